@@ -9,3 +9,4 @@ export {
   type SecondFields,
   usable,
 } from "./minutes";
+export * from "./strain";
