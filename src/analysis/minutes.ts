@@ -1,10 +1,8 @@
 // Aggregation of per-second strap records into one record per clock minute.
+import { KNOWN_HIST_VERSIONS } from "../strap/index";
 import { MIN, round } from "./math";
 
-/** Layout versions of history records whose heart rate and beat intervals can be trusted. */
-export const KNOWN_HIST_VERSIONS: readonly number[] = [5, 7, 9, 12, 24];
-
-/** The fields of a second record that the minute aggregation reads. */
+/** The fields of a second record that the minute aggregation reads (a strap `SecondRecord` has them all). */
 export interface SecondFields {
   t: number;
   v?: number;
