@@ -10,3 +10,4 @@ export {
   usable,
 } from "./minutes";
 export * from "./strain";
+export * from "./markers";
