@@ -11,3 +11,4 @@ export {
 } from "./minutes";
 export * from "./strain";
 export * from "./markers";
+export * from "./recovery";
