@@ -162,18 +162,29 @@ export interface Sample {
   x: number[];
 }
 
+/** How windows are cut: their length and the step between their starts, in samples at FS. */
+export interface Cutting {
+  window: number;
+  hop: number;
+}
+
 /** Active windows of one recording as model inputs: 100 per second, g and degrees per second. */
-export function recordingSamples(rec: Recording, subject: string, label: Label): Sample[] {
+export function recordingSamples(
+  rec: Recording,
+  subject: string,
+  label: Label,
+  cut: Cutting = { window: WINDOW, hop: HOP },
+): Sample[] {
   const out: Sample[] = [];
   for (const [from, to] of continuousSpans(rec)) {
     const n = Math.floor((to - from) / STEP_MS) + 1;
-    if (n < WINDOW) continue;
+    if (n < cut.window) continue;
     const [ax, ay, az] = resample(rec.a, from, n, 1 / G);
     const [gx, gy, gz] = resample(rec.g, from, n, DEG);
-    for (let s = 0; s + WINDOW <= n; s += HOP) {
-      const cut = (v: Float32Array) => v.subarray(s, s + WINDOW);
+    for (let s = 0; s + cut.window <= n; s += cut.hop) {
+      const part = (v: Float32Array) => v.subarray(s, s + cut.window);
       const f = imuFeatures(
-        { ax: cut(ax), ay: cut(ay), az: cut(az), gx: cut(gx), gy: cut(gy), gz: cut(gz) },
+        { ax: part(ax), ay: part(ay), az: part(az), gx: part(gx), gy: part(gy), gz: part(gz) },
         FS,
       );
       if (isActiveWindow(f)) out.push({ subject, label, x: liveVector(f) });
@@ -183,7 +194,11 @@ export function recordingSamples(rec: Recording, subject: string, label: Label):
 }
 
 /** Reads every subject file of the set, in file-name order. */
-export function loadSamples(dataDir: string, progress: (line: string) => void = () => {}): Sample[] {
+export function loadSamples(
+  dataDir: string,
+  progress: (line: string) => void = () => {},
+  cut: Cutting = { window: WINDOW, hop: HOP },
+): Sample[] {
   const dir = existsSync(join(dataDir, SET_DIR)) ? join(dataDir, SET_DIR) : dataDir;
   if (!existsSync(dir)) throw new Error(`activity data not found at ${dir}`);
   const files = readdirSync(dir)
@@ -202,7 +217,7 @@ export function loadSamples(dataDir: string, progress: (line: string) => void = 
     const recs = parseSubject(text, file);
     let count = 0;
     for (const code of [...recs.keys()].sort()) {
-      const got = recordingSamples(recs.get(code)!, subject, labelOf(code));
+      const got = recordingSamples(recs.get(code)!, subject, labelOf(code), cut);
       for (const s of got) samples.push(s);
       count += got.length;
     }
