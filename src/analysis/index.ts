@@ -12,3 +12,38 @@ export {
 export * from "./strain";
 export * from "./markers";
 export * from "./recovery";
+export { cleanRR, respFromRR, rmssd } from "./rr";
+export {
+  findSleepBouts,
+  type Run,
+  runs,
+  SLEEP_PERIOD,
+  type SleepPeriod,
+  type SleepPeriodParams,
+  SMOOTH_W,
+  stillMask,
+  type Timeline,
+  timeline,
+} from "./sleep";
+export {
+  CLASSES,
+  checkSleepWeights,
+  FEATURES,
+  predictStages,
+  SLEEP_WEIGHTS,
+  type SleepWeights,
+  type Stage,
+  sleepFeatures,
+  softmaxProbs,
+  stageSleep,
+  viterbi,
+} from "./sleepmodel";
+export {
+  circMinutes,
+  compressStages,
+  type SleepContext,
+  type SleepRecord,
+  type StageSegment,
+  sleepMetrics,
+} from "./sleepmetrics";
+export * from "./summary";

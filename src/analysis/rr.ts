@@ -1,0 +1,107 @@
+// Beat intervals: clean runs of plausible consecutive beats, RMSSD, and breathing rate from the
+// rhythm breathing imposes on the intervals.
+import { sd } from "./math";
+
+const RR_MIN = 300;
+const RR_MAX = 2000;
+const MAX_STEP = 0.2;
+
+/** Splits a beat-interval list (ms, 0 or missing = break) into runs of plausible consecutive beats. */
+export function cleanRR(list: readonly (number | null | undefined)[]): number[][] {
+  const out: number[][] = [];
+  let run: number[] = [];
+  for (const x of list) {
+    if (x === null || x === undefined || !(x >= RR_MIN && x <= RR_MAX)) {
+      if (run.length > 0) out.push(run);
+      run = [];
+      continue;
+    }
+    if (run.length > 0) {
+      const last = run[run.length - 1];
+      if (Math.abs(x - last) > MAX_STEP * last) {
+        out.push(run);
+        run = [];
+      }
+    }
+    run.push(x);
+  }
+  if (run.length > 0) out.push(run);
+  return out;
+}
+
+/** RMSSD in ms over the clean runs of a beat list; null with fewer than 30 successive differences. */
+export function rmssd(list: readonly (number | null | undefined)[]): number | null {
+  let sum = 0;
+  let count = 0;
+  for (const run of cleanRR(list)) {
+    for (let i = 1; i < run.length; i++) {
+      const d = run[i] - run[i - 1];
+      sum += d * d;
+      count++;
+    }
+  }
+  return count >= 30 ? Math.sqrt(sum / count) : null;
+}
+
+/** Moving average of width `w`, centred where the whole window fits, trailing near the ends. */
+function movingAverage(x: readonly number[], w: number): number[] {
+  const n = x.length;
+  const trailing = new Array<number>(n);
+  let sum = 0;
+  for (let k = 0; k < n; k++) {
+    sum += x[k];
+    if (k >= w) sum -= x[k - w];
+    trailing[k] = sum / Math.min(k + 1, w);
+  }
+  const half = w / 2;
+  const shift = Math.floor(w / 2);
+  const out = new Array<number>(n);
+  for (let k = 0; k < n; k++) out[k] = k >= half && k + half < n ? trailing[k + shift] : trailing[k];
+  return out;
+}
+
+const RESAMPLE_HZ = 4;
+const MIN_BEATS = 120;
+const MIN_SECONDS = 120;
+
+/** Breathing rate (breaths per minute) of one clean run, or null when the run is short or unclear. */
+export function respFromRR(run: readonly number[]): number | null {
+  const m = run.length;
+  if (m < MIN_BEATS) return null;
+  const times = new Array<number>(m);
+  times[0] = 0;
+  for (let k = 1; k < m; k++) times[k] = times[k - 1] + run[k] / 1000;
+  const T = times[m - 1];
+  if (T < MIN_SECONDS) return null;
+
+  // Tachogram resampled at 4 Hz by linear interpolation between beats.
+  const N = Math.floor(RESAMPLE_HZ * T);
+  const x = new Array<number>(N);
+  let j = 0;
+  for (let k = 0; k < N; k++) {
+    const ts = k / RESAMPLE_HZ;
+    while (j < m - 2 && times[j + 1] < ts) j++;
+    const dt = times[j + 1] - times[j] || 1;
+    const f = Math.min(1, Math.max(0, (ts - times[j]) / dt));
+    x[k] = run[j] + (run[j + 1] - run[j]) * f;
+  }
+
+  const trend = movingAverage(x, 48);
+  const detrended = x.map((v, k) => v - trend[k]);
+  const breath = movingAverage(detrended, 4);
+
+  const s = sd(breath);
+  if (!(s > 0)) return null;
+
+  let peaks = 0;
+  let lastPeak = Number.NEGATIVE_INFINITY;
+  for (let k = 1; k <= N - 2; k++) {
+    const v = breath[k];
+    if (v > breath[k - 1] && v >= breath[k + 1] && v > 0.3 * s && k - lastPeak >= 1.7 * RESAMPLE_HZ) {
+      peaks++;
+      lastPeak = k;
+    }
+  }
+  const rate = peaks / (T / 60);
+  return rate >= 6 && rate <= 30 ? rate : null;
+}

@@ -1,0 +1,149 @@
+// Sleep period detection: still, low-heart-rate cores of the night, widened by looser stretches that
+// touch them.
+import { clamp, MIN, quantile } from "./math";
+import type { MinuteRecord } from "./minutes";
+import { DEFAULT_SETTINGS, type Settings } from "./settings";
+
+/** One slot per minute of a half-open span: the minute record, or null when there is none. */
+export type Timeline = (MinuteRecord | null)[];
+
+export interface SleepPeriod {
+  start: number;
+  /** Exclusive. */
+  end: number;
+}
+
+/** A half-open slot range [a, b). */
+export type Run = [number, number];
+
+export const SLEEP_PERIOD = Object.freeze({
+  core: Object.freeze({ mult: 2.5, gap: 15 }),
+  ext: Object.freeze({ mult: 9, gap: 30, hrAbove: 10 }),
+});
+
+export type SleepPeriodParams = {
+  core: { mult: number; gap: number };
+  ext: { mult: number; gap: number; hrAbove: number };
+};
+
+/** Weights of the minutes at offsets −3 … +3 in the smoothed motion. */
+export const SMOOTH_W: readonly number[] = Object.freeze([0.15, 0.15, 0.2, 0.4, 0.2, 0.1, 0.1]);
+
+/** Shortest run kept, in minutes. */
+const MIN_RUN = 20;
+/** Fewest usable minutes in a span for any sleep to be found. */
+const MIN_USABLE = 60;
+
+/** The minute records of [t0, t1) on a dense per-minute grid. */
+export function timeline(minutes: readonly MinuteRecord[], t0: number, t1: number): Timeline {
+  const n = Math.max(0, Math.floor((t1 - t0) / MIN));
+  const slots: Timeline = new Array(n).fill(null);
+  for (const m of minutes) {
+    const i = (m.t - t0) / MIN;
+    if (Number.isInteger(i) && i >= 0 && i < n) slots[i] = m;
+  }
+  return slots;
+}
+
+function isUsable(m: MinuteRecord | null): m is MinuteRecord & { motion: number } {
+  return m !== null && m.worn > 0.5 && m.motion !== null;
+}
+
+/** Per slot: worn, with smoothed motion below `threshold` and a heart rate of 0 or at most `hrCap`. */
+export function stillMask(tl: Timeline, threshold: number, hrCap = Number.POSITIVE_INFINITY): boolean[] {
+  const n = tl.length;
+  const mask = new Array<boolean>(n).fill(false);
+  for (let i = 0; i < n; i++) {
+    const m = tl[i];
+    if (!isUsable(m)) continue;
+    let sum = 0;
+    let weight = 0;
+    for (let k = -3; k <= 3; k++) {
+      const j = i + k;
+      if (j < 0 || j >= n) continue;
+      const o = tl[j];
+      if (o === null || o.motion === null) continue;
+      sum += SMOOTH_W[k + 3] * o.motion;
+      weight += SMOOTH_W[k + 3];
+    }
+    mask[i] = sum / weight < threshold && (m.hr === 0 || m.hr <= hrCap);
+  }
+  return mask;
+}
+
+/** Runs of true slots, bridging up to `gap` false slots, kept when at least `minLen` slots long. */
+export function runs(mask: readonly boolean[], gap: number, minLen = MIN_RUN): Run[] {
+  const out: Run[] = [];
+  let first = -1;
+  let last = -1;
+  for (let i = 0; i <= mask.length; i++) {
+    if (i < mask.length && mask[i]) {
+      if (first < 0) first = i;
+      last = i;
+    } else if (first >= 0 && (i === mask.length || i - last > gap)) {
+      if (last + 1 - first >= minLen) out.push([first, last + 1]);
+      first = -1;
+    }
+  }
+  return out;
+}
+
+/** A cleared motion sensitivity counts as the default rather than as 0 (which would find no sleep). */
+function motionSensOf(settings: Pick<Settings, "motionSens">): number {
+  const s = settings.motionSens;
+  return s === null || s === undefined || Number.isNaN(s) ? (DEFAULT_SETTINGS.motionSens as number) : s;
+}
+
+/** The sleep periods within [t0, t1), in time order. */
+export function findSleepBouts(
+  minutes: readonly MinuteRecord[],
+  t0: number,
+  t1: number,
+  settings: Pick<Settings, "motionSens"> = DEFAULT_SETTINGS,
+  params: SleepPeriodParams = SLEEP_PERIOD,
+): SleepPeriod[] {
+  const tl = timeline(minutes, t0, t1);
+  const usable = tl.filter(isUsable);
+  if (usable.length < MIN_USABLE) return [];
+
+  const sens = motionSensOf(settings);
+  const p15 = quantile(
+    usable.map((m) => m.motion),
+    0.15,
+  );
+  const coreThreshold = clamp(params.core.mult * p15, 0.15, 4) * sens;
+  const coreCap =
+    quantile(
+      usable.map((m) => m.hr).filter((hr) => hr > 0),
+      0.6,
+    ) + 5;
+  const cores = runs(stillMask(tl, coreThreshold, coreCap), params.core.gap);
+  if (cores.length === 0) return [];
+
+  const coreHr: number[] = [];
+  for (const [a, b] of cores) {
+    for (let i = a; i < b; i++) {
+      const m = tl[i];
+      if (m !== null && m.hr > 0) coreHr.push(m.hr);
+    }
+  }
+  const looseCap = coreHr.length > 0 ? quantile(coreHr, 0.9) + params.ext.hrAbove : Number.POSITIVE_INFINITY;
+  const looseThreshold = clamp(params.ext.mult * p15, 0.15, 8) * sens;
+  const loose = runs(stillMask(tl, looseThreshold, looseCap), params.ext.gap);
+
+  const periods: SleepPeriod[] = [];
+  for (const [a, b] of loose) {
+    let lo = a;
+    let hi = b;
+    let touches = false;
+    for (const [c, d] of cores) {
+      if (c < b && a < d) {
+        touches = true;
+        lo = Math.min(lo, c);
+        hi = Math.max(hi, d);
+      }
+    }
+    if (touches) periods.push({ start: t0 + MIN * lo, end: t0 + MIN * hi });
+  }
+  return periods;
+}

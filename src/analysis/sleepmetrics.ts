@@ -1,0 +1,212 @@
+// The night's sleep record: durations, need and debt, the sleep score and the night's physiology.
+import { clamp, MIN, mean, median, round } from "./math";
+import type { MinuteRecord } from "./minutes";
+import { cleanRR, respFromRR, rmssd } from "./rr";
+import { DEFAULT_SETTINGS, type Settings } from "./settings";
+import { type SleepPeriod, timeline } from "./sleep";
+import type { Stage } from "./sleepmodel";
+
+export interface StageSegment {
+  s: Stage;
+  b: number;
+  e: number;
+}
+
+export interface SleepRecord {
+  start: number;
+  end: number;
+  inBed: number;
+  asleep: number;
+  stages: Record<Stage, number>;
+  disturbances: number;
+  need: number;
+  performance: number;
+  efficiency: number;
+  consistency: number;
+  restorative: number;
+  score: number;
+  debt: number;
+  hrv: number | null;
+  rhr: number | null;
+  resp: number | null;
+  tempRaw: number | null;
+  spo2: number | null;
+  hypno: StageSegment[];
+  tempDevRaw?: number;
+  tempDevZ?: number;
+  tempC?: number;
+}
+
+export interface SleepContext {
+  settings?: Pick<Settings, "sleepNeedH">;
+  /** The previous day's strain. */
+  prevStrain?: number;
+  /** The previous night's debt, minutes. */
+  prevDebt?: number;
+  /** Sleep records of earlier days, in date order. */
+  priorSleeps?: readonly Pick<SleepRecord, "start" | "end">[];
+}
+
+/** Local clock time in minutes counted from noon: noon 0, midnight 720. */
+export function circMinutes(t: number): number {
+  const d = new Date(t * 1000);
+  return ((d.getHours() + 12) % 24) * 60 + d.getMinutes();
+}
+
+/** Runs of equal stages as segments, the first starting at `t0`. */
+export function compressStages(t0: number, stages: readonly Stage[]): StageSegment[] {
+  const out: StageSegment[] = [];
+  for (let i = 0; i < stages.length; i++) {
+    const last = out[out.length - 1];
+    if (last && last.s === stages[i]) last.e = t0 + MIN * (i + 1);
+    else out.push({ s: stages[i], b: t0 + MIN * i, e: t0 + MIN * (i + 1) });
+  }
+  return out;
+}
+
+/** Entries in consecutive groups of five by position; a last short group is dropped. */
+function groupsOfFive<T>(list: readonly T[]): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i + 5 <= list.length; i += 5) out.push(list.slice(i, i + 5));
+  return out;
+}
+
+/** Beat list of a window, with a break before an entry that is not the next minute. */
+function windowBeats(entries: readonly MinuteRecord[]): number[] {
+  const beats: number[] = [];
+  for (let i = 0; i < entries.length; i++) {
+    if (i > 0 && entries[i].t - entries[i - 1].t > MIN) beats.push(0);
+    for (const b of entries[i].rr) beats.push(b);
+  }
+  return beats;
+}
+
+function windowRmssds(entries: readonly MinuteRecord[]): number[] {
+  const out: number[] = [];
+  for (const w of groupsOfFive(entries)) {
+    const v = rmssd(windowBeats(w));
+    if (v !== null && v !== 0) out.push(v);
+  }
+  return out;
+}
+
+function nightHrv(sleep: readonly MinuteRecord[], deep: readonly MinuteRecord[]): number | null {
+  let kept = windowRmssds(deep);
+  if (kept.length < 2) kept = windowRmssds(sleep.slice(Math.floor(sleep.length / 3)));
+  return kept.length > 0 ? round(median(kept)) : null;
+}
+
+function nightRhr(sleep: readonly MinuteRecord[], deep: readonly MinuteRecord[]): number | null {
+  const deepHr = deep.map((m) => m.hr).filter((hr) => hr > 0);
+  if (deepHr.length >= 10) return round(mean(deepHr));
+  const hr = sleep.map((m) => m.hr).filter((v) => v > 0);
+  if (hr.length < 10) return null;
+  let sum = 0;
+  for (let i = 0; i < 10; i++) sum += hr[i];
+  let lowest = sum;
+  for (let i = 10; i < hr.length; i++) {
+    sum += hr[i] - hr[i - 10];
+    if (sum < lowest) lowest = sum;
+  }
+  return round(lowest / 10);
+}
+
+function nightResp(nonRem: readonly MinuteRecord[]): number | null {
+  const rates: number[] = [];
+  for (const w of groupsOfFive(nonRem)) {
+    for (const run of cleanRR(windowBeats(w))) {
+      const r = respFromRR(run);
+      if (r !== null) rates.push(r);
+    }
+  }
+  return rates.length >= 2 ? round(median(rates), 1) : null;
+}
+
+function nightTemp(sleep: readonly MinuteRecord[]): number | null {
+  const tr = sleep.map((m) => m.tr).filter((v): v is number => v !== null && v > 0);
+  return tr.length >= 30 ? median(tr) : null;
+}
+
+function nightSpo2(sleep: readonly MinuteRecord[]): number | null {
+  const groupMedians: number[] = [];
+  for (const g of groupsOfFive(sleep)) {
+    const ratios: number[] = [];
+    for (const m of g) if (m.srCv && m.siCv) ratios.push(m.srCv / m.siCv);
+    if (ratios.length >= 3) groupMedians.push(median(ratios));
+  }
+  if (groupMedians.length < 6) return null;
+  return round(clamp(110 - 25 * median(groupMedians), 80, 100));
+}
+
+function consistencyOf(period: SleepPeriod, prior: readonly Pick<SleepRecord, "start" | "end">[]): number {
+  const last = prior.slice(-4);
+  if (last.length < 2) return 0.75;
+  const s = circMinutes(period.start);
+  const e = circMinutes(period.end);
+  const dev = last.map((p) => (Math.abs(circMinutes(p.start) - s) + Math.abs(circMinutes(p.end) - e)) / 2);
+  return clamp(1 - mean(dev) / 120, 0, 1);
+}
+
+/** The sleep record of a staged period. */
+export function sleepMetrics(
+  period: SleepPeriod,
+  stages: readonly Stage[],
+  minutes: readonly MinuteRecord[],
+  ctx: SleepContext = {},
+): SleepRecord {
+  const count: Record<Stage, number> = { awake: 0, light: 0, deep: 0, rem: 0 };
+  let disturbances = 0;
+  for (let i = 0; i < stages.length; i++) {
+    count[stages[i]]++;
+    if (i > 0 && stages[i] === "awake" && stages[i - 1] !== "awake") disturbances++;
+  }
+  const asleep = count.light + count.deep + count.rem;
+  const inBed = stages.length;
+
+  const needH = ctx.settings?.sleepNeedH ?? (DEFAULT_SETTINGS.sleepNeedH as number);
+  const strain = ctx.prevStrain ?? 8;
+  const prevDebt = ctx.prevDebt ?? 0;
+  const need = needH * 60 + 45 * clamp(strain / 21, 0, 1) ** 2 + Math.min(90, 0.5 * prevDebt);
+  const performance = clamp(asleep / need, 0, 1);
+  const efficiency = inBed > 0 ? asleep / inBed : 0;
+  const consistency = consistencyOf(period, ctx.priorSleeps ?? []);
+  const restorative = asleep > 0 ? (count.deep + count.rem) / asleep : 0;
+  const score = round(
+    100 *
+      (0.55 * performance + 0.15 * efficiency + 0.15 * consistency + 0.15 * clamp(restorative / 0.45, 0, 1)),
+  );
+
+  const tl = timeline(minutes, period.start, period.end);
+  const sleep: MinuteRecord[] = [];
+  const deep: MinuteRecord[] = [];
+  const nonRem: MinuteRecord[] = [];
+  for (let i = 0; i < tl.length && i < stages.length; i++) {
+    const m = tl[i];
+    if (m === null || stages[i] === "awake") continue;
+    sleep.push(m);
+    if (stages[i] === "deep") deep.push(m);
+    if (stages[i] !== "rem") nonRem.push(m);
+  }
+
+  return {
+    start: period.start,
+    end: period.end,
+    inBed,
+    asleep,
+    stages: count,
+    disturbances,
+    need: round(need),
+    performance,
+    efficiency,
+    consistency,
+    restorative,
+    score,
+    debt: Math.max(0, round(need - asleep)),
+    hrv: nightHrv(sleep, deep),
+    rhr: nightRhr(sleep, deep),
+    resp: nightResp(nonRem),
+    tempRaw: nightTemp(sleep),
+    spo2: nightSpo2(sleep),
+    hypno: compressStages(period.start, stages),
+  };
+}
