@@ -1,16 +1,15 @@
 // imuFeatures on a live-card window and classify with many user examples, each against a plain baseline.
 import {
+  activityWeights,
   autocorr,
   classify,
   imuFeatures,
   type LabelledExample,
   LIVE_KEYS,
-  type LiveModel,
   type MotionWindow,
   SPORTS,
   setLiveModel,
 } from "./index";
-import weights from "./activity-weights.json";
 
 type Report = (name: string, value: number, unit: string, note?: string) => void;
 
@@ -116,7 +115,7 @@ export default async function (report: Report) {
   report("imuFeatures, plain arrays and autocorr per lag (baseline)", plain, "µs/window");
   report("imuFeatures speed-up over the baseline", plain / fast, "×");
 
-  setLiveModel(weights as LiveModel);
+  setLiveModel(activityWeights);
   const feat = imuFeatures(w);
   let seed = 11;
   const rnd = () => {

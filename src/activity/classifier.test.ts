@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, test } from "vitest";
-import weights from "./activity-weights.json";
 import {
+  activityWeights,
   classify,
+  communityExamples,
   type FeatureVector,
   HIST_KEYS,
   historyRules,
@@ -323,7 +324,7 @@ describe("installing models and community sets", () => {
   });
 
   it("installs the delivered weights, whose columns are the live keys", () => {
-    const m = weights as LiveModel;
+    const m = activityWeights;
     expect(m.keys).toEqual([...LIVE_KEYS]);
     expect(m.classes.every((c) => (SPORTS as readonly string[]).includes(c))).toBe(true);
     setLiveModel(m);
@@ -333,11 +334,18 @@ describe("installing models and community sets", () => {
     expect(g.scores.tennis).toBe(classify(running, "live", [], null).scores.tennis);
   });
 
+  it("installs the delivered community set, which is empty", () => {
+    expect(communityExamples).toEqual({ history: [], live: [] });
+    setCommunityExamples(communityExamples);
+    expect(classify(WORKED, "history").scores).toEqual(classify(WORKED, "history", [], null).scores);
+  });
+
   it("treats a missing community set as empty and rejects a malformed one", () => {
     setCommunityExamples({ history: examplesOfTennis(25) });
     setCommunityExamples(undefined);
     expect(classify(WORKED, "history").scores).toEqual(classify(WORKED, "history", [], null).scores);
     expect(() => setCommunityExamples({ live: "none" } as never)).toThrow(/live must be a list/);
+    expect(() => setCommunityExamples({ history: [{ label: "tennis" }] } as never)).toThrow(/history item 0/);
   });
 });
 

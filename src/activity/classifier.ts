@@ -245,6 +245,11 @@ export function setCommunityExamples(c?: CommunityExamples | null): void {
   const list = (x: unknown, name: string): CommunityExample[] => {
     if (x == null) return [];
     if (!Array.isArray(x)) throw new Error(`community examples: ${name} must be a list`);
+    x.forEach((item, i) => {
+      if (typeof item?.label !== "string" || typeof item?.feat !== "object" || item.feat === null) {
+        throw new Error(`community examples: ${name} item ${i} needs a label and a feat record`);
+      }
+    });
     return x;
   };
   community = { history: list(c?.history, "history"), live: list(c?.live, "live") };

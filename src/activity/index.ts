@@ -1,3 +1,7 @@
+import type { CommunityExamples, LiveModel } from "./classifier";
+import weightsFile from "./activity-weights.json";
+import communityFile from "./community-examples.json";
+
 export {
   aggregateLive,
   autocorr,
@@ -44,3 +48,7 @@ export {
   sportName,
   sportOf,
 } from "./sports";
+
+/** The data files delivered with the app: the trained live model and the community example set. */
+export const activityWeights: LiveModel = weightsFile;
+export const communityExamples: CommunityExamples = communityFile;
