@@ -87,16 +87,17 @@ export function loadOf(
   settings: BodySettings & Pick<Settings, "maxHr">,
 ): LoadRecord {
   const maxHr = maxHrOf(settings);
-  const rest = bmr(settings) / 1440;
   const zones = [0, 0, 0, 0, 0, 0];
   let trimp = 0;
   let kcal = 0;
+  // Basal minutes are counted and charged at once, so that a whole day of them sums exactly.
+  let restMinutes = 0;
   let hrSum = 0;
   let hrCount = 0;
   let hrMax = 0;
   for (const m of minutes) {
     if (!m || !(m.hr > 0) || !(m.worn > 0.5)) {
-      kcal += rest;
+      restMinutes++;
       continue;
     }
     const x = hrr(m.hr, rhr, maxHr);
@@ -108,6 +109,7 @@ export function loadOf(
     const top = m.hrMax && m.hrMax > 0 ? m.hrMax : m.hr;
     if (top > hrMax) hrMax = top;
   }
+  kcal += (bmr(settings) * restMinutes) / 1440;
   return {
     trimp,
     strain: strainFromTrimp(trimp),

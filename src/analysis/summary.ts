@@ -1,0 +1,297 @@
+// The day summary: sleep, naps, recovery, the day's load, detected workouts and markers of one calendar
+// day, from the minutes around it and the summaries of the days before it. Never fails on missing data.
+import {
+  bmr,
+  dayStart,
+  type DetectedWorkout,
+  findSleepBouts,
+  findWorkouts,
+  type HealthRecord,
+  healthCheck,
+  hrRecovery,
+  type LoadRecord,
+  loadOf,
+  type MinuteRecord,
+  mean,
+  median,
+  type RecoveryRecord,
+  recoveryScore,
+  round,
+  type Settings,
+  type SleepContext,
+  type SleepRecord,
+  type Span,
+  type StandUpRecord,
+  type StressRecord,
+  sd,
+  sleepMetrics,
+  stageSleep,
+  standUpTest,
+  stressOf,
+  type TrainingLoadRecord,
+  trainingLoad,
+  type Vo2Record,
+  vo2max,
+} from "./index";
+
+/** Version of the analysis; cached summaries of another version are recomputed. */
+export const ANALYSIS_VERSION = 6;
+
+const HOUR = 3600;
+const DAY = 86400;
+/** Shortest main sleep and longest nap. */
+const MAIN_SLEEP_MIN = 3 * HOUR;
+
+/** A sleep record as an earlier summary may hold it; fields may be missing or null. */
+export type NightRecord = Partial<SleepRecord>;
+
+export interface DayStrain {
+  strain: number;
+  trimp: number;
+  kcal: number;
+  zones: number[];
+  hrAvg: number | null;
+  hrMax: number | null;
+}
+
+export interface DayWorkout extends Span, LoadRecord {
+  mins: MinuteRecord[];
+  /** Heart-rate recovery after the workout, bpm. */
+  hrr: number | null;
+}
+
+export interface DayMarkers {
+  stress: StressRecord | null;
+  health: HealthRecord | null;
+  standup: (StandUpRecord & { usual: number | null }) | null;
+  hrr: number | null;
+  hrrUsual: number | null;
+  load: TrainingLoadRecord | null;
+  vo2: Vo2Record | null;
+}
+
+export interface DaySummary {
+  key: string;
+  v: number;
+  rhrUsed: number;
+  sleep: SleepRecord | null;
+  naps: Span[];
+  recovery: RecoveryRecord | null;
+  strain: DayStrain;
+  /** Minutes of the day worn for more than half of their seconds. */
+  worn: number;
+  workouts: DayWorkout[];
+  markers: DayMarkers;
+}
+
+/** An earlier day summary as the cache keeps it (with `workoutIds` instead of `workouts`). */
+export interface HistoryDay {
+  sleep?: NightRecord | null;
+  strain?: { strain?: number | null } | null;
+  markers?: {
+    stress?: { stillHr?: number | null } | null;
+    standup?: { rise?: number | null } | null;
+    hrr?: number | null;
+  } | null;
+}
+
+/** A finite number (null, undefined and NaN are missing). */
+function isNum(x: unknown): x is number {
+  return typeof x === "number" && Number.isFinite(x);
+}
+
+/** A finite number other than 0. */
+function present(x: unknown): x is number {
+  return isNum(x) && x !== 0;
+}
+
+function inAnySpan(t: number, spans: readonly Span[]): boolean {
+  for (const s of spans) if (s.start <= t && t < s.end) return true;
+  return false;
+}
+
+/** The last 14 present values of a field over the history. */
+function recent(history: readonly HistoryDay[], field: (h: HistoryDay) => unknown): number[] {
+  const values: number[] = [];
+  for (const h of history) {
+    const x = field(h);
+    if (isNum(x)) values.push(x);
+  }
+  return values.slice(-14);
+}
+
+/** Rounded median of at least three usual values, else null. */
+function usualOf(values: number[]): number | null {
+  return values.length >= 3 ? round(median(values)) : null;
+}
+
+/** The longest period centred between 16:00 the day before and 14:00, ending by 16:00. */
+function mainCandidate(periods: readonly Span[], d0: number): Span | null {
+  let best: Span | null = null;
+  for (const p of periods) {
+    const mid = (p.start + p.end) / 2;
+    if (mid < d0 - 8 * HOUR || mid >= d0 + 14 * HOUR || p.end > d0 + 16 * HOUR) continue;
+    if (!best || p.end - p.start > best.end - best.start) best = p;
+  }
+  return best;
+}
+
+/** Skin-temperature comparison with earlier nights and the calibrated temperature, when computable. */
+function withTemperature(
+  sleep: SleepRecord,
+  history: readonly HistoryDay[],
+  settings: Pick<Settings, "tempA" | "tempB">,
+): SleepRecord {
+  const raw = sleep.tempRaw;
+  if (!present(raw)) return sleep;
+  const out: SleepRecord = { ...sleep };
+  const prior: number[] = [];
+  for (const h of history) if (present(h.sleep?.tempRaw)) prior.push(h.sleep.tempRaw);
+  const last = prior.slice(-14);
+  if (last.length >= 3) {
+    const spread = sd(last);
+    out.tempDevRaw = raw - mean(last);
+    out.tempDevZ = out.tempDevRaw / Math.max(Number.isNaN(spread) ? 0 : spread, 0.000001);
+  }
+  if (present(settings.tempA))
+    out.tempC = settings.tempA * raw + (isNum(settings.tempB) ? settings.tempB : 0);
+  return out;
+}
+
+/** Resting heart rate of the day: tonight's, else the mean of the last 7 earlier nights', else 60. */
+function baseRhrOf(sleep: SleepRecord | null, history: readonly HistoryDay[]): number {
+  if (sleep && present(sleep.rhr)) return sleep.rhr;
+  const rates: number[] = [];
+  for (const h of history) if (present(h.sleep?.rhr)) rates.push(h.sleep.rhr);
+  return rates.length > 0 ? mean(rates.slice(-7)) : 60;
+}
+
+/**
+ * Replaces every non-finite number by null and −0 by 0, so that the record survives a JSON round
+ * trip unchanged; fields holding undefined are left out.
+ */
+function storable<T>(x: T): T {
+  if (typeof x === "number") return (Number.isFinite(x) ? x + 0 : null) as T;
+  if (Array.isArray(x)) return x.map(storable) as T;
+  if (x && typeof x === "object") {
+    const out: Record<string, unknown> = {};
+    for (const [k, v] of Object.entries(x)) if (v !== undefined) out[k] = storable(v);
+    return out as T;
+  }
+  return x;
+}
+
+/** Everything the app shows for one day; `history` holds the earlier summaries, oldest first. */
+export function summarizeDay(
+  key: string,
+  minutes: readonly MinuteRecord[],
+  history: readonly (HistoryDay | null | undefined)[],
+  settings: Settings,
+): DaySummary {
+  const d0 = dayStart(key);
+  const past = history.filter((h): h is HistoryDay => !!h && typeof h === "object");
+  const prev: HistoryDay | undefined = history[history.length - 1] ?? undefined;
+
+  // Sleep periods of the 36 hours from noon the day before; the main sleep and the naps.
+  const periods = findSleepBouts(minutes, d0 - 12 * HOUR, d0 + 24 * HOUR, settings);
+  const candidate = mainCandidate(periods, d0);
+  let sleep: SleepRecord | null = null;
+  if (candidate && candidate.end - candidate.start >= MAIN_SLEEP_MIN) {
+    const stages = stageSleep(candidate, minutes);
+    const priorSleeps: Span[] = [];
+    for (const h of past) {
+      const p = h.sleep;
+      if (p && isNum(p.start) && isNum(p.end)) priorSleeps.push({ start: p.start, end: p.end });
+    }
+    const context: SleepContext = { settings, priorSleeps };
+    if (isNum(prev?.strain?.strain)) context.prevStrain = prev.strain.strain;
+    if (isNum(prev?.sleep?.debt)) context.prevDebt = prev.sleep.debt;
+    sleep = withTemperature(sleepMetrics(candidate, stages, minutes, context), past, settings);
+  }
+  const napFrom = sleep ? sleep.end : d0;
+  const naps: Span[] = [];
+  for (const p of periods) {
+    if (p === candidate) continue;
+    if (p.start >= napFrom && p.end <= d0 + 20 * HOUR && p.end - p.start <= MAIN_SLEEP_MIN) {
+      naps.push({ start: p.start, end: p.end });
+    }
+  }
+
+  const recovery = sleep ? recoveryScore(sleep, past) : null;
+  const baseRhr = baseRhrOf(sleep, past);
+
+  // The day's minutes, and those outside the day's sleep.
+  const spans: Span[] = candidate ? [candidate] : [];
+  for (const p of periods) if (p !== candidate && naps.some((n) => n.start === p.start)) spans.push(p);
+  const dayMins: MinuteRecord[] = [];
+  const awake: MinuteRecord[] = [];
+  let worn = 0;
+  for (const m of minutes) {
+    if (!(m.t >= d0 && m.t < d0 + DAY)) continue;
+    dayMins.push(m);
+    if (m.worn > 0.5) worn++;
+    if (!inAnySpan(m.t, spans)) awake.push(m);
+  }
+
+  const load = loadOf(awake, baseRhr, settings);
+  const slept = dayMins.length - awake.length;
+  const kcal = load.kcal + round(((slept * bmr(settings)) / 1440) * 0.95);
+
+  const detected: DetectedWorkout[] = findWorkouts(dayMins, spans, baseRhr, settings);
+  const workouts: DayWorkout[] = detected.map((w) => {
+    const wl = loadOf(w.mins, baseRhr, settings);
+    return {
+      start: w.start,
+      end: w.end,
+      trimp: wl.trimp,
+      strain: wl.strain,
+      kcal: wl.kcal,
+      zones: wl.zones,
+      hrAvg: wl.hrAvg,
+      hrMax: wl.hrMax,
+      mins: w.mins,
+      hrr: hrRecovery(w, minutes),
+    };
+  });
+
+  const calm = recent(past, (h) => h.markers?.stress?.stillHr);
+  const stress = stressOf(dayMins, {
+    sleeps: spans,
+    workouts: detected,
+    baseHr: calm.length >= 3 ? median(calm) : null,
+  });
+  const standUp = standUpTest(sleep, minutes);
+  const standup = standUp
+    ? { ...standUp, usual: usualOf(recent(past, (h) => h.markers?.standup?.rise)) }
+    : null;
+  let hrr: number | null = null;
+  for (const w of workouts) if (w.hrr !== null && (hrr === null || w.hrr > hrr)) hrr = w.hrr;
+
+  return storable({
+    key,
+    v: ANALYSIS_VERSION,
+    rhrUsed: round(baseRhr),
+    sleep,
+    naps,
+    recovery,
+    strain: {
+      strain: load.strain,
+      trimp: load.trimp,
+      kcal,
+      zones: load.zones,
+      hrAvg: load.hrAvg,
+      hrMax: load.hrMax,
+    },
+    worn,
+    workouts,
+    markers: {
+      stress,
+      health: healthCheck(sleep, past),
+      standup,
+      hrr,
+      hrrUsual: usualOf(recent(past, (h) => h.markers?.hrr)),
+      load: trainingLoad(load.strain, past),
+      vo2: vo2max(past, sleep, settings),
+    },
+  });
+}
