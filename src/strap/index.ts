@@ -35,3 +35,38 @@ export {
   toBytes,
   verifyFrame,
 } from "./protocol";
+export {
+  type BatteryDetail,
+  CLOCK_VARIANTS,
+  type ClockResult,
+  type HrDetail,
+  helloSerial,
+  NotResponding,
+  type ProgressReport,
+  parseDataRange,
+  parseStdHR,
+  progressOf,
+  Strap,
+  type StrapEvents,
+  type StrapInfo,
+  type StrapOptions,
+  SyncDiag,
+  type SyncResult,
+  withTimeout,
+} from "./ble";
+export {
+  type Central,
+  type CentralCharacteristic,
+  type CentralDevice,
+  type CentralEvent,
+  type CentralListener,
+  type CentralServer,
+  type CentralService,
+  defaultCentral,
+  installCentral,
+  type RequestDeviceOptions,
+} from "./central";
+export type { DataRange, WrittenDiag } from "./diag";
+export type { HistoryOptions, RawSink, RecordSink, SyncError } from "./history";
+export { type Clock, systemClock } from "./timing";
+export { NAMED, uuidOf } from "./uuids";

@@ -1,0 +1,428 @@
+import { afterEach, beforeEach, describe, expect, it, test, vi } from "vitest";
+import { consoleFrame, eventFrame, realtimeFrame, responseFrame } from "../../sim/index";
+import {
+  type CentralCharacteristic,
+  CMD,
+  hex,
+  NAME_PREFIX,
+  NotResponding,
+  parseStdHR,
+  Strap,
+  withTimeout,
+} from "./index";
+import { failure, NOW_S, of, rig, settle, useFakeTime } from "./test-rig";
+
+beforeEach(useFakeTime);
+afterEach(() => vi.useRealTimers());
+
+describe("connection setup", () => {
+  it("subscribes the channels, pairs with GET_BATTERY and reports connected to its handlers", async () => {
+    const r = rig();
+    let seenConnected: boolean | undefined;
+    r.link.on("connection", (d) => {
+      if (d.connected) seenConnected = r.link.connected;
+    });
+    await settle(r.link.connect());
+    expect(seenConnected).toBe(true);
+    expect(of(r, "connection")).toEqual([{ connected: true, name: r.sim.name }]);
+    expect(r.link.canReadResponses).toBe(true);
+    expect(r.link.info).toEqual({ name: r.sim.name });
+    expect(r.logs).toEqual([`connecting to ${r.sim.name}…`, "linked; setting up strap service"]);
+    expect(r.sim.commands[0]).toEqual({ cmd: CMD.GET_BATTERY, seq: 0, payload: [0], mode: "response" });
+    expect(of(r, "battery")).toEqual([{ pct: 77, src: "std" }]);
+    expect(of(r, "tx")[0]).toEqual({ cmd: 26, hex: "aa 08 00 a8 23 00 1a 00 17 25 ee 23" });
+  });
+
+  it("shares one setup between callers", async () => {
+    const r = rig();
+    r.link.attach(r.sim.device);
+    const a = r.link.reconnect();
+    const b = r.link.reconnect();
+    expect(b).toBe(a);
+    expect(r.link.connected).toBe(false);
+    await settle(Promise.all([a, b]));
+    expect(r.sim.connections).toBe(1);
+    expect(of(r, "connection")).toHaveLength(1);
+  });
+
+  it("goes on without command replies when that channel refuses to subscribe", async () => {
+    const r = rig({ faults: { refuse: ["cmdResp"] } });
+    await settle(r.link.connect());
+    expect(r.link.connected).toBe(true);
+    expect(r.link.canReadResponses).toBe(false);
+    expect(r.logs).toContain("continuing without command replies (clock set blind, no data range)");
+    expect(r.logs.some((l) => l.startsWith("notify cmdResp failed: "))).toBe(true);
+  });
+
+  it("fails without the data channel, disconnecting the half-made link", async () => {
+    const r = rig({ faults: { refuse: ["data"] } });
+    const err = await failure(r.link.connect());
+    expect(err.message).toBe("notifications on data refused");
+    expect(r.logs).toContain("notify data failed: notifications on data refused");
+    expect(r.logs).toContain("connection setup failed (1× in a row): notifications on data refused");
+    expect(r.sim.connected).toBe(false);
+    expect(r.link.ready).toBe(false);
+    expect(r.link.device).toBe(r.sim.device);
+  });
+
+  test.each(["data", "events", "cmdResp"] as const)(
+    "resets a %s subscription that is stuck once",
+    async (key) => {
+      const r = rig({ faults: { refuseOnce: [key] } });
+      await settle(r.link.connect());
+      expect(r.link.connected).toBe(true);
+      expect(r.logs).toContain(`notify ${key} stuck, resetting it`);
+      expect(r.link.canReadResponses).toBe(true);
+    },
+  );
+
+  it("keeps earlier info when the same strap is set up again, and starts afresh for another name", async () => {
+    const r = rig();
+    await settle(r.link.connect());
+    await settle(r.link.readDeviceInfo());
+    expect(r.link.info).toMatchObject({ name: r.sim.name, serial: r.sim.serial, model: "SIM-1" });
+    await settle(r.link.reset());
+    expect(r.link.info).toMatchObject({ serial: r.sim.serial });
+    r.sim.name = `${NAME_PREFIX} 999999`;
+    await settle(r.link.reset());
+    expect(r.link.info).toEqual({ name: `${NAME_PREFIX} 999999` });
+  });
+
+  it("tells a missing central and passes a cancelled picker on", async () => {
+    const none = new Strap({ central: null });
+    await expect(none.connect()).rejects.toThrow(
+      /Bluetooth.*not available.*Use Chrome or Edge on a Mac, PC or Android\.$/,
+    );
+    const r = rig({ name: "OTHER 1" });
+    r.sim.central.requestDevice = () =>
+      Promise.reject(new Error("User cancelled the requestDevice() chooser."));
+    await expect(r.link.connect()).rejects.toThrow(/cancel/i);
+  });
+});
+
+describe("stuck rule", () => {
+  test.each([
+    ["10 s after start", 10_000, [{ message: "strap not responding (connect)", afterReload: true }]],
+    ["100 s after start", 100_000, []],
+  ])("a missed connect deadline %s", async (_when, sinceStart, stuck) => {
+    const r = rig({ faults: { wedged: true } }, sinceStart);
+    const err = await failure(r.link.connect());
+    expect(err).toBeInstanceOf(NotResponding);
+    expect(err.message).toBe("strap not responding (connect)");
+    expect(of(r, "stuck")).toEqual(stuck);
+    expect(r.link.paused).toBe(stuck.length > 0);
+  });
+
+  it("judges the second failure in a row stuck, and only connect() clears the pause", async () => {
+    const r = rig({ faults: { wedged: true } }, 100_000);
+    await failure(r.link.connect());
+    await failure(r.link.reconnect());
+    expect(of(r, "stuck")).toEqual([{ message: "strap not responding (connect)", afterReload: false }]);
+    expect(r.logs).toContain("connection setup failed (2× in a row): strap not responding (connect)");
+    r.sim.wedge(false);
+    await settle(r.link.reconnect());
+    expect(r.link.paused).toBe(true);
+    await settle(r.link.connect());
+    expect(r.link.paused).toBe(false);
+    expect(r.link.failures).toBe(0);
+  });
+});
+
+describe("automatic retries", () => {
+  it("backs off 5000 then 7500 ms, then is paused and the next attempt does nothing", async () => {
+    const r = rig();
+    const attempts: number[] = [];
+    r.link.on("log", (l) => {
+      if (l.startsWith("connecting to")) attempts.push(Date.now());
+    });
+    r.link.autoReconnect = true;
+    await settle(r.link.connect());
+    attempts.length = 0;
+    const dropped = Date.now();
+    r.sim.wedge();
+    r.sim.drop();
+    await vi.advanceTimersByTimeAsync(80_000);
+    // Each attempt fails at its 15 s connect deadline.
+    expect(attempts.map((t) => t - dropped)).toEqual([5000, 5000 + 15000 + 7500]);
+    expect(of(r, "stuck")).toHaveLength(1);
+    expect(r.link.paused).toBe(true);
+    expect(r.link.retryDelay).toBe(11250);
+    expect(r.logs.filter((l) => l === "disconnected")).toHaveLength(1);
+  });
+
+  it("does not retry a link the user disconnected", async () => {
+    const r = rig();
+    r.link.autoReconnect = true;
+    await settle(r.link.connect());
+    r.link.disconnect();
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(r.sim.connections).toBe(1);
+    expect(of(r, "connection")).toEqual([{ connected: true, name: r.sim.name }, { connected: false }]);
+  });
+
+  it("retries at once on an advertisement and resets the back-off", async () => {
+    const r = rig({ advertisements: true });
+    r.link.autoReconnect = true;
+    await settle(r.link.connect());
+    r.link.retryDelay = 30_000;
+    r.sim.drop();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(r.link.watching).toBe(true);
+    r.sim.advertise();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(r.link.connected).toBe(true);
+    expect(r.link.retryDelay).toBe(0);
+    expect(r.sim.connections).toBe(2);
+  });
+
+  it("reset drops the link without scheduling a retry and sets it up again", async () => {
+    const r = rig();
+    r.link.autoReconnect = true;
+    await settle(r.link.connect());
+    const done = r.link.reset();
+    await vi.advanceTimersByTimeAsync(799);
+    expect(r.link.connected).toBe(false);
+    await settle(done);
+    expect(r.link.connected).toBe(true);
+    expect(r.link.autoReconnect).toBe(true);
+    expect(r.logs).toContain("resetting the Bluetooth link");
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(r.sim.connections).toBe(2);
+  });
+});
+
+describe("autoConnect", () => {
+  test.each([
+    ["a permitted strap by name", {}, (r: ReturnType<typeof rig>) => r.sim.name, "connected"],
+    ["the first permitted strap without a name", {}, () => "", "connected"],
+    ["no such strap", {}, () => "STRAP 000000", "unknown"],
+    ["no permitted strap but a scan", { permitted: false, scan: true }, () => "", "connected"],
+    [
+      "a strap that does not answer",
+      { faults: { wedged: true } },
+      (r: ReturnType<typeof rig>) => r.sim.name,
+      "waiting",
+    ],
+  ])("%s", async (_what, options, nameOf, outcome) => {
+    const r = rig(options);
+    expect(await settle(r.link.autoConnect(nameOf(r)))).toBe(outcome);
+    if (outcome !== "unknown") expect(r.link.autoReconnect).toBe(true);
+    if (outcome === "waiting") {
+      expect(r.logs).toContain("auto-connect: strap not responding (connect)");
+      expect(r.link.retryTimer).not.toBeNull();
+    }
+    if ("scan" in options) expect(r.logs).toContain("scanning for a strap…");
+  });
+
+  it("is unsupported when the central cannot list permitted devices", async () => {
+    const r = rig();
+    delete (r.sim.central as { getDevices?: unknown }).getDevices;
+    expect(await r.link.autoConnect("x")).toBe("unsupported");
+  });
+});
+
+describe("commands", () => {
+  it("writes once more without response after an ordinary failure of the write with response", async () => {
+    const r = rig({ faults: { failWriteWithResponse: true } });
+    await settle(r.link.connect());
+    expect(r.sim.commands[0]).toMatchObject({ cmd: CMD.GET_BATTERY, mode: "noResponse" });
+  });
+
+  it("uses the plain write when the central offers nothing else", async () => {
+    const r = rig({ writeModes: { withResponse: false, withoutResponse: false } });
+    await settle(r.link.connect());
+    await settle(r.link.send(CMD.TOGGLE_REALTIME_HR, [1]));
+    expect(r.sim.commands.map((c) => c.mode)).toEqual(["plain", "plain"]);
+  });
+
+  function stubChar(write: (frame: Uint8Array) => Promise<void>, withoutResponse?: () => Promise<void>) {
+    const ch = {
+      addEventListener() {},
+      removeEventListener() {},
+      startNotifications: async () => {},
+      stopNotifications: async () => {},
+      readValue: async () => new DataView(new ArrayBuffer(0)),
+      writeValue: write,
+      writeValueWithResponse: write,
+      writeValueWithoutResponse: withoutResponse,
+    };
+    return ch as unknown as CentralCharacteristic;
+  }
+
+  it("does not repeat a write that missed its deadline", async () => {
+    const link = new Strap({ central: null });
+    const without = vi.fn(async () => {});
+    link.cmdChar = stubChar(() => new Promise(() => {}), without);
+    const err = await failure(link.send(CMD.HELLO, [0]));
+    expect(err.message).toBe("strap not responding (command 35)");
+    expect(without).not.toHaveBeenCalled();
+  });
+
+  it("fails without a command channel and never blocks later commands", async () => {
+    const link = new Strap({ central: null });
+    await expect(link.send(CMD.HELLO, [0])).rejects.toThrow("not connected");
+    const writes: number[] = [];
+    link.cmdChar = stubChar(async (f) => {
+      writes.push(f[6]);
+    });
+    const refused = link.send(29);
+    const next = link.send(CMD.HELLO, [0]);
+    await expect(refused).rejects.toThrow("refusing to send non-whitelisted command 29");
+    await next;
+    expect(writes).toEqual([CMD.HELLO]);
+    expect(link.seq).toBe(1);
+  });
+
+  it("answers requests for one code in order, and a response nobody awaits only emits", async () => {
+    const r = rig({ faults: { ignore: [CMD.HELLO] } });
+    await settle(r.link.connect());
+    const first = r.link.request(CMD.HELLO, [0]);
+    const second = r.link.request(CMD.HELLO, [0]);
+    await vi.advanceTimersByTimeAsync(10);
+    const a = responseFrame(CMD.HELLO, 24, (f) => (f[7] = 1));
+    const b = responseFrame(CMD.HELLO, 24, (f) => (f[7] = 2));
+    r.link.dispatch(a);
+    r.link.dispatch(b);
+    expect(await first).toEqual(a);
+    expect(await second).toEqual(b);
+    const stray = responseFrame(CMD.GET_DATA_RANGE, 16);
+    r.link.dispatch(stray);
+    expect(of(r, "response").at(-1)).toEqual({ cmd: CMD.GET_DATA_RANGE, hex: hex(stray) });
+  });
+
+  it("counts a request's deadline from the call, so time in the queue uses it up", async () => {
+    const link = new Strap({ central: null });
+    let release!: () => void;
+    const writes: number[] = [];
+    link.cmdChar = stubChar(async (f) => {
+      writes.push(Date.now());
+      if (f[6] === CMD.TOGGLE_REALTIME_HR) await new Promise<void>((res) => (release = res));
+    });
+    const start = Date.now();
+    void link.send(CMD.TOGGLE_REALTIME_HR, [1]);
+    const asked = link.request(CMD.HELLO, [0]);
+    let outcome: unknown;
+    asked.catch((e) => (outcome = e));
+    await vi.advanceTimersByTimeAsync(3000);
+    release();
+    await vi.advanceTimersByTimeAsync(999);
+    expect(writes.map((t) => t - start)).toEqual([0, 3000]);
+    expect(outcome).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect((outcome as Error).message).toBe("no response to command 35");
+    expect(link.waiters.get(CMD.HELLO)).toEqual([]);
+  });
+
+  it("switches live data on and off", async () => {
+    const r = rig();
+    await settle(r.link.connect());
+    await settle(r.link.startLive());
+    await vi.advanceTimersByTimeAsync(3000);
+    await settle(r.link.stopLive());
+    expect(r.sim.commands.slice(1).map((c) => [c.cmd, c.payload[0]])).toEqual([
+      [CMD.TOGGLE_HR_BROADCAST, 1],
+      [CMD.TOGGLE_REALTIME_HR, 1],
+      [CMD.RAW_REALTIME, 1],
+      [CMD.RAW_REALTIME, 0],
+      [CMD.TOGGLE_REALTIME_HR, 0],
+    ]);
+    const hr = of(r, "hr");
+    expect(hr.filter((h) => h.src === "strap").length).toBeGreaterThanOrEqual(2);
+    expect(hr.find((h) => h.src === "std")).toEqual({ hr: 64, rr: [938], src: "std" });
+    const imu = of(r, "imu");
+    expect(imu.length).toBeGreaterThanOrEqual(2);
+    expect(imu[0].az.every((g) => g === 1)).toBe(true);
+    expect(of(r, "strapevent").map((e) => e.name)).toEqual(["realtime HR on", "realtime HR off"]);
+  });
+});
+
+describe("frame dispatch", () => {
+  test.each([
+    ["299 s ago", -299, true],
+    ["301 s ago", -301, false],
+    ["299 s ahead", 299, true],
+  ])("a battery event stamped %s is live: %s", async (_when, dt, live) => {
+    const r = rig();
+    const frame = eventFrame(3, NOW_S + dt, { pct: 55.5, mv: 3850, charging: true });
+    r.link.dispatch(frame);
+    const battery = { pct: 55.5, mv: 3850, charging: true, src: "event", hex: hex(frame) };
+    expect(of(r, "battery")).toEqual(live ? [battery] : []);
+    expect(of(r, "strapevent")).toEqual([
+      {
+        n: 3,
+        name: "battery",
+        t: NOW_S + dt,
+        battery: 55.5,
+        mv: 3850,
+        charging: true,
+        live,
+        hex: hex(frame),
+      },
+    ]);
+  });
+
+  test.each([
+    [0, []],
+    [70, [{ t: NOW_S, hr: 70, rr: [857], src: "strap" }]],
+  ])("a live heart-rate frame with heart rate %i", (hr, out) => {
+    const r = rig();
+    r.link.dispatch(realtimeFrame(NOW_S, hr, [857]));
+    expect(of(r, "hr")).toEqual(out);
+  });
+
+  it("joins console text across frames and keeps the unfinished line", () => {
+    const r = rig();
+    r.link.dispatch(consoleFrame("abc"));
+    r.link.dispatch(consoleFrame("def\nxy"));
+    expect(of(r, "console")).toEqual(["abcdef"]);
+    expect(r.link.consoleBuf).toBe("xy");
+    r.link.dispatch(consoleFrame("z\n  \n"));
+    expect(of(r, "console")).toEqual(["abcdef", "xyz"]);
+  });
+
+  it("reports frames of other types by their first 64 bytes and drops history without a download", () => {
+    const r = rig();
+    const odd = responseFrame(0, 100);
+    odd[4] = 77;
+    r.link.dispatch(odd);
+    expect(of(r, "frame")).toEqual([{ type: 77, hex: hex(odd.subarray(0, 64)) }]);
+  });
+
+  it("delivers each notification once whether the central repeats or renews characteristic objects", async () => {
+    for (const sameObjects of [true, false]) {
+      const r = rig({ sameObjects });
+      await settle(r.link.connect());
+      await settle(r.link.reset());
+      await settle(r.link.reset());
+      r.sim.sendEvent(9);
+      r.sim.sendBatteryEvent(40);
+      await vi.advanceTimersByTimeAsync(10);
+      expect(of(r, "strapevent").map((e) => e.name)).toEqual(["wrist on", "battery"]);
+      expect(of(r, "battery").filter((b) => b.src === "event")).toHaveLength(1);
+      expect(r.link.listening.size).toBe(sameObjects ? 5 : 15);
+    }
+  });
+});
+
+describe("parseStdHR", () => {
+  test.each([
+    ["8-bit with one interval", [0x10, 72, 0x00, 0x04], { hr: 72, rr: [1000] }],
+    ["16-bit, energy field skipped", [0x19, 0x2c, 0x01, 0xff, 0xff, 0x00, 0x02], { hr: 300, rr: [500] }],
+    ["no intervals", [0x00, 55], { hr: 55, rr: [] }],
+    ["intervals rounded, an odd trailing byte ignored", [0x10, 60, 0x01, 0x04, 0x07], { hr: 60, rr: [1001] }],
+  ])("%s", (_what, bytes, out) => {
+    expect(parseStdHR(Uint8Array.from(bytes))).toEqual(out);
+  });
+});
+
+describe("withTimeout", () => {
+  it("gives the outcome in time, else NotResponding, and ignores a late outcome", async () => {
+    await expect(withTimeout(Promise.resolve(5), 100, "x")).resolves.toBe(5);
+    let late!: (v: number) => void;
+    const p = withTimeout(new Promise<number>((res) => (late = res)), 100, "battery level");
+    const err = await failure(p);
+    expect(err).toBeInstanceOf(NotResponding);
+    expect(err.message).toBe("strap not responding (battery level)");
+    late(1);
+  });
+});
