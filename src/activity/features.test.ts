@@ -162,7 +162,10 @@ describe("imuFeatures", () => {
   test.each([
     { name: "25 samples apart", at: [100, 125], bursts: 1 },
     { name: "26 samples apart", at: [100, 126], bursts: 2 },
-    { name: "a peak equal to its neighbour", at: [100, 101], bursts: 1 },
+    // a peak may equal its left neighbour: 105 is too close to 80, so 106 counts
+    { name: "a peak equal to the sample before it", at: [80, 105, 106], bursts: 2 },
+    // and its right one: 100 counts, so 126 is far enough from it
+    { name: "a peak equal to the sample after it", at: [100, 101, 126], bursts: 2 },
     { name: "first and last samples", at: [0, 599], bursts: 0 },
     { name: "three far apart", at: [50, 200, 400], bursts: 3 },
   ])("bursts: $name", ({ at, bursts }) => {
@@ -191,6 +194,25 @@ describe("imuFeatures", () => {
     expect(f.burstRate).toBe(0); // the peak of 1.9 is the last sample, never counted
   });
 
+  test.each([
+    { name: "turning at 39 deg/s", rate: 39, quiet: (600 - 2) / 600 },
+    { name: "turning at 40 deg/s", rate: 40, quiet: 0 },
+  ])("a wrist $name", ({ rate, quiet }) => {
+    const turning = makeWindow(
+      600,
+      () => [0, 0, 1],
+      () => [0, rate, 0],
+    );
+    expect(imuFeatures(turning).quietFrac).toBeCloseTo(quiet, 12);
+  });
+
+  it("samples the orientation every fifth sample", () => {
+    // 56 samples give the centres 25 and 30; a hard push in samples 0 … 4 is seen by the first only
+    const w = makeWindow(56, (i) => (i < 5 ? [100, 0, 0] : [0, 0, 1]));
+    const u = [500, 0, 46].map((v) => v / Math.hypot(500, 46));
+    expect(imuFeatures(w).tiltVar).toBeCloseTo(1 - Math.hypot(u[0], 0, u[2] + 1) / 2, 6);
+  });
+
   it("reads opposite wrist orientations as the largest tilt variability", () => {
     const flip = makeWindow(1000, (i) => [0, 0, i < 500 ? 1 : -1]);
     expect(imuFeatures(flip).tiltVar).toBeCloseTo(1, 12);
@@ -213,6 +235,20 @@ describe("imuFeatures", () => {
     if (low) expect(f.periodLow).toBeGreaterThan(0.4);
     else expect(f.periodLow).toBe(0);
   });
+
+  test.each([
+    { n: 600, found: false },
+    { n: 610, found: true },
+  ])(
+    "slow lags stop below half the envelope: a 30-block rhythm at $n samples found: $found",
+    ({ n, found }) => {
+      // motion only in blocks 0 and 30 of the envelope: every lag but 30 correlates negatively
+      const pulses = makeWindow(n, (i) => [0, 0, Math.floor(i / 10) % 30 === 0 && i < 310 ? 1.5 : 1]);
+      const f = imuFeatures(pulses);
+      if (found) expect(f.periodLow).toBeGreaterThan(0.4);
+      else expect(f.periodLow).toBe(0);
+    },
+  );
 
   it("uses the sampling rate for lags and rates", () => {
     // the same 2 Hz rhythm sampled at 50 per second
