@@ -118,6 +118,10 @@ describe("summarizeDay without data", () => {
     expectStorable(s);
   });
 
+  it.each(["2024-02-30", "06.03.2024", ""])("refuses the day key %j with a clear error", (key) => {
+    expect(() => summarizeDay(key, [], [], S)).toThrow(/invalid day key/);
+  });
+
   const messyHistory = [
     null,
     {},
