@@ -1,0 +1,107 @@
+// Downloaded records on their way to the account: durable staging on the device, the background
+// drain to the server, and the upload of device data once the server is back.
+import type { SecondFields } from "../../analysis/index";
+import { local, mode, staging, uploadLocalToRemote, type StoreName } from "../db";
+import { ingest, markDirty, rebuildMinutes } from "./ingest";
+
+/** Staged records sent to the account per `ingest`. */
+export const DRAIN_BATCH = 5000;
+
+/** Delay before a failed drain tries again, ms. */
+export const DRAIN_RETRY_MS = 15_000;
+
+interface DrainRun {
+  result: Promise<number>;
+  again: boolean;
+}
+
+let running: DrainRun | null = null;
+let retryTimer: ReturnType<typeof setTimeout> | null = null;
+
+/**
+ * The history download's store step: returns once the records are stored (device mode) or durably
+ * staged on the device (account mode), the account receiving them later through `drain`.
+ */
+export async function stage(records: readonly SecondFields[]): Promise<void> {
+  if (mode !== "remote") {
+    await ingest(records);
+    return;
+  }
+  await staging.put(records);
+  drain().catch(() => {});
+}
+
+async function runDrain(run: DrainRun): Promise<number> {
+  let total = 0;
+  do {
+    run.again = false;
+    for (;;) {
+      const batch = await staging.take(DRAIN_BATCH);
+      if (batch.length === 0) break;
+      await ingest(batch);
+      await staging.remove(batch.map((r) => r.t));
+      total += batch.length;
+    }
+  } while (run.again);
+  return total;
+}
+
+function scheduleRetry(): void {
+  if (retryTimer !== null) clearTimeout(retryTimer);
+  retryTimer = setTimeout(() => {
+    retryTimer = null;
+    drain().catch(() => {});
+  }, DRAIN_RETRY_MS);
+}
+
+/**
+ * Moves staged records to the account in batches and resolves to how many it moved. One run at a time:
+ * a call during a run makes it look once more and shares its result. A failure retries after 15 s.
+ */
+export function drain(): Promise<number> {
+  if (mode !== "remote") return Promise.resolve(0);
+  if (running) {
+    running.again = true;
+    return running.result;
+  }
+  const run: DrainRun = { result: Promise.resolve(0), again: false };
+  run.result = runDrain(run).then(
+    (total) => {
+      running = null;
+      return total;
+    },
+    (err) => {
+      running = null;
+      scheduleRetry();
+      throw err;
+    },
+  );
+  running = run;
+  return run.result;
+}
+
+/** Number of staged records; 0 when they can't be counted. */
+export async function stagedCount(): Promise<number> {
+  try {
+    return await staging.count();
+  } catch {
+    return 0;
+  }
+}
+
+/** Device minutes plus device workouts, whichever backend is active; 0 when they can't be counted. */
+export async function localPending(): Promise<number> {
+  try {
+    return (await local.count("minutes")) + (await local.count("workouts"));
+  } catch {
+    return 0;
+  }
+}
+
+/** Moves device data to the account (now active), rebuilds its minutes there and marks summaries stale. */
+export async function uploadLocal(onProgress?: (store: StoreName, written: number) => void): Promise<number> {
+  const { moved, span } = await uploadLocalToRemote(onProgress);
+  if (span.seconds) await rebuildMinutes(span.seconds[0], span.seconds[1]);
+  if (span.minutes) await markDirty(span.minutes[0]);
+  return moved;
+}

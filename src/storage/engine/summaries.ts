@@ -1,0 +1,81 @@
+// The read side: day summaries, computed in date order, cached under `day:` keys and recomputed when
+// their inputs change; and the minute records of one day.
+import {
+  ANALYSIS_VERSION,
+  addDays,
+  dateKey,
+  dayStart,
+  type MinuteRecord,
+  summarizeDay,
+} from "../../analysis/index";
+import { delRange, kvGet, kvSet, range } from "../db";
+import { dataBounds, withDirtyMark } from "./ingest";
+import { getSettings } from "./settings";
+import { syncWorkouts } from "./workouts";
+
+/** Days before `from` walked as history for it. */
+const LEAD_IN_DAYS = 31;
+/** Earlier summaries handed to each day. */
+const HISTORY_DAYS = 30;
+
+/** A day summary as cached and shown: the detection's `workouts` replaced by the kept `workoutIds`. */
+export type CachedSummary = Omit<ReturnType<typeof summarizeDay>, "workouts"> & { workoutIds: number[] };
+
+/** Deletes the cached summary of day `key` and of every later day. */
+export function invalidateFrom(key: string): Promise<void> {
+  return delRange("kv", "day:" + key, "day:" + key + "\uffff");
+}
+
+/** Minute records from 12 h before the day's local midnight to the day's last second. */
+export function dayMinutes(key: string): Promise<MinuteRecord[]> {
+  const d0 = dayStart(key);
+  return range("minutes", d0 - 12 * 3600, d0 + 86399);
+}
+
+/** Takes the stale mark: drops the summaries from that day on and clears it. */
+function consumeDirty(): Promise<void> {
+  return withDirtyMark(async () => {
+    const dirty = await kvGet<string | null>("dirtyFrom", null);
+    if (typeof dirty !== "string") return;
+    await invalidateFrom(dirty);
+    await kvSet("dirtyFrom", null);
+  });
+}
+
+function laterKey(a: string, b: string): string {
+  return a > b ? a : b;
+}
+
+/**
+ * The day summaries from `from` to `to` inclusive, oldest first. Walks from up to 31 days earlier so that
+ * each day has its history; recomputes what isn't cached, has an old analysis version, or is yesterday
+ * or later. `onProgress` gets every day walked.
+ */
+export async function summaries(
+  from: string,
+  to: string,
+  onProgress?: (key: string) => void,
+): Promise<CachedSummary[]> {
+  const settings = await getSettings();
+  const data = await dataBounds();
+  if (!data) return [];
+  await consumeDirty();
+
+  const recentFrom = dateKey(Math.floor(Date.now() / 1000) - 86400);
+  const history: CachedSummary[] = [];
+  const result: CachedSummary[] = [];
+  for (let k = laterKey(data.first, addDays(from, -LEAD_IN_DAYS)); k <= to; k = addDays(k, 1)) {
+    let summary = await kvGet<CachedSummary | null>("day:" + k, null);
+    if (!summary || summary.v !== ANALYSIS_VERSION || k >= recentFrom) {
+      const computed = summarizeDay(k, await dayMinutes(k), history.slice(-HISTORY_DAYS), settings);
+      const workoutIds = await syncWorkouts(computed, settings);
+      const { workouts: _detected, ...rest } = computed;
+      summary = { ...rest, workoutIds };
+      await kvSet("day:" + k, summary);
+    }
+    history.push(summary);
+    if (k >= from) result.push(summary);
+    onProgress?.(k);
+  }
+  return result;
+}

@@ -1,0 +1,114 @@
+// Keeping the workouts store in step with the workouts detection finds in each recomputed day, without
+// undoing what the user labelled or recorded live; and the user's labelled workouts as training examples.
+import { classify, type Guess, historyFeatures, type LabelledExample } from "../../activity/index";
+import { dayStart, type MinuteRecord, type Settings } from "../../analysis/index";
+import { all, modifyWorkout, range } from "../db";
+
+export interface Workout {
+  id: number;
+  source: "history" | "live";
+  start: number;
+  end: number;
+  strain: number;
+  kcal: number;
+  zones: number[];
+  hrAvg: number | null;
+  hrMax: number | null;
+  feat?: Record<string, number>;
+  liveFeat?: Record<string, number> | null;
+  windows?: Record<string, number>[];
+  guess: Guess | null;
+  userSport?: string;
+  shareRef?: string;
+  sharedLabel?: string;
+}
+
+/** A workout as detection gives it inside a day summary. */
+export interface DetectedWorkout {
+  start: number;
+  end: number;
+  strain: number;
+  kcal: number;
+  zones: number[];
+  hrAvg: number | null;
+  hrMax: number | null;
+  mins: MinuteRecord[];
+}
+
+/** The parts of a freshly computed day summary the bookkeeping reads. */
+export interface DetectedDay {
+  key: string;
+  rhrUsed: number;
+  workouts: readonly DetectedWorkout[];
+}
+
+const LOOK_BACK = 6 * 3600;
+
+function hasLabel(w: { userSport?: unknown }): boolean {
+  return w.userSport !== undefined && w.userSport !== null && w.userSport !== "";
+}
+
+function overlaps(a: { start: number; end: number }, b: { start: number; end: number }): boolean {
+  return a.start < b.end && b.start < a.end;
+}
+
+/** Training examples of every labelled workout: one per feature set it carries. */
+export async function examples(): Promise<LabelledExample[]> {
+  const out: LabelledExample[] = [];
+  for (const w of await all("workouts")) {
+    if (!hasLabel(w)) continue;
+    if (w.feat) out.push({ kind: "history", label: w.userSport, feat: w.feat });
+    if (w.liveFeat) out.push({ kind: "live", label: w.userSport, feat: w.liveFeat });
+  }
+  return out;
+}
+
+/**
+ * Writes the day's detected workouts into the store and deletes its stale detections; returns the ids
+ * kept, one per detected workout. Each write re-reads its record inside the store's write queue, so a
+ * label or a recording saved meanwhile is never overwritten or deleted.
+ */
+export async function syncWorkouts(day: DetectedDay, settings: Settings): Promise<number[]> {
+  const d0 = dayStart(day.key);
+  const existing: Workout[] = await range("workouts", d0 - LOOK_BACK, d0 + 86400);
+  const known = await examples();
+  const kept: number[] = [];
+
+  for (const found of day.workouts) {
+    const feat = historyFeatures(found.mins, day.rhrUsed, settings);
+    const guess = classify(feat, "history", known);
+    const base = {
+      start: found.start,
+      end: found.end,
+      strain: found.strain,
+      kcal: found.kcal,
+      zones: found.zones,
+      hrAvg: found.hrAvg,
+      hrMax: found.hrMax,
+      feat,
+      guess,
+    };
+    const twin = existing.find((w) => overlaps(w, found));
+    if (twin?.source === "live") {
+      kept.push(twin.id);
+      continue;
+    }
+    const id = twin ? twin.id : found.start;
+    await modifyWorkout(id, (stored) => {
+      if (stored?.source === "live") return undefined;
+      if (stored) return { ...stored, ...base };
+      return { id, source: "history", ...base };
+    });
+    kept.push(id);
+  }
+
+  const keptIds = new Set(kept);
+  for (const w of existing) {
+    if (w.start < d0 || w.start >= d0 + 86400 || keptIds.has(w.id)) continue;
+    if (w.source !== "history" || hasLabel(w)) continue;
+    await modifyWorkout(w.id, (stored) =>
+      stored && stored.source === "history" && !hasLabel(stored) ? null : undefined,
+    );
+  }
+  return kept;
+}
