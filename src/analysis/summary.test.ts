@@ -284,6 +284,21 @@ describe("summarizeDay temperature fields", () => {
   });
 });
 
+describe("summarizeDay health check", () => {
+  it("sees the night's temperature deviation", () => {
+    const first = summarizeDay(KEY, dayMinutes({ sleeps: [[0, 4]] }), [], S);
+    const history: HistoryDay[] = Array.from({ length: 7 }, (_, i) => ({
+      sleep: { ...first.sleep, tempRaw: 8990 + (i % 2) },
+    }));
+    const s = summarizeDay(KEY, dayMinutes({ sleeps: [[0, 4]] }), history, S);
+    expect(s.sleep?.tempDevZ).toBeGreaterThan(1.5);
+    expect(s.markers.health).toEqual({
+      status: "normal",
+      signals: [{ key: "temp", text: "Skin temperature up" }],
+    });
+  });
+});
+
 describe("summarizeDay load, workouts and markers", () => {
   const plan: DayPlan = {
     sleeps: [[0, 4]],
