@@ -1,0 +1,168 @@
+// Home: the chosen day at a glance.
+import { dayStart } from "../analysis/index";
+import { SPORT_COLOR, sportName, sportOf } from "../activity/index";
+import { type Band, fmtDur, ring, timeChart } from "./charts";
+import { renderLive } from "./live";
+import { renderMarkers } from "./markers-card";
+import { dayMinutes, range } from "./store";
+import { banner, DEMO, esc, fmtInt, go, has, isView, pct, recStatus, state, type Summary } from "./ui";
+import { bindWorkoutRows, type WorkoutView, workoutRow } from "./workout-row";
+import { delta, tile } from "./widgets";
+
+/** Each point takes the mean of its neighbours up to `w` positions away whose time is within w·60+30 s. */
+export function smooth(points: readonly [number, number][], w: number): [number, number][] {
+  const reach = w * 60 + 30;
+  const out: [number, number][] = [];
+  for (let i = 0; i < points.length; i++) {
+    let sum = 0;
+    let n = 0;
+    for (let j = Math.max(0, i - w); j <= Math.min(points.length - 1, i + w); j++) {
+      if (Math.abs(points[j][0] - points[i][0]) <= reach) {
+        sum += points[j][1];
+        n++;
+      }
+    }
+    out.push([points[i][0], Math.floor((sum / n) * 10 + 0.5) / 10]);
+  }
+  return out;
+}
+
+export async function workoutsFor(key: string): Promise<WorkoutView[]> {
+  const d0 = dayStart(key);
+  const list = (await range("workouts", d0, d0 + 86399)) as WorkoutView[];
+  return list.sort((a, b) => a.start - b.start);
+}
+
+function dial(target: string, ringMarkup: string, name: string, sub: string): string {
+  return `<button type="button" class="dial" data-dial="${target}">${ringMarkup}<div class="dial-name">${name}</div><div class="dial-sub">${sub}</div></button>`;
+}
+
+/** The three dials for a day summary (or none), as markup. */
+export function dials(s: Summary | null | undefined): string {
+  const sleep = s?.sleep;
+  const rec = s?.recovery;
+  const sleepDial = dial(
+    "sleep",
+    ring(sleep ? sleep.score / 100 : 0, "sleep", sleep ? `${sleep.score}%` : "--", "SLEEP"),
+    "Sleep",
+    sleep ? esc(`${fmtDur(sleep.asleep)} · need ${fmtDur(sleep.need)}`) : "No sleep yet",
+  );
+  let recSub = "Needs a night";
+  let recRing = ring(0, "track", "--", "RECOVERY");
+  if (rec) {
+    const band = recStatus(rec.score);
+    recRing = ring(rec.score / 100, band.color, `${rec.score}%`, "RECOVERY");
+    recSub = `<span class="status-chip"><i style="background:var(--${band.color})"></i>${band.label}</span>`;
+    if (rec.calibrating) recSub += "<br>calibrating";
+  }
+  const strain = s?.strain;
+  const strainDial = dial(
+    "workouts",
+    ring(
+      s ? (strain?.strain ?? 0) / 21 : 0,
+      "strain",
+      s && has(strain?.strain) ? strain.strain.toFixed(1) : "--",
+      "STRAIN",
+    ),
+    "Strain",
+    s && has(strain?.kcal) ? `${fmtInt(strain.kcal)} kcal` : "--",
+  );
+  return sleepDial + dial("trends", recRing, "Recovery", recSub) + strainDial;
+}
+
+/** The eight figure tiles for a day summary (or none), as markup. */
+export function homeTiles(s: Summary | null | undefined): string {
+  const sleep = s?.sleep;
+  const base = s?.recovery?.baseline;
+  const day = s?.strain;
+  let temp: string | null = null;
+  let tempUnit = "σ";
+  let tempDetail = "needs 3 nights";
+  if (has(sleep?.tempC)) {
+    temp = sleep.tempC.toFixed(1);
+    tempUnit = "°C";
+    tempDetail = "calibrated";
+  } else if (has(sleep?.tempDevZ)) {
+    temp = (sleep.tempDevZ > 0 ? "+" : "") + sleep.tempDevZ.toFixed(1);
+    tempDetail = "vs your usual";
+  }
+  return [
+    tile("HRV", sleep?.hrv, "ms", delta(sleep?.hrv, base?.hrv, "ms")),
+    tile("Resting HR", sleep?.rhr, "bpm", delta(sleep?.rhr, base?.rhr, "bpm")),
+    tile("Respiratory rate", sleep?.resp, "rpm", "while asleep"),
+    tile("Skin temp", temp, tempUnit, tempDetail),
+    tile("Blood oxygen", sleep?.spo2, "%", "overnight", "beta"),
+    tile(
+      "Sleep debt",
+      sleep ? fmtDur(sleep.debt) : null,
+      "",
+      sleep ? `efficiency ${pct(sleep.efficiency)}` : "",
+    ),
+    tile("Calories", has(day?.kcal) ? fmtInt(day.kcal) : null, "kcal", "resting + active"),
+    tile("Avg heart rate", day?.hrAvg, "bpm", has(day?.hrMax) ? `max ${day.hrMax}` : ""),
+  ].join("");
+}
+
+let drawing = 0;
+
+export async function renderHome(): Promise<void> {
+  const mine = ++drawing;
+  const key = state.day;
+  const s = state.sums?.get(key) ?? null;
+
+  if ((!state.sums || state.sums.size === 0) && !DEMO && state.bannerKey === null && !bannerShown()) {
+    banner(
+      state.connected
+        ? "Connected. Your scores appear once the strap's history has synced."
+        : 'No data yet. Tap <b>Connect strap</b> and it syncs automatically. Or <a href="?demo=1">try the demo</a>.',
+      "",
+      { key: "nodata" },
+    );
+  }
+
+  const dialBox = document.getElementById("home-dials");
+  if (dialBox) {
+    dialBox.innerHTML = dials(s);
+    for (const b of dialBox.querySelectorAll<HTMLElement>("[data-dial]")) {
+      const target = b.dataset.dial ?? "";
+      b.addEventListener("click", () => isView(target) && go(target));
+    }
+  }
+  renderLive();
+
+  const workouts = await workoutsFor(key);
+  if (mine !== drawing) return;
+  const list = document.getElementById("home-workouts");
+  if (list) {
+    list.innerHTML = workouts.length
+      ? workouts.map(workoutRow).join("")
+      : '<p class="note">No workouts yet today. Anything 10+ minutes with a raised heart rate shows up here, or start one from the live card.</p>';
+    bindWorkoutRows(list);
+  }
+  const tiles = document.getElementById("home-tiles");
+  if (tiles) tiles.innerHTML = homeTiles(s);
+  renderMarkers(s);
+
+  const minutes = (await dayMinutes(key)) as { t: number; hr: number }[];
+  if (mine !== drawing) return;
+  const box = document.getElementById("chart-hr");
+  if (!box) return;
+  const from = dayStart(key) - 4 * 3600;
+  const points: [number, number][] = [];
+  for (const m of minutes) if (m.t >= from && m.hr > 0) points.push([m.t, m.hr]);
+  const bands: Band[] = [];
+  if (s?.sleep) bands.push({ from: s.sleep.start, to: s.sleep.end, color: "sleep", label: "Sleep" });
+  for (const w of workouts)
+    bands.push({ from: w.start, to: w.end, color: SPORT_COLOR[sportOf(w)], label: sportName(w) });
+  timeChart(box, {
+    series: [{ name: "Heart rate", color: "accent", points: smooth(points, 3) }],
+    bands,
+    height: 200,
+    yFmt: (v) => String(Math.round(v)),
+    label: "Heart rate across the day",
+  });
+}
+
+function bannerShown(): boolean {
+  return Boolean(document.getElementById("banner")?.firstChild);
+}

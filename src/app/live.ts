@@ -1,0 +1,29 @@
+// The live card on Home. Until the strap link is wired in, it shows its resting state.
+import { SPORT_LABEL, SPORTS } from "../activity/index";
+import { colorOf, ZONE_COLOR } from "./charts";
+import { state } from "./ui";
+
+export function renderLive(): void {
+  const card = document.getElementById("live-card");
+  if (!card || state.view !== "home") return;
+  card.hidden = false;
+  if (card.dataset.drawn) return;
+  card.dataset.drawn = "1";
+  const zones = [1, 2, 3, 4, 5]
+    .map(
+      (i) =>
+        `<span data-zone="${i}" style="background:${colorOf("track")}" data-color="${colorOf(ZONE_COLOR[i])}"></span>`,
+    )
+    .join("");
+  const sports = SPORTS.map((s) => `<option value="${s}">${SPORT_LABEL[s]}</option>`).join("");
+  card.innerHTML =
+    '<div class="live-top"><div><div class="hint"><span class="pulse"></span> Live</div>' +
+    '<div class="live-hr"><span id="live-hr">--</span><small> bpm</small></div>' +
+    '<div id="live-sub" class="note">Connect your strap to see your heart rate live</div></div>' +
+    '<div class="live-now"><div class="hint">Now</div><div id="live-activity" class="live-activity">--</div>' +
+    '<div id="live-activity-sub" class="note">starts when your heart rate rises</div></div></div>' +
+    `<div class="live-zones">${zones}</div><div id="chart-live" class="chart-box"></div>` +
+    '<div class="live-row"><select id="rec-sport" aria-label="Sport"><option value="auto">Auto-detect sport</option>' +
+    `${sports}</select><button type="button" id="btn-rec" class="btn primary" disabled>Start workout</button></div>` +
+    '<p id="live-note" class="note">Workouts are detected automatically</p>';
+}

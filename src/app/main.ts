@@ -1,0 +1,359 @@
+// Start-up: theme, controls, version check, storage choice and sign-in, demo data, first drawing.
+import { addDays } from "../analysis/index";
+import { setCommunityExamples, setLiveModel } from "../activity/index";
+import communityExamples from "../activity/community-examples.json";
+import liveWeights from "../activity/activity-weights.json";
+import { showAuth } from "./auth";
+import { renderHome } from "./home";
+import { seedDemo } from "./seed-demo";
+import { renderSleep } from "./sleep";
+import {
+  appEvents,
+  drain,
+  getSettings,
+  kvGet,
+  kvSet,
+  LOGGED_OUT,
+  localPending,
+  me,
+  mode,
+  serverReachable,
+  stagedCount,
+  uploadLocal,
+  useLocal,
+  useRemote,
+} from "./store";
+import { renderTrends } from "./trends";
+import {
+  banner,
+  clearBanner,
+  DEMO,
+  esc,
+  fmtInt,
+  go,
+  isView,
+  log,
+  logAdded,
+  logLines,
+  loadSummaries,
+  moveDay,
+  NATIVE,
+  onRoute,
+  refresh,
+  registerScreens,
+  render,
+  showLog,
+  state,
+  storageLabelFor,
+  today,
+} from "./ui";
+
+setCommunityExamples(communityExamples as Parameters<typeof setCommunityExamples>[0]);
+if (liveWeights) setLiveModel(liveWeights as Parameters<typeof setLiveModel>[0]);
+
+registerScreens({
+  home: renderHome,
+  sleep: renderSleep,
+  trends: renderTrends,
+  device: () => showLog(),
+});
+
+const THEME_KEY = "navro-theme";
+
+function readTheme(): "light" | "dark" {
+  try {
+    return localStorage.getItem(THEME_KEY) === "light" ? "light" : "dark";
+  } catch {
+    return "dark";
+  }
+}
+
+export function applyTheme(): void {
+  const theme = readTheme();
+  document.documentElement.dataset.theme = theme;
+  const toggle = document.getElementById("tg-light") as HTMLInputElement | null;
+  if (toggle) toggle.checked = theme === "light";
+  document
+    .querySelector('meta[name="theme-color"]')
+    ?.setAttribute("content", theme === "light" ? "#f4f4f2" : "#0d1524");
+}
+
+export function storageLabel(): string {
+  return storageLabelFor(DEMO, mode);
+}
+
+function showStorageLabel(): void {
+  const label = document.querySelector("#brand .storage-label");
+  if (label) label.textContent = storageLabel();
+}
+
+/** A short label of this phone or browser for the diagnostics. */
+function deviceLabel(): string {
+  const ua = navigator.userAgent;
+  const browser = /Edg\//.test(ua)
+    ? "Edge"
+    : /Chrome\//.test(ua)
+      ? "Chrome"
+      : /Firefox\//.test(ua)
+        ? "Firefox"
+        : /Safari\//.test(ua)
+          ? "Safari"
+          : "Browser";
+  const os = /Android/.test(ua)
+    ? "Android"
+    : /iPhone|iPad|iPod/.test(ua)
+      ? "iOS"
+      : /Mac OS X/.test(ua)
+        ? "Mac"
+        : /Windows/.test(ua)
+          ? "Windows"
+          : /Linux/.test(ua)
+            ? "Linux"
+            : "";
+  return os ? `${browser} on ${os}` : browser;
+}
+
+// ---- storage choice ----
+
+export async function chooseStorage(): Promise<void> {
+  if (DEMO) {
+    useLocal("navro-demo");
+    showStorageLabel();
+    return;
+  }
+  if (await serverReachable()) {
+    clearBanner(["offline"]);
+    try {
+      state.user = (await me()) ?? null;
+    } catch {
+      state.user = null;
+    }
+    if (!state.user) state.user = await showAuth();
+    useRemote();
+    if ((await localPending()) > 0) {
+      banner("Uploading data saved on this device to your account…");
+      try {
+        const n = await uploadLocal();
+        log(`uploaded ${n} items to the server`);
+        banner(`Uploaded ${fmtInt(n)} items saved on this device to your account.`, "", { autoHide: 5000 });
+      } catch (err) {
+        const message = (err as Error).message;
+        log(`upload failed: ${message}`);
+        banner(`Could not upload this device's data: ${esc(message)}`, "warn");
+      }
+    }
+  } else {
+    useLocal("navro");
+    banner(
+      "Can't reach the server, so data is being saved on this device. It uploads automatically once you're back online.",
+      "warn",
+      { key: "offline" },
+    );
+  }
+  showStorageLabel();
+}
+
+// ---- version check ----
+
+let runningVersion: number | null = null;
+
+function strapInUse(): boolean {
+  return state.connected || Boolean(state.syncing) || Boolean(state.rec);
+}
+
+export async function checkForUpdate(): Promise<void> {
+  if (DEMO) return;
+  let version: unknown;
+  try {
+    const res = await fetch("api/version", { cache: "no-store" });
+    if (!res.ok) return;
+    version = (await res.json())?.version;
+  } catch {
+    return;
+  }
+  if (typeof version !== "number") return;
+  if (runningVersion === null) {
+    runningVersion = version;
+    log(`app version ${new Date(version).toISOString()}`);
+    return;
+  }
+  if (version === runningVersion) return;
+  if (strapInUse()) {
+    if (state.bannerKey !== "update") {
+      banner(
+        'A new version of Orvendel is ready. <button type="button" class="btn" id="btn-update">Update now</button>',
+        "",
+        {
+          key: "update",
+        },
+      );
+      document
+        .getElementById("btn-update")
+        ?.addEventListener("click", () => setTimeout(() => location.reload(), 400));
+    }
+    return;
+  }
+  location.reload();
+}
+
+// ---- client log upload ----
+
+let uploadedUpTo = 0;
+
+async function uploadClientLog(): Promise<void> {
+  if (DEMO || mode !== "remote" || !state.user || logAdded === uploadedUpTo) return;
+  const upTo = logAdded;
+  try {
+    await kvSet("diag:clientLog", {
+      at: new Date().toISOString(),
+      device: deviceLabel(),
+      connected: state.connected,
+      lines: logLines.slice(-400),
+    });
+    uploadedUpTo = upTo;
+  } catch {
+    // tried again at the next tick
+  }
+}
+
+// ---- controls ----
+
+let resizeTimer: ReturnType<typeof setTimeout> | undefined;
+
+function bind(): void {
+  window.addEventListener("hashchange", onRoute);
+  document.getElementById("brand")?.addEventListener("click", () => go("home"));
+  document.getElementById("btn-profile")?.addEventListener("click", () => go("profile"));
+  document.addEventListener("click", (e) => {
+    const target = (e.target as HTMLElement | null)?.closest<HTMLElement>("[data-go]");
+    if (target) {
+      const view = target.dataset.go ?? "";
+      if (isView(view)) {
+        e.preventDefault();
+        go(view);
+      }
+      return;
+    }
+    const dayButton = (e.target as HTMLElement | null)?.closest<HTMLElement>("[data-day]");
+    if (dayButton && moveDay(Number(dayButton.dataset.day))) void render();
+  });
+  document.getElementById("trend-range")?.addEventListener("change", () => void render());
+  document.getElementById("tg-light")?.addEventListener("change", (e) => {
+    try {
+      localStorage.setItem(THEME_KEY, (e.target as HTMLInputElement).checked ? "light" : "dark");
+    } catch {
+      // a device that can't keep settings stays dark
+    }
+    applyTheme();
+    void render();
+  });
+  window.addEventListener("resize", () => {
+    clearTimeout(resizeTimer);
+    resizeTimer = setTimeout(() => void render(), 200);
+  });
+  document.addEventListener("visibilitychange", () => {
+    if (document.visibilityState === "visible") void checkForUpdate();
+  });
+  setInterval(() => void checkForUpdate(), 120_000);
+}
+
+function showPlatformNotes(): void {
+  const android = /Android/.test(navigator.userAgent) && !NATIVE;
+  for (const id of ["android-app-note", "auth-android"]) {
+    const note = document.getElementById(id);
+    if (note) note.hidden = !android;
+  }
+}
+
+function browserWarning(): void {
+  const touch = navigator.maxTouchPoints > 0 || "ontouchstart" in window;
+  const shorter = Math.min(screen.width, screen.height);
+  if (touch && window.innerWidth >= 800 && shorter < 600) {
+    banner(
+      "This page is showing in <b>desktop mode</b>, which makes everything tiny. In Chrome, tap <b>⋮</b> at the top right and untick <b>Desktop site</b>.",
+      "warn",
+    );
+    return;
+  }
+  if (!("bluetooth" in navigator) && !NATIVE && !DEMO) {
+    if (/iPhone|iPad|iPod/.test(navigator.userAgent)) {
+      banner(
+        "iPhone browsers can't use Bluetooth. You can view your data here, but to connect your strap, install the free <b>Bluefy – Web BLE Browser</b> app from the App Store and open this site in it.",
+        "warn",
+      );
+    } else {
+      banner(
+        "This browser can't use Bluetooth. Use Chrome on Android, Mac or PC to connect your strap. You can still view your data here.",
+        "warn",
+      );
+    }
+  }
+}
+
+async function askPersistence(): Promise<void> {
+  try {
+    if (!navigator.storage?.persist || (await navigator.storage.persisted())) return;
+    const granted = await navigator.storage.persist();
+    log(`persistent storage ${granted ? "granted" : "not granted"}`);
+  } catch {
+    // ignored
+  }
+}
+
+function listenForLogout(): void {
+  appEvents.addEventListener(LOGGED_OUT, async () => {
+    if (DEMO || state.loggingIn) return;
+    state.loggingIn = true;
+    try {
+      state.user = await showAuth();
+    } finally {
+      state.loggingIn = false;
+    }
+    await refresh(true);
+  });
+}
+
+async function drainLeftovers(): Promise<void> {
+  const n = await stagedCount();
+  if (n === 0) return;
+  log(`uploading ${n} records left from an earlier sync`);
+  try {
+    await drain();
+    await refresh(true);
+  } catch {
+    // the drain retries by itself
+  }
+}
+
+export async function main(): Promise<void> {
+  applyTheme();
+  showPlatformNotes();
+  bind();
+  void checkForUpdate();
+  await chooseStorage();
+  showStorageLabel();
+  listenForLogout();
+  void askPersistence();
+  browserWarning();
+  if (DEMO) {
+    try {
+      await seedDemo();
+    } catch (err) {
+      const message = (err as Error).message;
+      log(`demo data: ${message}`);
+      banner(`Could not generate the demo data: ${esc(message)}`, "warn");
+    }
+  }
+  state.settings = await getSettings();
+  state.lastSync = ((await kvGet("sync", null)) as { lastSync?: number } | null)?.lastSync ?? null;
+  await loadSummaries(true);
+  if (DEMO) state.day = addDays(today(), -1);
+  onRoute();
+  void drainLeftovers();
+}
+
+setInterval(() => void uploadClientLog(), 30_000);
+main().catch((err) => {
+  log(`start-up failed: ${(err as Error).message}`);
+  banner(`Something went wrong while starting: ${esc((err as Error).message)}`, "warn");
+});

@@ -1,0 +1,75 @@
+// Sleep: the chosen day's main sleep, its stages, the score breakdown and the last 14 nights.
+import { addDays, parseKey } from "../analysis/index";
+import { type BarItem, barChart, fmtDur, fmtTime, hypnogram, STAGE_COLOR, STAGE_NAME } from "./charts";
+import { esc, fmtDay, pct, type Summary, state } from "./ui";
+import { meter, tile } from "./widgets";
+
+const STAGE_LIST = ["awake", "rem", "light", "deep"] as const;
+
+/** Bars of the 14 nights ending on `key`, oldest first. */
+export function nightBars(key: string, sums: Map<string, Summary> | null): BarItem[] {
+  const items: BarItem[] = [];
+  for (let i = 13; i >= 0; i--) {
+    const k = addDays(key, -i);
+    const sleep = sums?.get(k)?.sleep;
+    const name = `<b>${esc(fmtDay(k))}</b>`;
+    const { y, m, d } = parseKey(k);
+    items.push({
+      label: new Date(y, m - 1, d, 12).toLocaleDateString([], { day: "numeric" }),
+      value: sleep ? sleep.asleep / 60 : 0,
+      color: k === key ? "sleep" : "s1-light",
+      tip: sleep
+        ? `${name}<br>${fmtDur(sleep.asleep)} asleep<br>Score ${esc(sleep.score)}%`
+        : `${name}<br>no data`,
+    });
+  }
+  return items;
+}
+
+export function sleepBody(sleep: Summary["sleep"]): string {
+  const tiles = [
+    tile("Sleep score", sleep.score, "%", `${fmtTime(sleep.start)} – ${fmtTime(sleep.end)}`),
+    tile(
+      "Time asleep",
+      fmtDur(sleep.asleep),
+      "",
+      `in bed ${fmtDur(sleep.inBed)} · ${sleep.disturbances} wake-ups`,
+    ),
+    tile("Sleep need", fmtDur(sleep.need), "", sleep.debt > 0 ? `${fmtDur(sleep.debt)} short` : "need met"),
+  ].join("");
+  const inBed = sleep.inBed || 1;
+  const cells = STAGE_LIST.map((s) => {
+    const minutes = sleep.stages?.[s] ?? 0;
+    return (
+      `<div class="stage-cell"><i class="dot" style="background:var(--${STAGE_COLOR[s]})"></i> ${STAGE_NAME[s]}` +
+      `<b>${fmtDur(minutes)}</b>${pct(minutes / inBed)}</div>`
+    );
+  }).join("");
+  const meters = [
+    meter("Sleep vs need", sleep.performance, "55%"),
+    meter("Efficiency", sleep.efficiency, "15%"),
+    meter("Consistency", sleep.consistency, "15%"),
+    meter("Deep + REM", Math.min(1, sleep.restorative / 0.45), "15%", pct(sleep.restorative)),
+  ].join("");
+  return (
+    `<div class="tiles three">${tiles}</div>` +
+    '<div class="card"><div class="card-head"><h3>Stages</h3><span class="hint">model trained on lab sleep data</span></div>' +
+    `<div id="chart-hypno" class="chart-box"></div><div class="stage-cells">${cells}</div></div>` +
+    `<div class="card"><h3>Score breakdown</h3>${meters}</div>`
+  );
+}
+
+export function renderSleep(): void {
+  const body = document.getElementById("sleep-body");
+  if (!body) return;
+  const sleep = state.sums?.get(state.day)?.sleep;
+  if (!sleep) {
+    body.innerHTML = '<div class="card"><p class="note">No main sleep detected for this day.</p></div>';
+    return;
+  }
+  body.innerHTML = `${sleepBody(sleep)}<div class="card"><h3>Last 14 nights</h3><div id="chart-nights" class="chart-box"></div></div>`;
+  const hypno = document.getElementById("chart-hypno");
+  if (hypno) hypnogram(hypno, sleep.hypno ?? []);
+  const nights = document.getElementById("chart-nights");
+  if (nights) barChart(nights, { items: nightBars(state.day, state.sums), yFmt: (v) => `${v}h` });
+}

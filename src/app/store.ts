@@ -1,0 +1,26 @@
+// What the page uses of the storage layer, in one place.
+export {
+  all,
+  api,
+  appEvents,
+  count,
+  dataBounds,
+  dayMinutes,
+  drain,
+  getSettings,
+  ingestMinutes,
+  kvGet,
+  kvSet,
+  LOGGED_OUT,
+  localPending,
+  mode,
+  put,
+  range,
+  serverReachable,
+  stagedCount,
+  summaries,
+  uploadLocal,
+  useLocal,
+  useRemote,
+} from "../storage/index";
+export { login, logout, me, resetPassword, serverInfo, signup } from "./account";

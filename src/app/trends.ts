@@ -1,0 +1,197 @@
+// Trends: thirteen daily figures over the last 14, 30 or 90 days, always ending today.
+import { addDays, dayStart } from "../analysis/index";
+import { type BarItem, barChart, type ChartPoint, fmtDur, timeChart } from "./charts";
+import { esc, fmtDay, has, recStatus, type Summary, state, today } from "./ui";
+
+export interface TrendDay {
+  key: string;
+  noon: number;
+  sum: Summary | undefined;
+}
+
+export function trendDays(n: number, end: string, sums: Map<string, Summary> | null): TrendDay[] {
+  const days: TrendDay[] = [];
+  for (let i = n - 1; i >= 0; i--) {
+    const key = addDays(end, -i);
+    days.push({ key, noon: dayStart(key) + 43200, sum: sums?.get(key) });
+  }
+  return days;
+}
+
+type Pick = (s: Summary) => unknown;
+
+interface LineSpec {
+  title: string;
+  pick: Pick;
+  unit: string;
+  color: string;
+  hint?: string;
+}
+
+interface BarSpec {
+  title: string;
+  max?: number;
+  unit: string;
+  item: (d: TrendDay) => { value: number; color: string | null; line: string };
+}
+
+const one = (v: number) => String(Math.round(v * 10) / 10);
+
+function bars(): BarSpec[] {
+  return [
+    {
+      title: "Recovery",
+      max: 100,
+      unit: "%",
+      item: (d) => {
+        const score = d.sum?.recovery?.score;
+        return has(score)
+          ? { value: score, color: recStatus(score).color, line: `${score}% recovery` }
+          : { value: 0, color: null, line: "no data" };
+      },
+    },
+    {
+      title: "Strain",
+      max: 21,
+      unit: "",
+      item: (d) => {
+        const strain = d.sum?.strain?.strain;
+        return {
+          value: has(strain) ? strain : 0,
+          color: "strain",
+          line: `strain ${d.sum && has(strain) ? strain : "--"}`,
+        };
+      },
+    },
+    {
+      title: "Sleep",
+      unit: "h",
+      item: (d) => {
+        const sleep = d.sum?.sleep;
+        return sleep
+          ? {
+              value: sleep.asleep / 60,
+              color: "sleep",
+              line: `${fmtDur(sleep.asleep)} · score ${sleep.score}%`,
+            }
+          : { value: 0, color: "sleep", line: "no data" };
+      },
+    },
+  ];
+}
+
+function lines(tempCalibrated: boolean): LineSpec[] {
+  return [
+    { title: "HRV", pick: (s) => s.sleep?.hrv, unit: "ms", color: "s1" },
+    { title: "Resting heart rate", pick: (s) => s.sleep?.rhr, unit: "bpm", color: "s1" },
+    { title: "Respiratory rate", pick: (s) => s.sleep?.resp, unit: "rpm", color: "s1" },
+    {
+      title: "Skin temperature",
+      pick: (s) => (has(s.sleep?.tempC) ? s.sleep.tempC : s.sleep?.tempDevZ),
+      unit: tempCalibrated ? "°C" : "σ",
+      color: "s1",
+      hint: tempCalibrated ? undefined : "vs your usual",
+    },
+    { title: "Blood oxygen", pick: (s) => s.sleep?.spo2, unit: "%", color: "s1", hint: "beta" },
+    {
+      title: "Stress (daily average)",
+      pick: (s) => s.markers?.stress?.avg,
+      unit: "",
+      color: "s4",
+      hint: "only while still",
+    },
+    {
+      title: "Morning HR jump",
+      pick: (s) => s.markers?.standup?.rise,
+      unit: " bpm",
+      color: "s1",
+      hint: "on getting up",
+    },
+    {
+      title: "HR recovery",
+      pick: (s) => s.markers?.hrr,
+      unit: " bpm",
+      color: "s1",
+      hint: "1 min after workouts",
+    },
+    {
+      title: "Training load",
+      pick: (s) => s.markers?.load?.ratio,
+      unit: "×",
+      color: "s2",
+      hint: "0.8–1.3 is the sweet spot",
+    },
+    { title: "VO₂max", pick: (s) => s.markers?.vo2?.value, unit: "", color: "s1", hint: "rough estimate" },
+  ];
+}
+
+export function linePoints(days: TrendDay[], pick: Pick): ChartPoint[] {
+  return days.map((d) => {
+    const v = d.sum ? pick(d.sum) : null;
+    return [d.noon, has(v) ? v : null] as ChartPoint;
+  });
+}
+
+export function barItems(days: TrendDay[], spec: BarSpec): BarItem[] {
+  return days.map((d) => {
+    const it = spec.item(d);
+    return {
+      label: d.key.slice(8, 10),
+      value: it.value,
+      color: it.color,
+      tip: `<b>${esc(fmtDay(d.key))}</b><br>${esc(it.line)}`,
+    };
+  });
+}
+
+function card(id: string, title: string, hint?: string): string {
+  return (
+    `<div class="card"><div class="card-head"><h3>${esc(title)}</h3>${hint ? `<span class="hint">${esc(hint)}</span>` : ""}</div>` +
+    `<div id="${id}" class="chart-box"></div></div>`
+  );
+}
+
+export function renderTrends(): void {
+  const grid = document.getElementById("trends-grid");
+  if (!grid) return;
+  const select = document.getElementById("trend-range") as HTMLSelectElement | null;
+  const n = Number(select?.value) || 30;
+  const days = trendDays(n, today(), state.sums);
+  const calibrated = has(state.settings?.tempA) && state.settings?.tempA !== 0;
+  const [recovery, strain, sleep] = bars();
+  const lineSpecs = lines(calibrated);
+  // Order: Recovery, Strain, HRV, Resting heart rate, Sleep, then the remaining lines.
+  const order: (BarSpec | LineSpec)[] = [
+    recovery,
+    strain,
+    lineSpecs[0],
+    lineSpecs[1],
+    sleep,
+    ...lineSpecs.slice(2),
+  ];
+  grid.innerHTML = order
+    .map((spec, i) => card(`trend-${i}`, spec.title, "hint" in spec ? spec.hint : undefined))
+    .join("");
+  order.forEach((spec, i) => {
+    const box = document.getElementById(`trend-${i}`);
+    if (!box) return;
+    if ("item" in spec) {
+      barChart(box, { items: barItems(days, spec), max: spec.max, yFmt: (v) => `${one(v)}${spec.unit}` });
+    } else {
+      timeChart(box, {
+        series: [
+          {
+            name: spec.title,
+            color: spec.color,
+            points: linePoints(days, spec.pick),
+            gap: 1.5 * 86400,
+            dots: true,
+          },
+        ],
+        height: 160,
+        yFmt: (v) => `${one(v)}${spec.unit}`,
+        label: spec.title,
+      });
+    }
+  });
+}
