@@ -489,12 +489,23 @@ export class SimStrap implements SimPeer {
     const chunk = this.outstanding.get(key);
     if (!chunk) return;
     this.outstanding.delete(key);
-    const gone = new Set(chunk.entries);
-    this.stored = this.stored.filter((e) => !gone.has(e));
+    this.discard(chunk.entries);
     this.discarded.push(key);
     const next = this.pendingNext;
     this.pendingNext = null;
     if (next) this.clock.setTimeout(next, this.chunkGapMs);
+  }
+
+  /** Removes a chunk's entries from the stored history (they are contiguous unless it changed meanwhile). */
+  private discard(entries: StoredEntry[]): void {
+    const n = entries.length;
+    const i = this.stored.indexOf(entries[0]);
+    if (i >= 0 && this.stored[i + n - 1] === entries[n - 1]) {
+      this.stored.splice(i, n);
+      return;
+    }
+    const gone = new Set(entries);
+    this.stored = this.stored.filter((e) => !gone.has(e));
   }
 
   // ---- Live data ----

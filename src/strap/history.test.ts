@@ -1,0 +1,339 @@
+import { afterEach, beforeEach, describe, expect, it, test, vi } from "vitest";
+import {
+  historyFrame,
+  responseFrame,
+  type SimOptions,
+  type StoredEntry,
+  undecodableFrame,
+} from "../../sim/index";
+import { CMD, hex, type ProgressReport, parseDataRange, progressOf, type SecondRecord } from "./index";
+import { failure, NOW_S, rig, settle, useFakeTime } from "./test-rig";
+
+beforeEach(useFakeTime);
+afterEach(() => vi.useRealTimers());
+
+/** `n` stored seconds ending `endAgo` seconds before now, with a plausible heart rate and motion. */
+function seconds(n: number, endAgo = 60): SecondRecord[] {
+  const t0 = NOW_S - endAgo - n;
+  const out: SecondRecord[] = [];
+  for (let i = 0; i < n; i++) {
+    out.push({
+      t: t0 + i,
+      v: 24,
+      hr: 50 + (i % 60),
+      rr: [1000 - (i % 60) * 5],
+      gx: 0.25,
+      gy: -0.5,
+      gz: 0.75,
+      flags: 0,
+      tr: 3000 + (i % 7),
+      sr: 1200,
+      si: 1300,
+      pg: 0,
+      rp: 0,
+      q: 0,
+    });
+  }
+  return out;
+}
+
+/** A sink that resolves after `delayMs` and records what it was given and when it completed. */
+function sink(delayMs = 20) {
+  const batches: SecondRecord[][] = [];
+  let durable = 0;
+  const store = vi.fn(async (records: SecondRecord[]) => {
+    await new Promise((res) => setTimeout(res, delayMs));
+    batches.push(records);
+    durable += records.length;
+  });
+  return {
+    store,
+    batches,
+    get durable() {
+      return durable;
+    },
+    all: () => batches.flat(),
+  };
+}
+
+async function download(
+  options: SimOptions,
+  run: { captureAll?: boolean; since?: number; delayMs?: number } = {},
+) {
+  const r = rig({ chunkSize: 100, ...options });
+  await settle(r.link.connect());
+  const s = sink(run.delayMs);
+  const raw: string[][] = [];
+  const progress: ProgressReport[] = [];
+  // Each acknowledgement must follow the durable storing of everything up to its chunk.
+  const ackChecks: Array<{ chunk: number; durable: number }> = [];
+  r.link.on("tx", (tx) => {
+    if (tx.cmd === CMD.HISTORICAL_RESULT) {
+      const bytes = tx.hex.split(" ").map((h) => Number.parseInt(h, 16));
+      ackChecks.push({ chunk: bytes[8] | (bytes[9] << 8), durable: s.durable });
+    }
+  });
+  const promise = r.link.syncHistory(
+    s.store,
+    (p) => progress.push(p),
+    async (frames) => {
+      raw.push(frames);
+    },
+    { captureAll: run.captureAll, since: run.since },
+  );
+  return { r, s, raw, progress, ackChecks, promise };
+}
+
+describe("syncHistory", () => {
+  it("downloads three days in chunks, each acknowledged only after its records are durable", async () => {
+    const history = seconds(259_200, 120);
+    const d = await download({ history: [...history], chunkSize: 1000 }, { delayMs: 5 });
+    const result = await settle(d.promise);
+    const got = d.s.all();
+    expect(got.length).toBe(259_200);
+    let misplaced = 0;
+    for (let i = 0; i < got.length; i++) if (got[i].t !== history[i].t) misplaced++;
+    expect(misplaced).toBe(0);
+    expect(got[12345]).toEqual(history[12345]);
+    expect(result).toMatchObject({ total: 259_200, chunks: 260, unreadable: 0 });
+    expect(d.ackChecks).toHaveLength(260);
+    for (const { chunk, durable } of d.ackChecks)
+      expect(durable).toBeGreaterThanOrEqual(Math.min(chunk * 1000, 259_200));
+    expect(d.r.sim.stored).toEqual([]);
+    expect(d.progress.at(-1)).toMatchObject({ total: 259_200, chunks: 260, latest: history.at(-1)!.t });
+    expect(d.r.link.syncState).toBeNull();
+    expect(d.r.link.diag).toBeNull();
+  }, 30_000);
+
+  it("acknowledges two good chunks before HISTORY_COMPLETE, in order, with the 8 ack bytes", async () => {
+    const d = await download({ history: seconds(200) });
+    const result = await settle(d.promise);
+    expect(result).toMatchObject({ total: 200, chunks: 2, unreadable: 0 });
+    const acks = d.r.sim.commands.filter((c) => c.cmd === CMD.HISTORICAL_RESULT);
+    expect(acks.map((a) => a.payload.length)).toEqual([9, 9]);
+    expect(acks.every((a) => a.payload[0] === 1)).toBe(true);
+    expect(d.ackChecks).toEqual([
+      { chunk: 1, durable: 100 },
+      { chunk: 2, durable: 200 },
+    ]);
+    expect(d.r.sim.discarded).toHaveLength(2);
+    const codes = d.r.sim.commands.map((c) => c.cmd);
+    expect(codes.slice(1, 6)).toEqual([
+      CMD.HELLO,
+      CMD.GET_ADV_NAME,
+      CMD.RAW_REALTIME,
+      CMD.GET_DATA_RANGE,
+      CMD.SEND_HISTORICAL,
+    ]);
+    expect(result.diag.notes.map((n) => n.slice(25))).toEqual([
+      "strap clock OK",
+      `strap holds ${new Date((NOW_S - 260) * 1000).toISOString()} → ${new Date((NOW_S - 61) * 1000).toISOString()}`,
+    ]);
+    expect(result.diag.counts).toMatchObject({ 47: 200, 49: 5, 36: 3 });
+    expect(result.diag.samples["47"]).toHaveLength(4);
+    expect(result.diag.metas.at(-1)).toEqual({ kind: 3, ack: null });
+  });
+
+  it("keeps a chunk with an undecodable frame on the strap, storing its good records and its raw frames", async () => {
+    const history: StoredEntry[] = seconds(300);
+    const bad = undecodableFrame();
+    history.splice(150, 0, bad);
+    const d = await download({ history });
+    const result = await settle(d.promise);
+    expect(result).toMatchObject({ chunks: 1, unreadable: 1 });
+    expect(d.ackChecks.map((a) => a.chunk)).toEqual([1]);
+    const stored = d.s.all();
+    expect(stored.slice(0, 199).map((x) => x.t)).toEqual(
+      (history.slice(0, 201) as SecondRecord[])
+        .filter((e) => !(e instanceof Uint8Array))
+        .slice(0, 199)
+        .map((x) => x.t),
+    );
+    expect(d.raw.flat()).toContain(hex(bad));
+    expect(d.r.sim.stored[50]).toBe(bad);
+    expect(d.r.sim.stored.length).toBe(201);
+    expect(result.diag.notes.at(-1)).toMatch(
+      / stopped before acknowledging: 1 history frames could not be decoded$/,
+    );
+  });
+
+  it("stores a version-25 record without its raw text, saves that text raw and acknowledges", async () => {
+    const history = seconds(100);
+    history[10] = { t: history[10].t, v: 25, hr: 0, rr: [] };
+    const d = await download({ history });
+    const result = await settle(d.promise);
+    expect(result).toMatchObject({ chunks: 1, unreadable: 0 });
+    expect(d.s.all()[10]).toEqual({ t: history[10].t, v: 25, hr: 0, rr: [], unknown: true });
+    expect(d.raw.flat()).toEqual([hex(historyFrame(history[10]))]);
+  });
+
+  it("with captureAll saves every good record's frame raw too", async () => {
+    const history = seconds(120);
+    const d = await download({ history }, { captureAll: true });
+    await settle(d.promise);
+    expect(d.raw.flat()).toEqual(history.map((rec) => hex(historyFrame(rec))));
+  });
+
+  it("fails with diagnostics when the link drops mid-chunk, and a second download completes the data", async () => {
+    const history = seconds(500);
+    const d = await download({ history: [...history], chunkGapMs: 50, faults: { dropAtFrame: 250 } });
+    const err = await failure(d.promise);
+    expect(err.message).toBe("strap disconnected during sync");
+    expect(err.diag).toMatchObject({ counts: { 47: 250 } });
+    expect(err.diag.notes[0]).toMatch(/strap clock OK$/);
+    await vi.advanceTimersByTimeAsync(100);
+    // Two chunks were stored and acknowledged; the third's 50 received records never reached the sink.
+    const first = d.s.all();
+    expect(first.map((x) => x.t)).toEqual(history.slice(0, 200).map((x) => x.t));
+    expect(d.r.sim.heldRecords().map((x) => x.t)).toEqual(history.slice(200).map((x) => x.t));
+    expect(d.r.link.syncState).toBeNull();
+
+    await settle(d.r.link.reconnect());
+    const again = sink();
+    const result = await settle(d.r.link.syncHistory(again.store));
+    expect(result).toMatchObject({ total: 300, chunks: 3 });
+    const keys = new Set([...first, ...again.all()].map((x) => x.t));
+    expect(keys.size).toBe(500);
+    expect(first.length + again.all().length).toBe(500);
+    expect(d.r.sim.stored).toEqual([]);
+  });
+
+  it("fails when the link drops while preparing, without waiting for deadlines", async () => {
+    const d = await download({ history: seconds(10), faults: { ignore: [CMD.GET_DATA_RANGE] } });
+    await vi.advanceTimersByTimeAsync(100);
+    d.r.sim.drop();
+    const started = Date.now();
+    const err = await failure(d.promise);
+    expect(err.message).toBe("strap disconnected during sync");
+    expect(Date.now() - started).toBeLessThan(200);
+  });
+
+  it("does not acknowledge a chunk whose sink failed, and fails with the sink's error", async () => {
+    const r = rig({ history: seconds(200), chunkSize: 100 });
+    await settle(r.link.connect());
+    const err = await failure(
+      r.link.syncHistory(async () => {
+        throw new Error("disk full");
+      }),
+    );
+    expect(err.message).toBe("disk full");
+    expect(r.sim.commands.some((c) => c.cmd === CMD.HISTORICAL_RESULT)).toBe(false);
+    expect(r.sim.stored).toHaveLength(200);
+  });
+
+  it("refuses a second download on the same link", async () => {
+    const d = await download({ history: seconds(10) });
+    await expect(d.r.link.syncHistory(async () => {})).rejects.toThrow("sync already running");
+    await settle(d.promise);
+  });
+
+  it("finishes 60 s after SEND_HISTORICAL when nothing arrives", async () => {
+    const d = await download({ history: [], sendComplete: false });
+    let sentAt = 0;
+    d.r.link.on("tx", (tx) => {
+      if (tx.cmd === CMD.SEND_HISTORICAL) sentAt = Date.now();
+    });
+    const result = await settle(d.promise, 120_000, 100);
+    expect(result).toMatchObject({ total: 0, chunks: 0 });
+    expect(Date.now() - sentAt).toBeGreaterThanOrEqual(60_000);
+    expect(Date.now() - sentAt).toBeLessThan(60_200);
+    expect(result.diag.notes.at(-1)).toMatch(/ idle: nothing from the strap for 60 s$/);
+    expect(d.s.store).not.toHaveBeenCalled();
+  });
+
+  it("finishes after 5 s of quiet once caught up with the range's newest record", async () => {
+    const d = await download({ history: seconds(150), sendComplete: false });
+    const result = await settle(d.promise, 120_000, 100);
+    expect(result).toMatchObject({ total: 150, chunks: 2 });
+    expect(result.diag.notes.at(-1)).toMatch(/ idle: nothing from the strap for 5 s after catching up$/);
+    const lastAck = d.r.sim.commands.filter((c) => c.cmd === CMD.HISTORICAL_RESULT).length;
+    expect(lastAck).toBe(2);
+  });
+
+  it("reports progress as a fraction of the range from the later of since and the first record", async () => {
+    const history = seconds(400);
+    const since = history[199].t;
+    const d = await download({ history }, { since });
+    await settle(d.promise);
+    const pcts = d.progress.map((p) => p.pct);
+    expect(pcts.every((p) => p !== null && p >= 0 && p <= 0.99)).toBe(true);
+    expect(pcts[0]).toBe(0);
+    expect(pcts.at(-1)).toBe(0.99);
+    const totals = d.progress.map((p) => p.total);
+    expect(totals).toEqual([...totals].sort((a, b) => a - b));
+    expect(d.progress.at(-1)).toMatchObject({ total: 400, chunks: 4 });
+  });
+
+  it("without command replies asks for no range and reports no fraction", async () => {
+    const d = await download({ history: seconds(250), faults: { refuse: ["cmdResp"] } });
+    d.r.link.clockVariant = "u32+5";
+    const result = await settle(d.promise);
+    expect(result.total).toBe(250);
+    expect(d.r.sim.commands.some((c) => c.cmd === CMD.GET_DATA_RANGE)).toBe(false);
+    expect(d.progress.length).toBeGreaterThan(0);
+    expect(d.progress.every((p) => p.pct === null)).toBe(true);
+    expect(result.diag.range).toBeNull();
+  });
+
+  test.each([[{ faults: { ignore: [CMD.HELLO] } }, "strap not responding (clock check)"]])(
+    "fails when the clock check gets no answer",
+    async (options, message) => {
+      const d = await download({ history: seconds(10), ...options });
+      const err = await failure(d.promise);
+      expect(err.message).toBe(message);
+      expect(d.r.sim.commands.some((c) => c.cmd === CMD.SEND_HISTORICAL)).toBe(false);
+    },
+  );
+
+  it("sets a wrong clock, remembers the layout that worked and tells the clock result", async () => {
+    const d = await download({ history: seconds(10), clockInvalid: true, clockLayouts: ["u32+1"] });
+    const clocks: unknown[] = [];
+    d.r.link.on("clock", (c) => clocks.push(c));
+    const result = await settle(d.promise);
+    expect(d.r.link.clockVariant).toBe("u32+1");
+    expect(clocks).toEqual([result.diag.clock]);
+    expect(result.diag.clock).toMatchObject({ ok: true, variant: "u32+1", changed: true });
+    expect(result.diag.notes[0]).toMatch(/ strap clock OK \(fixed with layout u32\+1\)$/);
+  });
+
+  it("notes an invalid clock and goes on downloading", async () => {
+    const d = await download({ history: seconds(10), clockInvalid: true, clockLayouts: [] });
+    const result = await settle(d.promise);
+    expect(result.total).toBe(10);
+    expect(result.diag.notes[0]).toMatch(/ strap clock INVALID \(0\); it will not store data$/);
+    expect(d.r.link.clockVariant).toBeNull();
+  });
+});
+
+describe("progressOf", () => {
+  const range = { oldest: 100, newest: 200 };
+  test.each([
+    [150, range, 0, 0.5],
+    [150, range, 200, 0.99],
+    [150, range, undefined, 0.5],
+    [250, range, 0, 0.99],
+    [50, range, 0, 0],
+    [0, range, 0, undefined],
+    [150, null, 0, undefined],
+    [175, range, 150, 0.5],
+  ])("progressOf(%i, %j, %s) is %s", (latest, r, start, pct) => {
+    expect(progressOf(latest, r, start)).toBe(pct);
+  });
+});
+
+describe("parseDataRange", () => {
+  const now = 1_750_000_000;
+  const answer = (values: number[]) =>
+    responseFrame(CMD.GET_DATA_RANGE, 11 + 4 * values.length, (_f, view) =>
+      values.forEach((v, i) => view.setUint32(7 + 4 * i, v, true)),
+    );
+  test.each([
+    ["oldest and newest", [1_700_000_000, 1_749_000_000], { oldest: 1_700_000_000, newest: 1_749_000_000 }],
+    ["1600000000 exactly is not a time", [1_600_000_000], undefined],
+    ["beyond a day ahead is not a time", [now + 86_400], undefined],
+    ["just within a day ahead", [now + 86_399], { oldest: now + 86_399, newest: now + 86_399 }],
+    ["no times", [0, 5], undefined],
+  ])("%s", (_what, values, range) => {
+    expect(parseDataRange(answer(values), now)).toEqual(range);
+  });
+});
