@@ -324,9 +324,9 @@ describe("progressOf", () => {
 describe("parseDataRange", () => {
   const now = 1_750_000_000;
   const answer = (values: number[]) =>
-    responseFrame(CMD.GET_DATA_RANGE, 11 + 4 * values.length, (_f, view) =>
-      values.forEach((v, i) => view.setUint32(7 + 4 * i, v, true)),
-    );
+    responseFrame(CMD.GET_DATA_RANGE, 11 + 4 * values.length, (_f, view) => {
+      for (let i = 0; i < values.length; i++) view.setUint32(7 + 4 * i, values[i], true);
+    });
   test.each([
     ["oldest and newest", [1_700_000_000, 1_749_000_000], { oldest: 1_700_000_000, newest: 1_749_000_000 }],
     ["1600000000 exactly is not a time", [1_600_000_000], undefined],
