@@ -1,0 +1,187 @@
+// Accounts, sessions and single-use tokens, kept in the database. Secrets (session ids, tokens,
+// invite codes) are stored only as hashes.
+import type { Row, Tx } from "./db";
+import { newToken, tokenHash } from "./crypto";
+import { badRequest } from "./errors";
+
+export const SESSION_DAYS = 30;
+export const RESET_TTL_MS = 60 * 60 * 1000;
+
+export type TokenKind = "reset" | "setup" | "invite" | "app-code" | "oidc";
+
+export interface UserRow {
+  id: number;
+  email: string;
+  password_hash: string | null;
+  google_sub: string | null;
+  is_admin: number;
+  share: number;
+  share_key: string;
+}
+
+/** The user object the app sees. */
+export interface User {
+  email: string;
+  google: boolean;
+  isAdmin: boolean;
+  hasPassword: boolean;
+  share: boolean;
+  contributions: number;
+}
+
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+/** The email as it is kept (trimmed, lower case); a clear error when it isn't one. */
+export function normalEmail(value: unknown): string {
+  const email = typeof value === "string" ? value.trim().toLowerCase() : "";
+  if (!EMAIL.test(email) || email.length > 254) throw badRequest("Enter a valid email address.");
+  return email;
+}
+
+const USER_COLUMNS = "id, email, password_hash, google_sub, is_admin, share, share_key";
+
+export async function userById(tx: Tx, id: number): Promise<UserRow | undefined> {
+  return (await tx.get(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`, [id])) as UserRow | undefined;
+}
+
+export async function userByEmail(tx: Tx, email: string): Promise<UserRow | undefined> {
+  return (await tx.get(`SELECT ${USER_COLUMNS} FROM users WHERE email = ?`, [email])) as UserRow | undefined;
+}
+
+export async function userByGoogle(tx: Tx, sub: string): Promise<UserRow | undefined> {
+  return (await tx.get(`SELECT ${USER_COLUMNS} FROM users WHERE google_sub = ?`, [sub])) as
+    | UserRow
+    | undefined;
+}
+
+export async function createUser(
+  tx: Tx,
+  fields: { email: string; passwordHash: string | null; googleSub?: string | null; isAdmin: boolean },
+): Promise<UserRow> {
+  if (await userByEmail(tx, fields.email)) {
+    throw badRequest("An account with this email already exists. Log in instead.");
+  }
+  await tx.run(
+    "INSERT INTO users (email, password_hash, google_sub, is_admin, share, share_key, created) VALUES (?, ?, ?, ?, 0, ?, ?)",
+    [
+      fields.email,
+      fields.passwordHash,
+      fields.googleSub ?? null,
+      fields.isAdmin ? 1 : 0,
+      newToken(24),
+      Date.now(),
+    ],
+  );
+  return (await userByEmail(tx, fields.email))!;
+}
+
+export async function adminExists(tx: Tx): Promise<boolean> {
+  return (await tx.get("SELECT id FROM users WHERE is_admin = 1 LIMIT 1")) !== undefined;
+}
+
+/** The private link between an account and its contributions. */
+export const contributionOwner = (user: Pick<UserRow, "share_key">) =>
+  tokenHash("contributions:" + user.share_key);
+
+export async function userObject(tx: Tx, user: UserRow): Promise<User> {
+  const row = await tx.get("SELECT COUNT(*) AS n FROM contributions WHERE owner = ?", [
+    contributionOwner(user),
+  ]);
+  return {
+    email: user.email,
+    google: user.google_sub !== null,
+    isAdmin: user.is_admin === 1,
+    hasPassword: user.password_hash !== null,
+    share: user.share === 1,
+    contributions: Number(row?.n ?? 0),
+  };
+}
+
+// ---- Sessions ----
+
+/** Starts a session; returns the secret for the cookie. */
+export async function createSession(tx: Tx, userId: number, now = Date.now()): Promise<string> {
+  const token = newToken(32);
+  await tx.run("DELETE FROM sessions WHERE user_id = ? AND expires <= ?", [userId, now]);
+  await tx.run("INSERT INTO sessions (hash, user_id, expires) VALUES (?, ?, ?)", [
+    tokenHash(token),
+    userId,
+    now + SESSION_DAYS * 86_400_000,
+  ]);
+  return token;
+}
+
+/** The signed-in account of a session secret, when the session exists and hasn't expired. */
+export async function sessionUser(tx: Tx, token: string, now = Date.now()): Promise<UserRow | undefined> {
+  const row = await tx.get("SELECT user_id, expires FROM sessions WHERE hash = ?", [tokenHash(token)]);
+  if (!row || Number(row.expires) <= now) return undefined;
+  return userById(tx, Number(row.user_id));
+}
+
+export async function endSession(tx: Tx, token: string): Promise<void> {
+  await tx.run("DELETE FROM sessions WHERE hash = ?", [tokenHash(token)]);
+}
+
+/** Ends every session of the account but the one with secret `keep`. */
+export async function endOtherSessions(tx: Tx, userId: number, keep: string | null): Promise<void> {
+  await tx.run("DELETE FROM sessions WHERE user_id = ? AND hash <> ?", [userId, keep ? tokenHash(keep) : ""]);
+}
+
+// ---- Single-use tokens ----
+
+export async function createToken(
+  tx: Tx,
+  kind: TokenKind,
+  options: { userId?: number | null; ttlMs?: number | null; data?: unknown; bytes?: number } = {},
+): Promise<string> {
+  const token = newToken(options.bytes ?? 32);
+  const expires = options.ttlMs == null ? null : Date.now() + options.ttlMs;
+  await tx.run("INSERT INTO tokens (hash, kind, user_id, expires, data) VALUES (?, ?, ?, ?, ?)", [
+    tokenHash(token),
+    kind,
+    options.userId ?? null,
+    expires,
+    options.data === undefined ? null : JSON.stringify(options.data),
+  ]);
+  return token;
+}
+
+/** A token of this kind that exists and hasn't expired; it is used up by the call. */
+export async function takeToken(tx: Tx, kind: TokenKind, token: unknown): Promise<Row | undefined> {
+  if (typeof token !== "string" || token === "" || token.length > 200) return undefined;
+  const hash = tokenHash(token);
+  const row = await tx.get("SELECT user_id, expires, data FROM tokens WHERE hash = ? AND kind = ?", [
+    hash,
+    kind,
+  ]);
+  if (!row) return undefined;
+  await tx.run("DELETE FROM tokens WHERE hash = ?", [hash]);
+  if (row.expires !== null && Number(row.expires) <= Date.now()) return undefined;
+  return { ...row, data: row.data === null ? null : JSON.parse(row.data) };
+}
+
+/** Whether a token of this kind exists and is current, without using it up. */
+export async function tokenValid(tx: Tx, kind: TokenKind, token: unknown): Promise<boolean> {
+  if (typeof token !== "string" || token === "" || token.length > 200) return false;
+  const row = await tx.get("SELECT expires FROM tokens WHERE hash = ? AND kind = ?", [
+    tokenHash(token),
+    kind,
+  ]);
+  return row !== undefined && (row.expires === null || Number(row.expires) > Date.now());
+}
+
+/** A fresh set-up token while the server has no administrator (earlier ones stop working). */
+export async function newSetupToken(tx: Tx): Promise<string | null> {
+  if (await adminExists(tx)) return null;
+  await tx.run("DELETE FROM tokens WHERE kind = 'setup'");
+  return createToken(tx, "setup");
+}
+
+/** Removes the account and every row that belongs to it. */
+export async function deleteAccount(tx: Tx, user: UserRow): Promise<void> {
+  await tx.run("DELETE FROM contributions WHERE owner = ?", [contributionOwner(user)]);
+  for (const table of ["seconds", "minutes", "workouts", "kv", "sessions", "tokens"]) {
+    await tx.run(`DELETE FROM ${table} WHERE user_id = ?`, [user.id]);
+  }
+  await tx.run("DELETE FROM users WHERE id = ?", [user.id]);
+}

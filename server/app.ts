@@ -1,0 +1,136 @@
+// The account server as a Fastify app: security checks and headers, error answers, the request log
+// and the routes.
+import { isUtf8 } from "node:buffer";
+import fastifyCookie from "@fastify/cookie";
+import fastifyRateLimit from "@fastify/rate-limit";
+import fastifyStatic from "@fastify/static";
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from "fastify";
+import type { Config } from "./config";
+import type { Context, Limits } from "./context";
+import type { Engine } from "./db";
+import { HttpError, withinDepth } from "./errors";
+import { authRoutes } from "./routes/auth";
+import { dataRoutes } from "./routes/data";
+import { pageRoutes } from "./routes/pages";
+
+export const DEFAULT_LIMITS: Limits = { perAddress: 30, perAccount: 10, windowMs: 10 * 60 * 1000 };
+const BODY_LIMIT = 1024 * 1024;
+const MAX_DEPTH = 32;
+
+export const SECURITY_HEADERS: Record<string, string> = {
+  "content-security-policy":
+    "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; " +
+    "connect-src 'self'; font-src 'self'; object-src 'none'; base-uri 'self'; form-action 'self'; frame-ancestors 'none'",
+  "x-content-type-options": "nosniff",
+  "referrer-policy": "no-referrer",
+  "x-frame-options": "DENY",
+  "cross-origin-opener-policy": "same-origin",
+};
+
+export interface AppOptions {
+  config: Config;
+  engine: Engine;
+  /** Where the request log and notices go; one line per call. */
+  log?: (line: string) => void;
+  limits?: Partial<Limits>;
+}
+
+const STATE_CHANGING = new Set(["POST", "PUT", "PATCH", "DELETE"]);
+
+/** The request's path without its query, which may carry codes and tokens. */
+const pathOf = (req: FastifyRequest) => req.url.split("?")[0];
+
+function sameOrigin(config: Config, req: FastifyRequest): boolean {
+  const origin = req.headers.origin;
+  if (origin === undefined) return true;
+  const allowed = new Set([new URL(config.publicUrl).origin]);
+  if (req.headers.host) allowed.add(`http://${req.headers.host}`);
+  return allowed.has(origin);
+}
+
+/** The message and status of a failure as the app is told it. */
+function answerOf(err: FastifyError | HttpError | Error): { status: number; error: string } {
+  if (err instanceof HttpError) return { status: err.status, error: err.message };
+  const code = (err as FastifyError).code;
+  const status = (err as FastifyError).statusCode ?? 500;
+  if (code === "FST_ERR_CTP_BODY_TOO_LARGE") return { status: 413, error: "The request body is too large." };
+  if (code === "FST_ERR_CTP_INVALID_MEDIA_TYPE")
+    return { status: 400, error: "The request body must be JSON." };
+  if (/prototype property/i.test(err.message)) {
+    return { status: 400, error: "The request holds a forbidden key (__proto__ or constructor.prototype)." };
+  }
+  if (status === 400 && (code?.startsWith("FST_ERR_CTP") || err instanceof SyntaxError)) {
+    return { status: 400, error: "The request body is not valid JSON." };
+  }
+  if (status >= 400 && status < 500) return { status, error: err.message || "Bad request." };
+  return { status: 500, error: "The server failed to answer this request." };
+}
+
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const ctx: Context = {
+    config: options.config,
+    engine: options.engine,
+    log,
+    limits: { ...DEFAULT_LIMITS, ...options.limits },
+  };
+  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, trustProxy: false });
+
+  await app.register(fastifyCookie);
+  await app.register(fastifyRateLimit, { global: false });
+  await app.register(fastifyStatic, { root: options.config.distDir, serve: false });
+
+  // JSON only, as UTF-8, and not nested without end; anything else is refused before a route sees it.
+  const parseJson = app.getDefaultJsonParser("error", "error");
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser("application/json", { parseAs: "buffer" }, (req, body, done) => {
+    const bytes = body as Buffer;
+    if (!isUtf8(bytes)) return done(new HttpError(400, "The request body is not valid UTF-8."), undefined);
+    parseJson(req, bytes.toString("utf8"), (err, value) => {
+      if (err) return done(err, undefined);
+      if (!withinDepth(value, MAX_DEPTH))
+        return done(new HttpError(400, "The request body is nested too deeply."));
+      done(null, value);
+    });
+  });
+  app.addContentTypeParser("*", (_req, _payload, done) =>
+    done(new HttpError(400, "The request body must be JSON.")),
+  );
+
+  app.addHook("onRequest", async (req) => {
+    if (!STATE_CHANGING.has(req.method)) return;
+    if (req.headers["x-navro"] !== "1")
+      throw new HttpError(403, "This request lacks the app's x-navro header.");
+    if (!sameOrigin(ctx.config, req)) throw new HttpError(403, "This request comes from another site.");
+  });
+
+  app.addHook("onSend", async (_req, reply, payload) => {
+    for (const [name, value] of Object.entries(SECURITY_HEADERS)) reply.header(name, value);
+    return payload;
+  });
+
+  app.addHook("onResponse", async (req, reply) => {
+    log(`${req.method} ${pathOf(req)} ${reply.statusCode} ${reply.elapsedTime.toFixed(0)}ms`);
+  });
+
+  app.setErrorHandler(async (err: FastifyError, req, reply) => {
+    const { status, error } = answerOf(err);
+    if (status >= 500) log(`failed ${req.method} ${pathOf(req)}: ${err.stack ?? err.message}`);
+    reply.code(status).type("application/json; charset=utf-8");
+    return { ok: false, error };
+  });
+
+  app.setNotFoundHandler(async (req, reply) => {
+    if (pathOf(req).startsWith("/api/")) {
+      reply.code(404);
+      return { ok: false, error: `There is no ${req.method} ${pathOf(req)} on this server.` };
+    }
+    reply.code(404).type("text/plain; charset=utf-8");
+    return "Not found.\n";
+  });
+
+  pageRoutes(app, ctx);
+  authRoutes(app, ctx);
+  dataRoutes(app, ctx);
+  return app;
+}

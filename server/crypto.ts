@@ -1,0 +1,68 @@
+// Password hashing (scrypt, memory-hard), random tokens and their stored hashes.
+import { createHash, randomBytes, scrypt, timingSafeEqual } from "node:crypto";
+
+export const MIN_PASSWORD = 10;
+const MAX_PASSWORD = 1024;
+
+// N = 2^15, r = 8: 32 MiB and some tens of milliseconds per hash.
+const SCRYPT = { N: 1 << 15, r: 8, p: 1, keyLen: 32 };
+
+function scryptAsync(password: string, salt: Buffer, N: number, r: number, p: number, keyLen: number) {
+  return new Promise<Buffer>((resolve, reject) => {
+    scrypt(
+      password.normalize("NFC"),
+      salt,
+      keyLen,
+      { N, r, p, maxmem: 256 * N * r + 1024 * 1024 },
+      (err, key) => (err ? reject(err) : resolve(key)),
+    );
+  });
+}
+
+/** The stored form "scrypt$N$r$p$salt$hash" (base64url), with a fresh random salt. */
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(16);
+  const { N, r, p, keyLen } = SCRYPT;
+  const key = await scryptAsync(password, salt, N, r, p, keyLen);
+  return ["scrypt", N, r, p, salt.toString("base64url"), key.toString("base64url")].join("$");
+}
+
+/** Compares a password with a stored hash in constant time; false for any malformed hash. */
+export async function verifyPassword(password: string, stored: string | null | undefined): Promise<boolean> {
+  const parts = (stored ?? "").split("$");
+  if (parts.length !== 6 || parts[0] !== "scrypt") {
+    // Spend the same work as a real check, so that timing tells nothing about the account.
+    await scryptAsync(password, Buffer.alloc(16), SCRYPT.N, SCRYPT.r, SCRYPT.p, SCRYPT.keyLen);
+    return false;
+  }
+  const [, n, r, p, salt, hash] = parts;
+  const expected = Buffer.from(hash, "base64url");
+  const key = await scryptAsync(
+    password,
+    Buffer.from(salt, "base64url"),
+    Number(n),
+    Number(r),
+    Number(p),
+    expected.length,
+  );
+  return key.length === expected.length && timingSafeEqual(key, expected);
+}
+
+/** The reason a new password is refused, or null when it will do. */
+export function passwordProblem(password: unknown): string | null {
+  if (typeof password !== "string" || password.length < MIN_PASSWORD) {
+    return `The password must be at least ${MIN_PASSWORD} characters long.`;
+  }
+  if (password.length > MAX_PASSWORD) return `The password must be at most ${MAX_PASSWORD} characters long.`;
+  return null;
+}
+
+/** A new secret of `bytes` random bytes as base64url text. */
+export function newToken(bytes = 32): string {
+  return randomBytes(bytes).toString("base64url");
+}
+
+/** How a secret is kept in the database: its SHA-256, never the secret itself. */
+export function tokenHash(token: string): string {
+  return createHash("sha256").update(token).digest("base64url");
+}

@@ -1,0 +1,127 @@
+// The `api/db` RPC: the nine storage operations over one account's four stores.
+import type { DataTable, Tx } from "./db";
+import { KEY_COLUMN } from "./db";
+import { badRequest, isObject, quoted } from "./errors";
+
+export const STORES: readonly DataTable[] = ["seconds", "minutes", "workouts", "kv"];
+export const CHUNK = 4000;
+const MAX_TEXT_KEY = 1000;
+
+const OPS = ["putMany", "get", "range", "all", "del", "delRange", "clear", "bounds", "count"] as const;
+type Op = (typeof OPS)[number];
+
+type Key = number | string;
+
+/** The result of an operation as JSON text, so stored records are sent as they were stored. */
+export type JsonText = string;
+
+function storeOf(body: Record<string, unknown>): DataTable {
+  const store = body.store;
+  if (typeof store !== "string" || !(STORES as readonly string[]).includes(store)) {
+    throw badRequest(`Unknown store ${quoted(store)}: use seconds, minutes, workouts or kv.`);
+  }
+  return store as DataTable;
+}
+
+function keyOf(store: DataTable, value: unknown, what: string): Key {
+  if (store === "kv") {
+    if (typeof value !== "string") throw badRequest(`The ${what} of a kv entry must be text.`);
+    if (value.length > MAX_TEXT_KEY)
+      throw badRequest(`The ${what} is longer than ${MAX_TEXT_KEY} characters.`);
+    return value;
+  }
+  if (typeof value !== "number" || !Number.isSafeInteger(value)) {
+    throw badRequest(`The ${what} of a ${store} record must be a whole number.`);
+  }
+  return value;
+}
+
+/** The inclusive bounds of a range as keys of the store; null when nothing can lie between them. */
+function boundsOf(store: DataTable, body: Record<string, unknown>): [Key, Key] | null {
+  const { from, to } = body;
+  if (store === "kv") {
+    if (typeof from !== "string" || typeof to !== "string")
+      throw badRequest("from and to of kv must be text.");
+    return from <= to ? [from, to] : null;
+  }
+  if (typeof from !== "number" || typeof to !== "number" || !Number.isFinite(from) || !Number.isFinite(to)) {
+    throw badRequest(`from and to of ${store} must be numbers.`);
+  }
+  const lo = Math.max(Math.ceil(from), Number.MIN_SAFE_INTEGER);
+  const hi = Math.min(Math.floor(to), Number.MAX_SAFE_INTEGER);
+  return lo <= hi ? [lo, hi] : null;
+}
+
+/** Checks the items of a write and returns their keys and stored texts; the last of equal keys wins. */
+function itemsOf(store: DataTable, value: unknown): { keys: Key[]; data: string[] } {
+  if (!Array.isArray(value)) throw badRequest("items must be a list.");
+  if (value.length > CHUNK) throw badRequest(`At most ${CHUNK} items per request.`);
+  const keyPath = KEY_COLUMN[store];
+  const byKey = new Map<Key, string>();
+  for (let i = 0; i < value.length; i++) {
+    const item = value[i];
+    if (!isObject(item)) throw badRequest(`Item ${i} is not an object.`);
+    if (!(keyPath in item)) throw badRequest(`Item ${i} has no key ${keyPath}.`);
+    const key = keyOf(store, item[keyPath], `key ${keyPath} of item ${i}`);
+    byKey.delete(key);
+    byKey.set(key, JSON.stringify(item));
+  }
+  return { keys: [...byKey.keys()], data: [...byKey.values()] };
+}
+
+const listOf = (rows: { data: string }[]): JsonText => "[" + rows.map((r) => r.data).join(",") + "]";
+
+/** Runs one RPC body for the account `userId` inside `tx`; returns the result as JSON text. */
+export async function runRpc(tx: Tx, userId: number, body: unknown): Promise<JsonText> {
+  if (!isObject(body)) throw badRequest("The request must be a JSON object.");
+  const op = body.op;
+  if (typeof op !== "string" || !(OPS as readonly string[]).includes(op)) {
+    throw badRequest(`Unknown operation ${quoted(op)}.`);
+  }
+  const store = storeOf(body);
+  const key = KEY_COLUMN[store];
+  const mine = `FROM ${store} WHERE user_id = ?`;
+  switch (op as Op) {
+    case "putMany": {
+      const { keys, data } = itemsOf(store, body.items);
+      await tx.upsertMany(store, userId, keys, data);
+      return "null";
+    }
+    case "get": {
+      const row = await tx.get(`SELECT data ${mine} AND ${key} = ?`, [userId, keyOf(store, body.key, "key")]);
+      return row ? row.data : "null";
+    }
+    case "range": {
+      const span = boundsOf(store, body);
+      if (!span) return "[]";
+      const rows = await tx.all(`SELECT data ${mine} AND ${key} >= ? AND ${key} <= ? ORDER BY ${key}`, [
+        userId,
+        ...span,
+      ]);
+      return listOf(rows as { data: string }[]);
+    }
+    case "all":
+      return listOf((await tx.all(`SELECT data ${mine} ORDER BY ${key}`, [userId])) as { data: string }[]);
+    case "del":
+      await tx.run(`DELETE ${mine} AND ${key} = ?`, [userId, keyOf(store, body.key, "key")]);
+      return "null";
+    case "delRange": {
+      const span = boundsOf(store, body);
+      if (span) await tx.run(`DELETE ${mine} AND ${key} >= ? AND ${key} <= ?`, [userId, ...span]);
+      return "null";
+    }
+    case "clear":
+      await tx.run(`DELETE ${mine}`, [userId]);
+      return "null";
+    case "bounds": {
+      const first = await tx.get(`SELECT ${key} AS k ${mine} ORDER BY ${key} LIMIT 1`, [userId]);
+      if (!first) return "null";
+      const last = await tx.get(`SELECT ${key} AS k ${mine} ORDER BY ${key} DESC LIMIT 1`, [userId]);
+      return JSON.stringify([first.k, last!.k]);
+    }
+    case "count": {
+      const row = await tx.get(`SELECT COUNT(*) AS n ${mine}`, [userId]);
+      return String(Number(row?.n ?? 0));
+    }
+  }
+}

@@ -1,0 +1,165 @@
+// Sign-up, log-in, log-out, the signed-in user, password change and reset.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import {
+  adminExists,
+  createSession,
+  createUser,
+  endOtherSessions,
+  endSession,
+  normalEmail,
+  takeToken,
+  type UserRow,
+  userByEmail,
+  userById,
+  userObject,
+} from "../accounts";
+import { type Context, clearSessionCookie, setSessionCookie, signedIn, sessionToken } from "../context";
+import { hashPassword, passwordProblem, verifyPassword } from "../crypto";
+import type { Tx } from "../db";
+import { badRequest, HttpError, isObject } from "../errors";
+
+/** The JSON body as an object; anything else is refused. */
+export function bodyOf(req: FastifyRequest): Record<string, unknown> {
+  if (!isObject(req.body)) throw badRequest("The request body must be a JSON object.");
+  return req.body;
+}
+
+function checkPassword(password: unknown): string {
+  const problem = passwordProblem(password);
+  if (problem) throw badRequest(problem);
+  return password as string;
+}
+
+/** Signs the account in on this browser and answers with its user object. */
+export async function startSession(ctx: Context, tx: Tx, reply: FastifyReply, user: UserRow) {
+  setSessionCookie(ctx, reply, await createSession(tx, user.id));
+  return { ok: true, user: await userObject(tx, user) };
+}
+
+export interface SignupRequest {
+  email: string;
+  passwordHash: string | null;
+  googleSub?: string | null;
+  consent: unknown;
+  invite: unknown;
+  setup: unknown;
+}
+
+/** Creates an account if the consent, set-up and invite rules allow it; runs inside `tx`. */
+export async function signUp(ctx: Context, tx: Tx, req: SignupRequest): Promise<UserRow> {
+  if (req.consent !== true) {
+    throw badRequest("Tick the box to agree to the terms and to this server storing your health data.");
+  }
+  const setup = typeof req.setup === "string" && req.setup !== "" ? req.setup : null;
+  let isAdmin = false;
+  if (setup) {
+    if ((await adminExists(tx)) || !(await takeToken(tx, "setup", setup))) {
+      throw new HttpError(403, "This set-up link is no longer valid.");
+    }
+    isAdmin = true;
+  } else if (ctx.config.signups === "closed") {
+    throw new HttpError(403, "Sign-ups are closed on this server.");
+  } else if (ctx.config.signups === "invite") {
+    const code = typeof req.invite === "string" ? req.invite.trim() : "";
+    if (!code) throw new HttpError(403, "This server needs an invite code to sign up.");
+    if (!(await takeToken(tx, "invite", code))) throw new HttpError(403, "This invite code is not valid.");
+  }
+  return createUser(tx, {
+    email: req.email,
+    passwordHash: req.passwordHash,
+    googleSub: req.googleSub ?? null,
+    isAdmin,
+  });
+}
+
+export function authRoutes(app: FastifyInstance, ctx: Context): void {
+  const perAddress = app.createRateLimit({ max: ctx.limits.perAddress, timeWindow: ctx.limits.windowMs });
+  const perAccount = app.createRateLimit({
+    max: ctx.limits.perAccount,
+    timeWindow: ctx.limits.windowMs,
+    keyGenerator: (req) => {
+      const email = isObject(req.body) && typeof req.body.email === "string" ? req.body.email : "";
+      return "account:" + email.trim().toLowerCase();
+    },
+  });
+  /** Refuses a request once its address or its account has made too many attempts. */
+  const limited = async (req: FastifyRequest) => {
+    for (const limit of [perAddress, perAccount]) {
+      const state = await limit(req);
+      if (!state.isAllowed && state.isExceeded) {
+        throw new HttpError(
+          429,
+          `Too many attempts. Try again in ${Math.max(1, state.ttlInSeconds)} seconds.`,
+        );
+      }
+    }
+  };
+
+  app.get("/api/auth/me", async (req) =>
+    ctx.engine.tx(async (tx) => ({ ok: true, user: await userObject(tx, await signedIn(tx, req)) })),
+  );
+
+  app.post("/api/auth/signup", { preHandler: limited }, async (req, reply) => {
+    const body = bodyOf(req);
+    const email = normalEmail(body.email);
+    const passwordHash = await hashPassword(checkPassword(body.password));
+    return ctx.engine.tx(async (tx) => {
+      const user = await signUp(ctx, tx, { ...body, email, passwordHash } as SignupRequest);
+      ctx.log(`account created${user.is_admin ? " (administrator)" : ""}`);
+      return startSession(ctx, tx, reply, user);
+    });
+  });
+
+  app.post("/api/auth/login", { preHandler: limited }, async (req, reply) => {
+    const body = bodyOf(req);
+    const wrong = new HttpError(401, "Wrong email or password.");
+    const email = typeof body.email === "string" ? body.email.trim().toLowerCase() : "";
+    const password = typeof body.password === "string" ? body.password : "";
+    const user = await ctx.engine.tx((tx) => userByEmail(tx, email));
+    if (!(await verifyPassword(password, user?.password_hash)) || !user) throw wrong;
+    return ctx.engine.tx(async (tx) => {
+      const current = await userById(tx, user.id);
+      if (!current) throw wrong;
+      return startSession(ctx, tx, reply, current);
+    });
+  });
+
+  app.post("/api/auth/logout", async (req, reply) => {
+    const token = sessionToken(req);
+    if (token) await ctx.engine.tx((tx) => endSession(tx, token));
+    clearSessionCookie(ctx, reply);
+    return { ok: true };
+  });
+
+  app.post("/api/auth/reset", { preHandler: limited }, async (req, reply) => {
+    const body = bodyOf(req);
+    const passwordHash = await hashPassword(checkPassword(body.password));
+    return ctx.engine.tx(async (tx) => {
+      const token = await takeToken(tx, "reset", body.token);
+      const user = token ? await userById(tx, Number(token.user_id)) : undefined;
+      if (!user) throw badRequest("This reset link is not valid or has expired. Ask for a new one.");
+      await tx.run("UPDATE users SET password_hash = ? WHERE id = ?", [passwordHash, user.id]);
+      await endOtherSessions(tx, user.id, null);
+      ctx.log("password reset");
+      return startSession(ctx, tx, reply, { ...user, password_hash: passwordHash });
+    });
+  });
+
+  app.post("/api/auth/password", async (req) => {
+    const body = bodyOf(req);
+    const user = await ctx.engine.tx((tx) => signedIn(tx, req));
+    if (
+      user.password_hash !== null &&
+      !(await verifyPassword(String(body.current ?? ""), user.password_hash))
+    ) {
+      throw new HttpError(403, "The current password is not right.");
+    }
+    const passwordHash = await hashPassword(checkPassword(body.password));
+    await ctx.engine.tx(async (tx) => {
+      const still = await signedIn(tx, req);
+      await tx.run("UPDATE users SET password_hash = ? WHERE id = ?", [passwordHash, still.id]);
+      await endOtherSessions(tx, still.id, sessionToken(req));
+    });
+    return { ok: true };
+  });
+}
