@@ -121,11 +121,22 @@ describe("training on a small synthetic set", () => {
   });
 
   it("gives the same bytes on every run, and keeps the date of an unchanged model", () => {
-    const out = join(dir, "again.json");
-    main([data, "--out", out, "--date", "2025-05-05"], quiet);
-    const first = readFileSync(out);
-    main([data, "--out", out], quiet); // no date given: an unchanged model keeps its date
-    expect(readFileSync(out).equals(first)).toBe(true);
+    const saved = process.env.SOURCE_DATE_EPOCH;
+    delete process.env.SOURCE_DATE_EPOCH;
+    try {
+      const out = join(dir, "again.json");
+      main([data, "--out", out, "--date", "2025-05-05"], quiet);
+      const first = readFileSync(out);
+      main([data, "--out", out], quiet); // no date given: an unchanged model keeps its date
+      expect(readFileSync(out).equals(first)).toBe(true);
+
+      process.env.SOURCE_DATE_EPOCH = String(365 * 86400);
+      main([data, "--out", out], quiet);
+      expect(JSON.parse(readFileSync(out, "utf8")).trainedAt).toBe("1971-01-01");
+    } finally {
+      if (saved === undefined) delete process.env.SOURCE_DATE_EPOCH;
+      else process.env.SOURCE_DATE_EPOCH = saved;
+    }
   });
 
   it("produces a model the classifier accepts and uses", () => {
