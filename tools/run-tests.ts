@@ -4,7 +4,14 @@ import { existsSync, readFileSync, rmSync } from "node:fs";
 
 const out = ".vitest-results.json";
 rmSync(out, { force: true });
-const args = ["vitest", "run", "--reporter=default", "--reporter=json", `--outputFile.json=${out}`, ...process.argv.slice(2)];
+const args = [
+  "vitest",
+  "run",
+  "--reporter=default",
+  "--reporter=json",
+  `--outputFile.json=${out}`,
+  ...process.argv.slice(2),
+];
 const run = spawnSync("npx", args, { stdio: "inherit" });
 
 let passed = 0;
