@@ -10,14 +10,10 @@ import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { gunzipSync } from "node:zlib";
-import {
-  imuFeatures,
-  isActiveWindow,
-  LIVE_CLASSES,
-  LIVE_KEYS,
-  type LiveModel,
-  liveVector,
-} from "../src/activity/index";
+// The feature code is imported from its modules, not the folder index, so that training never depends on
+// the weights file it is about to replace.
+import { imuFeatures, isActiveWindow, LIVE_KEYS } from "../src/activity/features";
+import { LIVE_CLASSES, type LiveModel, liveVector } from "../src/activity/model";
 
 export const FS = 100;
 const STEP_MS = 1000 / FS;

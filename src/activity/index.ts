@@ -1,7 +1,9 @@
-import type { CommunityExamples, LiveModel } from "./classifier";
 import weightsFile from "./activity-weights.json";
 import communityFile from "./community-examples.json";
+import type { LiveModel } from "./model";
+import type { CommunityExamples } from "./vectors";
 
+export { classify, type Guess, setCommunityExamples, setLiveModel } from "./classifier";
 export {
   aggregateLive,
   autocorr,
@@ -18,25 +20,9 @@ export {
   type LiveKey,
   type MotionWindow,
 } from "./features";
-export {
-  type CommunityExample,
-  type CommunityExamples,
-  classify,
-  type FeatureKind,
-  type FeatureVector,
-  type Guess,
-  historyRules,
-  knnVotes,
-  LIVE_CLASSES,
-  type LabelledExample,
-  LOGGED,
-  type LiveModel,
-  liveModelProbs,
-  liveRules,
-  liveVector,
-  setCommunityExamples,
-  setLiveModel,
-} from "./classifier";
+export { knnVotes } from "./knn";
+export { LIVE_CLASSES, LOGGED, type LiveModel, liveModelProbs, liveVector } from "./model";
+export { historyRules, liveRules } from "./rules";
 export {
   isSport,
   SPORT_COLOR,
@@ -48,6 +34,13 @@ export {
   sportName,
   sportOf,
 } from "./sports";
+export type {
+  CommunityExample,
+  CommunityExamples,
+  FeatureKind,
+  FeatureVector,
+  LabelledExample,
+} from "./vectors";
 
 /** The data files delivered with the app: the trained live model and the community example set. */
 export const activityWeights: LiveModel = weightsFile;
