@@ -28,7 +28,7 @@ function vectorOf(value: unknown, keys: readonly string[], what: string): Vector
   const out: Vector = {};
   if (Array.isArray(value)) {
     if (value.length !== keys.length || !value.every(isValue)) throw wrong;
-    keys.forEach((k, i) => (out[k] = value[i] as number | null));
+    for (let i = 0; i < keys.length; i++) out[keys[i]] = value[i] as number | null;
     return out;
   }
   if (!isObject(value)) throw wrong;

@@ -1,0 +1,152 @@
+// Test support: both engines, a server on loopback, and a client that keeps its session cookie.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { AddressInfo } from "node:net";
+import type { FastifyInstance } from "fastify";
+import { buildApp } from "./app";
+import { type Config, loadConfig } from "./config";
+import type { Limits } from "./context";
+import { dropSchema, type Engine, openPostgres, openSqlite } from "./db";
+
+export interface EngineCase {
+  name: "sqlite" | "postgres";
+  /** Opens a fresh, empty database of this engine; `drop` removes it. */
+  open(): Promise<{ engine: Engine; reopen: () => Promise<Engine>; drop: () => Promise<void> }>;
+}
+
+const sqliteCase: EngineCase = {
+  name: "sqlite",
+  async open() {
+    const dir = mkdtempSync(join(tmpdir(), "orvendel-server-"));
+    const file = join(dir, "orvendel.sqlite");
+    return {
+      engine: await openSqlite(file),
+      reopen: () => openSqlite(file),
+      drop: async () => rmSync(dir, { recursive: true, force: true }),
+    };
+  },
+};
+
+function postgresCase(url: string): EngineCase {
+  return {
+    name: "postgres",
+    async open() {
+      const schema = `t_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
+      return {
+        engine: await openPostgres(url, { schema, max: 4 }),
+        reopen: () => openPostgres(url, { schema, max: 4 }),
+        drop: () => dropSchema(url, schema),
+      };
+    },
+  };
+}
+
+/**
+ * The engines to test: SQLite always, PostgreSQL at TEST_DATABASE_URL. Without that address the
+ * PostgreSQL run is skipped with a notice, except in CI, where it fails.
+ */
+export function engineCases(): EngineCase[] {
+  const url = process.env.TEST_DATABASE_URL;
+  if (url) return [sqliteCase, postgresCase(url)];
+  if (process.env.CI === "true") {
+    return [
+      sqliteCase,
+      {
+        name: "postgres",
+        open: () => Promise.reject(new Error("TEST_DATABASE_URL is not set: CI must test PostgreSQL")),
+      },
+    ];
+  }
+  console.warn("NOTICE: TEST_DATABASE_URL is not set; the PostgreSQL server tests are skipped.");
+  return [sqliteCase];
+}
+
+export interface TestServer {
+  base: string;
+  app: FastifyInstance;
+  engine: Engine;
+  config: Config;
+  logs: string[];
+  close(): Promise<void>;
+}
+
+export async function startServer(
+  engine: Engine,
+  options: { env?: Record<string, string>; limits?: Partial<Limits>; config?: Partial<Config> } = {},
+): Promise<TestServer> {
+  const config = { ...loadConfig({ SIGNUPS: "open", ...options.env }), ...options.config };
+  const logs: string[] = [];
+  const app = await buildApp({
+    config,
+    engine,
+    log: (line) => logs.push(line),
+    limits: { perAddress: 10_000, perAccount: 10_000, ...options.limits },
+  });
+  await app.listen({ port: 0, host: "127.0.0.1" });
+  const { port } = app.server.address() as AddressInfo;
+  return { base: `http://127.0.0.1:${port}/`, app, engine, config, logs, close: () => app.close() };
+}
+
+export interface Answer {
+  status: number;
+  body: any;
+  text: string;
+  headers: Headers;
+}
+
+/** A browser stand-in: sends the app's headers and keeps the session cookie it is given. */
+export class Client {
+  cookie = "";
+  constructor(readonly base: string) {}
+
+  async call(
+    path: string,
+    init: { method?: string; body?: unknown; raw?: string | Buffer; headers?: Record<string, string> } = {},
+  ): Promise<Answer> {
+    const method = init.method ?? (init.body === undefined && init.raw === undefined ? "GET" : "POST");
+    const res = await fetch(this.base + path, {
+      method,
+      redirect: "manual",
+      headers: {
+        "content-type": "application/json",
+        "x-navro": "1",
+        ...(this.cookie ? { cookie: this.cookie } : {}),
+        ...init.headers,
+      },
+      body: (init.raw as any) ?? (init.body === undefined ? undefined : JSON.stringify(init.body)),
+    });
+    const set = res.headers.getSetCookie().find((c) => c.startsWith("navro_session="));
+    if (set) {
+      const value = set.split(";")[0];
+      this.cookie = value === "navro_session=" ? "" : value;
+    }
+    const text = await res.text();
+    let body: any;
+    try {
+      body = JSON.parse(text);
+    } catch {
+      body = undefined;
+    }
+    return { status: res.status, body, text, headers: res.headers };
+  }
+
+  get = (path: string) => this.call(path);
+  post = (path: string, body: unknown, headers?: Record<string, string>) =>
+    this.call(path, { body, headers });
+  db = (body: unknown) => this.post("api/db", body);
+}
+
+export const PASSWORD = "correct horse battery";
+
+/** A new client signed up and signed in as `email` (the server must allow open sign-ups). */
+export async function signedUpClient(
+  server: { base: string },
+  email: string,
+  password = PASSWORD,
+): Promise<Client> {
+  const client = new Client(server.base);
+  const answer = await client.post("api/auth/signup", { email, password, consent: true });
+  if (answer.status !== 200) throw new Error(`sign-up failed: ${answer.text}`);
+  return client;
+}
