@@ -35,7 +35,17 @@ interface BarSpec {
   item: (d: TrendDay) => { value: number; color: string | null; line: string };
 }
 
-const one = (v: number) => String(Math.round(v * 10) / 10);
+/**
+ * A trend value to one decimal; small values that one decimal would blur (a load ratio of 1.05 beside 1.0)
+ * keep two, so neighbouring grid labels never read the same.
+ */
+export function trendNumber(v: number): string {
+  const one = Math.round(v * 10) / 10;
+  const two = Math.round(v * 100) / 100;
+  return String(Math.abs(v) < 10 && Math.abs(two - one) > 1e-9 ? two : one);
+}
+
+const one = trendNumber;
 
 function bars(): BarSpec[] {
   return [
