@@ -70,3 +70,16 @@ export type { DataRange, WrittenDiag } from "./diag";
 export type { HistoryOptions, RawSink, RecordSink, SyncError } from "./history";
 export { type Clock, systemClock } from "./timing";
 export { NAMED, uuidOf } from "./uuids";
+export {
+  installNativeBluetooth,
+  NATIVE_DEVICES_KEY,
+  type NativeBleClient,
+  type NativeCentral,
+  NativeCharacteristic,
+  NativeDevice,
+  NativeGatt,
+  type NativePlugins,
+  NativeService,
+  type SettingStore,
+  Target,
+} from "./native-ble";
