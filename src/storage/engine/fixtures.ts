@@ -1,4 +1,5 @@
 // Small generated records for the engine's tests and benches.
+import type { MinuteRecord } from "../../analysis/index";
 import type { SecondRecord } from "../../strap/index";
 
 /** `n` second records from `t0`, one every `step` seconds, with a slowly varying heart rate. */
@@ -18,4 +19,33 @@ export function secondsFrom(t0: number, n: number, step = 1): SecondRecord[] {
     });
   }
   return out;
+}
+
+/** A minute record with a steady heart rate, worn throughout. */
+export function minuteAt(t: number, hr: number, motion = 1): MinuteRecord {
+  return {
+    t,
+    n: 60,
+    hr,
+    hrMax: hr + 5,
+    rr: [],
+    motion,
+    worn: 1,
+    tr: null,
+    srCv: null,
+    siCv: null,
+    gx: null,
+    gy: null,
+    gz: null,
+  };
+}
+
+/** Resting minutes every 10 minutes over a day from `d0`, with optional workouts at a steady 150 bpm. */
+export function dayOfMinutes(d0: number, workouts: { from: number; minutes: number }[] = []): MinuteRecord[] {
+  const byT = new Map<number, MinuteRecord>();
+  for (let t = d0; t < d0 + 86400; t += 600) byT.set(t, minuteAt(t, 62));
+  for (const w of workouts) {
+    for (let i = 0; i < w.minutes; i++) byT.set(w.from + i * 60, minuteAt(w.from + i * 60, 150, 12));
+  }
+  return [...byT.values()].sort((a, b) => a.t - b.t);
 }

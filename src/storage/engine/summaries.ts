@@ -23,7 +23,7 @@ export type CachedSummary = Omit<ReturnType<typeof summarizeDay>, "workouts"> & 
 
 /** Deletes the cached summary of day `key` and of every later day. */
 export function invalidateFrom(key: string): Promise<void> {
-  return delRange("kv", "day:" + key, "day:" + key + "\uffff");
+  return delRange("kv", "day:" + key, "day:\uffff");
 }
 
 /** Minute records from 12 h before the day's local midnight to the day's last second. */

@@ -1,0 +1,219 @@
+import "fake-indexeddb/auto";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { aggregateMinutes } from "../../analysis/index";
+import { configureApi, count, kvGet, local, staging, useLocal, useRemote } from "../db";
+import { type RpcTestServer, startRpcTestServer } from "../rpc-test-server";
+import { secondsFrom } from "./fixtures";
+import { DRAIN_RETRY_MS, drain, localPending, stage, stagedCount, uploadLocal } from "./staging";
+
+const T0 = 1773100800 + 600; // 2026-03-10 00:10 UTC
+
+let server: RpcTestServer;
+let serial = 0;
+
+beforeAll(async () => {
+  server = await startRpcTestServer();
+});
+afterAll(async () => {
+  configureApi("");
+  useLocal();
+  await server.close();
+});
+beforeEach(() => {
+  server.stores.clear();
+  server.requests.length = 0;
+  server.intercept = null;
+  configureApi(server.base);
+  useLocal(`staging-test-${++serial}`);
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function onServer(store: string): any[] {
+  const items = [...(server.stores.get(store)?.values() ?? [])];
+  return items.sort((a, b) => a.t - b.t);
+}
+
+const failure = (message: string) => ({
+  status: 500,
+  body: JSON.stringify({ ok: false, error: message }),
+  type: "application/json",
+});
+
+/** Lets pending storage and network work go on until `until` holds (or a bounded number of turns). */
+async function settle(until: () => Promise<boolean> | boolean, turns = 2000): Promise<void> {
+  for (let i = 0; i < turns && !(await until()); i++) await new Promise((r) => setImmediate(r));
+}
+
+/** A fixed number of event-loop turns, for work that should have finished. */
+function idle(): Promise<void> {
+  return settle(() => false, 50);
+}
+
+describe("stage", () => {
+  it("stores the records directly on the device in local mode", async () => {
+    const records = secondsFrom(T0, 180);
+    await stage(records);
+    expect(await local.count("seconds")).toBe(180);
+    expect(await local.all("minutes")).toEqual(aggregateMinutes(records));
+    expect(await staging.count()).toBe(0);
+  });
+
+  it("returns once the records are staged, even when the server can't be reached", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    useRemote();
+    configureApi("http://127.0.0.1:9/");
+    await stage(secondsFrom(T0, 100));
+    expect(await stagedCount()).toBe(100);
+    await idle();
+    expect(await stagedCount()).toBe(100);
+    // The failed background drain tries again by itself once the server is back.
+    configureApi(server.base);
+    await vi.advanceTimersByTimeAsync(DRAIN_RETRY_MS);
+    await settle(async () => (await stagedCount()) === 0);
+    expect(onServer("seconds")).toHaveLength(100);
+  });
+
+  it("sends staged records to the server in the background", async () => {
+    useRemote();
+    const records = secondsFrom(T0, 300);
+    await stage(records);
+    await settle(async () => (await stagedCount()) === 0 && onServer("minutes").length === 5);
+    expect(onServer("seconds")).toEqual(records);
+    expect(onServer("minutes")).toEqual(aggregateMinutes(records));
+  });
+});
+
+describe("drain", () => {
+  it("does nothing in local mode", async () => {
+    await staging.put(secondsFrom(T0, 10));
+    expect(await drain()).toBe(0);
+    expect(await staging.count()).toBe(10);
+    expect(await count("seconds")).toBe(0);
+  });
+
+  it("after a server failure mid-batch, retries by itself 15 s later and sends every record exactly once", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    useRemote();
+    const records = secondsFrom(T0, 12000);
+    await staging.put(records);
+    let minuteWrites = 0;
+    server.intercept = (req) =>
+      req.body?.op === "putMany" && req.body.store === "minutes" && ++minuteWrites === 2
+        ? failure("database busy")
+        : undefined;
+
+    await expect(drain()).rejects.toThrow("database busy");
+    // The first batch went; the failed one (its seconds already written) and the rest stay staged.
+    expect(await staging.count()).toBe(7000);
+    expect((await staging.take(1))[0].t).toBe(records[5000].t);
+    expect(onServer("seconds").length).toBeGreaterThan(5000);
+
+    server.intercept = null;
+    await vi.advanceTimersByTimeAsync(DRAIN_RETRY_MS - 1);
+    expect(await staging.count()).toBe(7000);
+    await vi.advanceTimersByTimeAsync(1);
+    await settle(async () => (await staging.count()) === 0);
+
+    expect(await staging.count()).toBe(0);
+    expect(onServer("seconds")).toEqual(records);
+    expect(onServer("minutes")).toEqual(aggregateMinutes(records));
+    expect((await kvGet("sync")).latestRecord).toBe(records[11999].t);
+    // Nothing further is scheduled once everything went.
+    const sent = server.requests.length;
+    await vi.advanceTimersByTimeAsync(DRAIN_RETRY_MS);
+    await idle();
+    expect(server.requests).toHaveLength(sent);
+  });
+
+  it("keeps retrying every 15 s while the server fails", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    useRemote();
+    await staging.put(secondsFrom(T0, 10));
+    server.intercept = () => failure("down");
+    await expect(drain()).rejects.toThrow("down");
+    for (let attempt = 2; attempt <= 4; attempt++) {
+      await vi.advanceTimersByTimeAsync(DRAIN_RETRY_MS);
+      await settle(() => server.requests.length >= attempt);
+      await idle();
+      expect(server.requests).toHaveLength(attempt);
+    }
+    expect(await staging.count()).toBe(10);
+  });
+
+  it("runs once at a time: calls during a run share its result, and records staged meanwhile go with it", async () => {
+    useRemote();
+    await staging.put(secondsFrom(T0, 6000));
+    let inFlight = 0;
+    let most = 0;
+    let extraStaged = false;
+    const calls: Promise<number>[] = [];
+    server.intercept = async (req) => {
+      most = Math.max(most, ++inFlight);
+      if (!extraStaged && req.body?.op === "putMany") {
+        extraStaged = true;
+        await staging.put(secondsFrom(T0 + 86400, 500));
+        calls.push(drain(), drain(), drain());
+      }
+      inFlight--;
+      return undefined;
+    };
+    const first = await drain();
+    expect(first).toBe(6500);
+    expect(await Promise.all(calls)).toEqual([6500, 6500, 6500]);
+    expect(most).toBe(1);
+    expect(await staging.count()).toBe(0);
+    expect(onServer("seconds")).toHaveLength(6500);
+  });
+
+  it("is free for a new run after one failed", async () => {
+    useRemote();
+    await staging.put(secondsFrom(T0, 10));
+    server.intercept = () => failure("down");
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    await expect(drain()).rejects.toThrow("down");
+    server.intercept = null;
+    expect(await drain()).toBe(10);
+  });
+});
+
+describe("device counts", () => {
+  it("count device minutes and workouts only, whichever backend is active", async () => {
+    await local.putMany("seconds", secondsFrom(T0, 5));
+    await local.putMany("minutes", [{ t: 60 }, { t: 120 }]);
+    await local.putMany("workouts", [{ id: 1 }]);
+    await local.putMany("kv", [{ k: "settings", v: {} }]);
+    useRemote();
+    expect(await localPending()).toBe(3);
+    await local.clear("minutes");
+    await local.clear("workouts");
+    expect(await localPending()).toBe(0);
+  });
+
+  it("give 0 instead of failing when the device database can't be opened", async () => {
+    const saved = globalThis.indexedDB;
+    (globalThis as any).indexedDB = undefined;
+    try {
+      useLocal("staging-unavailable");
+      expect(await localPending()).toBe(0);
+      expect(await stagedCount()).toBe(0);
+    } finally {
+      globalThis.indexedDB = saved;
+    }
+  });
+});
+
+describe("uploadLocal", () => {
+  it("moves device data up, rebuilds its minutes on the server and marks summaries stale", async () => {
+    const records = secondsFrom(T0 + 86400, 120);
+    await local.putMany("seconds", records);
+    await local.putMany("minutes", [{ t: T0 + 3 * 86400, n: 1 }]);
+    await local.putMany("workouts", [{ id: 5, start: 5, end: 6 }]);
+    useRemote();
+    expect(await uploadLocal()).toBe(3 - 1 + 120);
+    expect(onServer("minutes")).toEqual([...aggregateMinutes(records), { t: T0 + 3 * 86400, n: 1 }]);
+    expect(await kvGet("dirtyFrom")).toBe("2026-03-10");
+    expect(await localPending()).toBe(0);
+  });
+});

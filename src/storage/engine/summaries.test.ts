@@ -1,0 +1,165 @@
+import "fake-indexeddb/auto";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { ANALYSIS_VERSION, addDays, dayStart } from "../../analysis/index";
+import { all, get, kvGet, kvSet, put, useLocal } from "../db";
+import { dayOfMinutes, minuteAt } from "./fixtures";
+import { ingestMinutes } from "./ingest";
+import { dayMinutes, summaries } from "./summaries";
+
+// Tests run in UTC; "now" is 2026-03-20 12:00.
+const TODAY = "2026-03-20";
+const NOW = dayStart(TODAY) + 12 * 3600;
+
+let serial = 0;
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ["Date"], now: NOW * 1000 });
+  useLocal(`summaries-test-${++serial}`);
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function keysFrom(first: string, last: string): string[] {
+  const out: string[] = [];
+  for (let k = first; k <= last; k = addDays(k, 1)) out.push(k);
+  return out;
+}
+
+async function storeDays(first: string, last: string): Promise<void> {
+  const mins = keysFrom(first, last).flatMap((k) => dayOfMinutes(dayStart(k)));
+  await ingestMinutes(mins);
+}
+
+/** A cached summary that no computation would produce. */
+function sentinel(key: string, v = ANALYSIS_VERSION) {
+  return { key, v, sentinel: true, workoutIds: [] };
+}
+
+describe("summaries", () => {
+  it("gives nothing without any minute records and leaves the stale mark", async () => {
+    await kvSet("dirtyFrom", "2026-03-01");
+    expect(await summaries("2026-03-01", TODAY)).toEqual([]);
+    expect(await kvGet("dirtyFrom")).toBe("2026-03-01");
+  });
+
+  it("walks up to 31 lead-in days, caches them, and returns only the asked range", async () => {
+    await storeDays("2026-01-20", "2026-03-18");
+    const walked: string[] = [];
+    const result = await summaries("2026-03-15", TODAY, (k) => walked.push(k));
+    expect(result.map((s) => s.key)).toEqual(keysFrom("2026-03-15", TODAY));
+    expect(walked).toEqual(keysFrom("2026-02-12", TODAY));
+    expect(await kvGet("day:2026-02-12", null)).not.toBeNull();
+    expect(await kvGet("day:2026-02-11", null)).toBeNull();
+    // Days after the last data day are walked and cached too.
+    expect(await kvGet("day:2026-03-20", null)).toMatchObject({ key: TODAY, worn: 0 });
+    for (const s of result) {
+      expect(s).toHaveProperty("workoutIds");
+      expect(s).not.toHaveProperty("workouts");
+    }
+    expect(await kvGet("dirtyFrom", null)).toBeNull();
+  });
+
+  it("starts the walk at the first data day when that is later", async () => {
+    await storeDays("2026-03-10", "2026-03-12");
+    const walked: string[] = [];
+    await summaries("2026-03-11", "2026-03-12", (k) => walked.push(k));
+    expect(walked).toEqual(["2026-03-10", "2026-03-11", "2026-03-12"]);
+  });
+
+  it.each([
+    {
+      name: "three days ago with the current version is read",
+      key: "2026-03-17",
+      v: ANALYSIS_VERSION,
+      kept: true,
+    },
+    {
+      name: "three days ago with another version is recomputed",
+      key: "2026-03-17",
+      v: ANALYSIS_VERSION - 1,
+      kept: false,
+    },
+    { name: "yesterday is always recomputed", key: "2026-03-19", v: ANALYSIS_VERSION, kept: false },
+    { name: "today is always recomputed", key: TODAY, v: ANALYSIS_VERSION, kept: false },
+  ])("a cached summary of $name", async ({ key, v, kept }) => {
+    await storeDays("2026-03-15", TODAY);
+    await summaries("2026-03-15", TODAY);
+    await kvSet(`day:${key}`, sentinel(key, v));
+    const found = (await summaries("2026-03-15", TODAY)).find((s) => s.key === key);
+    if (kept) expect(found).toEqual(sentinel(key, v));
+    else expect(found).not.toHaveProperty("sentinel");
+  });
+
+  it("recomputes from the stale day on and reads the earlier days from the cache", async () => {
+    await storeDays("2026-03-01", TODAY);
+    await summaries("2026-03-01", TODAY);
+    for (const k of keysFrom("2026-03-01", "2026-03-16")) await kvSet(`day:${k}`, sentinel(k));
+    await kvSet("dirtyFrom", "2026-03-10");
+    const result = await summaries("2026-03-01", TODAY);
+    const cached = result.filter((s) => "sentinel" in s).map((s) => s.key);
+    expect(cached).toEqual(keysFrom("2026-03-01", "2026-03-09"));
+    expect(await kvGet("dirtyFrom", null)).toBeNull();
+  });
+
+  it("hands each day the summaries before it: a recomputed day sees the cached previous one", async () => {
+    await storeDays("2026-02-01", TODAY);
+    await summaries("2026-02-01", TODAY);
+    const before = await kvGet("day:2026-03-19");
+    // A different cached past changes what the recomputed days are given (their training load).
+    for (const k of keysFrom("2026-02-01", "2026-03-18")) {
+      const s = await kvGet(`day:${k}`);
+      await kvSet(`day:${k}`, { ...s, strain: { ...s.strain, strain: 18 } });
+    }
+    const after = (await summaries("2026-03-19", "2026-03-19"))[0];
+    expect(after.markers.load).not.toEqual(before.markers.load);
+  });
+});
+
+describe("dayMinutes", () => {
+  it("reads from 12 h before the day's midnight to its last second", async () => {
+    const d0 = dayStart("2026-03-12");
+    const edges = [d0 - 12 * 3600 - 60, d0 - 12 * 3600, d0 + 86340, d0 + 86400];
+    await ingestMinutes(edges.map((t) => minuteAt(t, 60)));
+    expect((await dayMinutes("2026-03-12")).map((m) => m.t)).toEqual([d0 - 12 * 3600, d0 + 86340]);
+  });
+});
+
+describe("workouts through the summaries", () => {
+  const DAY = "2026-03-12";
+  const at15 = dayStart(DAY) + 15 * 3600;
+
+  async function withWorkout(from: number, minutes: number): Promise<void> {
+    await ingestMinutes(dayOfMinutes(dayStart(DAY), [{ from, minutes }]));
+  }
+
+  it("stores a detected workout, follows it when it moves, keeps its label, and deletes it when it vanishes", async () => {
+    await storeDays("2026-03-10", TODAY);
+    await withWorkout(at15, 40);
+    const first = (await summaries(DAY, DAY))[0];
+    expect(first.workoutIds).toEqual([at15]);
+    const stored = await get("workouts", at15);
+    expect(stored).toMatchObject({ id: at15, source: "history", start: at15, end: at15 + 40 * 60 });
+    expect(stored.guess.sport).toEqual(expect.any(String));
+    expect(Object.keys(stored.feat).length).toBeGreaterThan(0);
+
+    // Moved three minutes earlier: same record, new span.
+    await put("workouts", { ...stored, userSport: "running" });
+    await withWorkout(at15 - 180, 43);
+    expect((await summaries(DAY, DAY))[0].workoutIds).toEqual([at15]);
+    expect(await get("workouts", at15)).toMatchObject({
+      id: at15,
+      userSport: "running",
+      start: at15 - 180,
+      end: at15 + 40 * 60,
+    });
+
+    // Gone from the data: a labelled record stays, an unlabelled one goes.
+    await ingestMinutes(Array.from({ length: 50 }, (_, i) => minuteAt(at15 - 300 + i * 60, 62)));
+    expect((await summaries(DAY, DAY))[0].workoutIds).toEqual([]);
+    expect(await get("workouts", at15)).toMatchObject({ userSport: "running" });
+    await put("workouts", { ...(await get("workouts", at15)), userSport: undefined });
+    await kvSet("dirtyFrom", DAY);
+    await summaries(DAY, DAY);
+    expect(await all("workouts")).toEqual([]);
+  });
+});
