@@ -1,7 +1,8 @@
 import "fake-indexeddb/auto";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { ANALYSIS_VERSION, addDays, dayStart } from "../../analysis/index";
-import { all, get, kvGet, kvSet, put, useLocal } from "../db";
+import { all, configureApi, get, kvGet, kvSet, put, useLocal, useRemote } from "../db";
+import { type RpcTestServer, startRpcTestServer } from "../rpc-test-server";
 import { dayOfMinutes, minuteAt } from "./fixtures";
 import { ingestMinutes } from "./ingest";
 import { dayMinutes, summaries } from "./summaries";
@@ -161,5 +162,52 @@ describe("workouts through the summaries", () => {
     await kvSet("dirtyFrom", DAY);
     await summaries(DAY, DAY);
     expect(await all("workouts")).toEqual([]);
+  });
+});
+
+describe("summaries on the account server", () => {
+  let server: RpcTestServer;
+  beforeAll(async () => {
+    server = await startRpcTestServer();
+  });
+  afterAll(async () => {
+    configureApi("");
+    useLocal();
+    await server.close();
+  });
+  beforeEach(() => {
+    server.stores.clear();
+    server.intercept = null;
+    configureApi(server.base);
+    useRemote();
+  });
+
+  it("stops at a failing day, keeping the days before it cached and the stale mark consumed", async () => {
+    await storeDays("2026-03-10", TODAY);
+    server.intercept = (req) =>
+      req.body?.op === "putMany" && req.body.items?.[0]?.k === "day:2026-03-15"
+        ? { status: 500, body: '{"ok":false,"error":"storage full"}', type: "application/json" }
+        : undefined;
+    await expect(summaries("2026-03-10", TODAY)).rejects.toThrow("storage full");
+    expect(await kvGet("day:2026-03-14", null)).not.toBeNull();
+    expect(await kvGet("day:2026-03-15", null)).toBeNull();
+    expect(await kvGet("dirtyFrom", null)).toBeNull();
+    server.intercept = null;
+    expect((await summaries("2026-03-10", TODAY)).map((s) => s.key)).toEqual(keysFrom("2026-03-10", TODAY));
+  });
+
+  it("keeps a stale mark made while a walk consumes the previous one", async () => {
+    await storeDays("2026-03-10", TODAY);
+    let late: Promise<void> | null = null;
+    server.intercept = (req) => {
+      if (!late && req.body?.op === "get" && req.body.key === "dirtyFrom") {
+        late = ingestMinutes([minuteAt(dayStart("2026-03-05") + 600, 60)]);
+      }
+      return undefined;
+    };
+    await summaries("2026-03-10", TODAY);
+    await late;
+    expect(late).not.toBeNull();
+    expect(await kvGet("dirtyFrom")).toBe("2026-03-04");
   });
 });
