@@ -190,7 +190,10 @@ describe("account server over the in-test RPC server", () => {
     configureApi(server.base);
   });
 
-  remoteBackendContract("in-test server", { base: () => server.base });
+  remoteBackendContract("in-test server", {
+    base: () => server.base,
+    otherAccount: () => ({ cookie: "sid=2" }),
+  });
 
   describe("requests", () => {
     beforeEach(() => {

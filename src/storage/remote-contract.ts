@@ -1,6 +1,7 @@
 // What a storage backend must do, as suites of tests: `storeContract` for any backend, and
 // `remoteBackendContract` for the account server at a base address, each test starting from empty
-// stores of the signed-in account.
+// stores of the signed-in account. Use from a test file:
+//   remoteBackendContract("account server", { base: () => url, headers: () => ({ cookie }) });
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import {
   ApiError,
@@ -24,6 +25,8 @@ export interface RemoteContractOptions {
   base: () => string;
   /** Headers that sign requests in as an account (a session cookie); none for a server without sign-in. */
   headers?: () => Record<string, string>;
+  /** Headers of a second account, to check that accounts never see each other's records. */
+  otherAccount?: () => Record<string, string>;
 }
 
 function seconds(from: number, n: number): { t: number; v: number; hr: number; rr: number[] }[] {
@@ -168,6 +171,18 @@ export function remoteBackendContract(name: string, options: RemoteContractOptio
       expect(failure).toBeInstanceOf(ApiError);
       expect(failure.status).toBeGreaterThanOrEqual(400);
       expect(failure.message).not.toBe("");
+    });
+
+    it.skipIf(!options.otherAccount)("keeps each account's records apart", async () => {
+      await remote.putMany("kv", [{ k: "settings", v: { name: "first" } }]);
+      await remote.putMany("seconds", [{ t: 1, hr: 60, rr: [] }]);
+      configureApi(options.base(), options.otherAccount?.() ?? {});
+      for (const store of STORES) await remote.clear(store);
+      expect(await remote.get("kv", "settings")).toBeUndefined();
+      await remote.putMany("kv", [{ k: "settings", v: { name: "second" } }]);
+      signIn();
+      expect(await remote.get("kv", "settings")).toEqual({ k: "settings", v: { name: "first" } });
+      expect(await remote.count("seconds")).toBe(1);
     });
 
     it("raises the logged-out event and a 401 error when a call isn't signed in", async () => {

@@ -1,5 +1,6 @@
-// A small account server for tests: the `api/db` RPC over in-memory stores, plus `api/ping` and two
-// sign-in paths, on 127.0.0.1. Tests can look at every request and answer any of them themselves.
+// A small account server for tests: the `api/db` RPC over in-memory stores (one set per cookie), plus
+// `api/ping` and two sign-in paths, on 127.0.0.1. Tests can look at every request and answer any of
+// them themselves.
 import { createServer, type IncomingMessage } from "node:http";
 import type { AddressInfo } from "node:net";
 
@@ -26,7 +27,10 @@ export interface RpcTestServer {
   /** Base address, ending in "/". */
   base: string;
   requests: SeenRequest[];
+  /** The stores of requests without a cookie. */
   stores: Map<string, Map<Key, Item>>;
+  /** The stores of requests with a cookie, by cookie: each cookie is an account of its own. */
+  accounts: Map<string, Map<string, Map<Key, Item>>>;
   /** Called before each request is handled; an answer returned is sent instead. */
   intercept: ((req: SeenRequest) => Promise<CannedAnswer | undefined> | CannedAnswer | undefined) | null;
   close(): Promise<void>;
@@ -97,8 +101,14 @@ function answer(server: RpcTestServer, req: SeenRequest): CannedAnswer {
   if (req.path !== "api/db") return json(404, { ok: false, error: "Not found" });
   if (req.method !== "POST" || req.headers["x-navro"] !== "1")
     return json(403, { ok: false, error: "Forbidden" });
+  const cookie = req.headers.cookie ?? "";
+  let stores = server.stores;
+  if (cookie) {
+    if (!server.accounts.has(cookie)) server.accounts.set(cookie, new Map());
+    stores = server.accounts.get(cookie)!;
+  }
   try {
-    return json(200, { ok: true, result: runOp(server.stores, req.body) });
+    return json(200, { ok: true, result: runOp(stores, req.body) });
   } catch (err) {
     return json(400, { ok: false, error: (err as Error).message });
   }
@@ -109,6 +119,7 @@ export async function startRpcTestServer(): Promise<RpcTestServer> {
     base: "",
     requests: [],
     stores: new Map(),
+    accounts: new Map(),
     intercept: null,
     close: () => Promise.resolve(),
   };
