@@ -52,6 +52,8 @@ export interface SimFaults {
   failWriteWithResponse?: boolean;
   /** Command codes the strap receives but never answers. */
   ignore?: number[];
+  /** Answer HELLO with a frame of this many bytes (default 64; below 23 it carries no clock). */
+  helloSize?: number;
 }
 
 export interface SimOptions {
@@ -76,6 +78,8 @@ export interface SimOptions {
   /** Milliseconds between chunks (default 0). */
   chunkGapMs?: number;
   battery?: number;
+  /** Send a battery event this often (ms) while linked; 0 for never (default). */
+  batteryEventMs?: number;
   hr?: number;
   /** The central lists the strap among permitted devices (default true). */
   permitted?: boolean;
@@ -154,6 +158,7 @@ export class SimStrap implements SimPeer {
   awaitAck: boolean;
   chunkGapMs: number;
   battery: number;
+  batteryEventMs: number;
   hr: number;
   permitted: boolean;
   connected = false;
@@ -176,6 +181,7 @@ export class SimStrap implements SimPeer {
   private liveTimer: unknown = null;
   private live = { hr: false, raw: false, broadcast: false };
   private liveTick = 0;
+  private batteryTimer: unknown = null;
 
   constructor(options: SimOptions = {}) {
     this.clock = options.clock ?? systemClock;
@@ -200,6 +206,7 @@ export class SimStrap implements SimPeer {
     this.awaitAck = options.awaitAck ?? false;
     this.chunkGapMs = options.chunkGapMs ?? 0;
     this.battery = options.battery ?? 76.5;
+    this.batteryEventMs = options.batteryEventMs ?? 0;
     this.hr = options.hr ?? 64;
     this.permitted = options.permitted ?? true;
     this.standard = options.standardServices ?? true;
@@ -275,6 +282,17 @@ export class SimStrap implements SimPeer {
     this.connected = true;
     this.connections += 1;
     this.cmdAsm = new Reassembler();
+    this.scheduleBatteryEvent();
+  }
+
+  private scheduleBatteryEvent(): void {
+    if (this.batteryEventMs <= 0) return;
+    this.batteryTimer = this.clock.setTimeout(() => {
+      this.batteryTimer = null;
+      if (!this.connected) return;
+      this.sendBatteryEvent();
+      this.scheduleBatteryEvent();
+    }, this.batteryEventMs);
   }
 
   unlink(_byPeer: boolean): void {
@@ -285,6 +303,8 @@ export class SimStrap implements SimPeer {
     this.streamId += 1;
     this.live = { hr: false, raw: false, broadcast: false };
     this.stopLiveTimer();
+    if (this.batteryTimer !== null) this.clock.clearTimeout(this.batteryTimer);
+    this.batteryTimer = null;
     queueMicrotask(() => this.device.fire("gattserverdisconnected"));
   }
 
@@ -352,9 +372,11 @@ export class SimStrap implements SimPeer {
     if (this.faults.ignore?.includes(code)) return;
     switch (code) {
       case CMD.HELLO:
-        this.respond(CMD.HELLO, 64, (f, view) => {
-          view.setUint32(15, this.strapTime(), true);
-          for (let i = 0; i < this.serial.length && 23 + i < 60; i++) f[23 + i] = this.serial.charCodeAt(i);
+        this.respond(CMD.HELLO, this.faults.helloSize ?? 64, (f, view) => {
+          if (f.length >= 23) view.setUint32(15, this.strapTime(), true);
+          for (let i = 0; i < this.serial.length && 23 + i < Math.min(60, f.length - 4); i++) {
+            f[23 + i] = this.serial.charCodeAt(i);
+          }
         });
         return;
       case CMD.SET_CLOCK:

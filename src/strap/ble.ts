@@ -649,7 +649,8 @@ export class Strap extends Emitter<StrapEvents> {
         if (!ev) return;
         const live = Math.abs(ev.t - this.nowSeconds()) < LIVE_EVENT_S;
         const detail = { ...ev, live, hex: hex(frame) };
-        if (ev.n === 3 && live) {
+        // A battery event too short to carry its level says nothing about the battery.
+        if (ev.n === 3 && live && ev.battery !== undefined) {
           this.emit("battery", {
             pct: ev.battery,
             mv: ev.mv,

@@ -30,19 +30,17 @@ describe("ensureClock", () => {
     ["119 s ahead", { clockOffset: 119 }, false],
     ["120 s behind", { clockOffset: -120 }, true],
     ["invalid (0)", { clockInvalid: true }, true],
+    ["right but in a 22-byte HELLO answer", { faults: { helloSize: 22 } }, true],
   ])("a strap clock %s is set: %s", async (_what, options, tried) => {
     const r = await connected({ ...options, clockLayouts: [] });
     const result = await settle(r.link.ensureClock());
     expect(sent(r, CMD.SET_CLOCK).length).toBe(tried ? 5 : 0);
     expect(result.ok).toBe(!tried);
     expect(result.changed).toBe(false);
-    if (tried)
-      expect(result).toEqual({
-        ok: false,
-        clock: r.sim.clockValid ? NOW_S - 120 : 0,
-        variant: null,
-        changed: false,
-      });
+    if (!tried) return;
+    // The clock first read is given back; a short answer carries none.
+    const before = r.sim.faults.helloSize ? {} : { clock: r.sim.clockValid ? NOW_S - 120 : 0 };
+    expect(result).toEqual({ ok: false, ...before, variant: null, changed: false });
   });
 
   test.each([

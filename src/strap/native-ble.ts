@@ -242,6 +242,17 @@ export interface NativeCentral extends Central {
   scanFor(name?: string, ms?: number): Promise<NativeDevice | null>;
 }
 
+/** Page code that looks for a browser's Bluetooth interface finds the bridge there too. */
+function offerAsWebBluetooth(central: Central): void {
+  const nav = (globalThis as { navigator?: object }).navigator;
+  if (!nav) return;
+  try {
+    Object.defineProperty(nav, "bluetooth", { value: central, configurable: true });
+  } catch {
+    // the installed central still serves the link
+  }
+}
+
 function defaultStorage(): SettingStore | null {
   try {
     return (globalThis as { localStorage?: SettingStore }).localStorage ?? null;
@@ -255,10 +266,10 @@ function defaultStorage(): SettingStore | null {
  * and gives it.
  */
 export function installNativeBluetooth(
-  plugins: NativePlugins,
+  plugins: NativePlugins | NativeBleClient,
   options: { storage?: SettingStore | null; clock?: Clock } = {},
 ): NativeCentral {
-  const client = plugins.BleClient;
+  const client = "BleClient" in plugins ? plugins.BleClient : plugins;
   const storage = options.storage === undefined ? defaultStorage() : options.storage;
   const clock = options.clock ?? systemClock;
 
@@ -352,5 +363,6 @@ export function installNativeBluetooth(
     scanFor,
   };
   installCentral(central);
+  offerAsWebBluetooth(central);
   return central;
 }

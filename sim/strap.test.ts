@@ -1,0 +1,106 @@
+import { afterEach, beforeEach, describe, expect, it, test, vi } from "vitest";
+import {
+  buildFrame,
+  CLOCK_VARIANTS,
+  CMD,
+  cmd as CMD_UUID,
+  data as DATA_UUID,
+  SVC,
+  Strap,
+} from "../src/strap/index";
+import { NOW_S, of, rig, settle, useFakeTime } from "../src/strap/test-rig";
+import { createSimStrap } from "./index";
+
+beforeEach(useFakeTime);
+afterEach(() => vi.useRealTimers());
+
+const records = (n: number) =>
+  Array.from({ length: n }, (_, i) => ({ t: NOW_S - 1000 + i, v: 24, hr: 60, rr: [1000] }));
+
+describe("simulated strap", () => {
+  test.each([
+    [20, [20, 20, 20, 20, 16]],
+    [244, [96]],
+    [50, [50, 46]],
+  ])("cuts a 96-byte history frame into notifications of at most %i bytes", async (packetSize, sizes) => {
+    const sim = createSimStrap({ history: records(1), packetSize });
+    const service = await (await sim.device.gatt.connect()).getPrimaryService(SVC);
+    const ch = await service.getCharacteristic(DATA_UUID);
+    const seen: number[] = [];
+    ch.addEventListener("characteristicvaluechanged", () => seen.push(ch.value!.byteLength));
+    await ch.startNotifications();
+    const cmdChar = await service.getCharacteristic(CMD_UUID);
+    await cmdChar.writeValue(buildFrame(CMD.SEND_HISTORICAL, [0]));
+    await vi.advanceTimersByTimeAsync(1);
+    // HISTORY_START (16 bytes), the frame, HISTORY_END (33), HISTORY_COMPLETE (16).
+    expect(seen).toEqual([...cut(16, packetSize), ...sizes, ...cut(33, packetSize), ...cut(16, packetSize)]);
+  });
+
+  it("discards a chunk only for its own ack bytes", async () => {
+    const r = rig({ history: records(10), chunkSize: 10 });
+    await settle(r.link.connect());
+    const meta: number[][] = [];
+    const dispatch = r.link.dispatch.bind(r.link);
+    r.link.dispatch = (frame: Uint8Array) => {
+      if (frame[4] === 49 && frame[6] === 2) meta.push(Array.from(frame.subarray(17, 25)));
+      dispatch(frame);
+    };
+    await settle(r.link.send(CMD.SEND_HISTORICAL, [0]));
+    await vi.advanceTimersByTimeAsync(5);
+    expect(meta).toHaveLength(1);
+    const wrong = meta[0].map((b, i) => (i === 0 ? b ^ 1 : b));
+    await settle(r.link.send(CMD.HISTORICAL_RESULT, [1, ...wrong]));
+    await settle(r.link.send(CMD.HISTORICAL_RESULT, [0, ...meta[0]]));
+    expect(r.sim.stored).toHaveLength(10);
+    await settle(r.link.send(CMD.HISTORICAL_RESULT, [1, ...meta[0]]));
+    expect(r.sim.stored).toHaveLength(0);
+  });
+
+  it("can wait for each acknowledgement before sending the next chunk", async () => {
+    const r = rig({ history: records(300), chunkSize: 100, awaitAck: true });
+    await settle(r.link.connect());
+    const result = await settle(r.link.syncHistory(async () => {}));
+    expect(result).toMatchObject({ total: 300, chunks: 3 });
+    expect(r.sim.stored).toEqual([]);
+  });
+
+  it("loses a corrupted frame in transit without anyone noticing, as a real link would", async () => {
+    const r = rig({ history: records(100), chunkSize: 100, faults: { corruptFrames: [5] } });
+    await settle(r.link.connect());
+    const got: number[] = [];
+    const result = await settle(r.link.syncHistory(async (batch) => void got.push(...batch.map((b) => b.t))));
+    expect(result).toMatchObject({ total: 99, chunks: 1, unreadable: 0 });
+    expect(got).not.toContain(NOW_S - 1000 + 5);
+  });
+
+  test.each(CLOCK_VARIANTS.map((v) => v.name))("accepts only its configured layout %s", async (name) => {
+    for (const variant of CLOCK_VARIANTS) {
+      const sim = createSimStrap({ clockInvalid: true, clockLayouts: [name] });
+      const link = new Strap({ central: sim.central });
+      await settle(link.connect());
+      await settle(link.send(CMD.SET_CLOCK, variant.payload(NOW_S + 5)));
+      expect(sim.strapTime()).toBe(variant.name === name ? NOW_S + 5 : 0);
+      expect(sim.consoleLines).toEqual(variant.name === name ? [] : ["GENERIC CMD CRC FAILURE"]);
+    }
+  });
+
+  it("sends battery events while linked when asked to", async () => {
+    const r = rig({ batteryEventMs: 10_000, battery: 55 });
+    await settle(r.link.connect());
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(of(r, "battery").filter((b) => b.src === "event")).toEqual([
+      expect.objectContaining({ pct: 55, charging: false }),
+      expect.objectContaining({ pct: 55 }),
+      expect.objectContaining({ pct: 55 }),
+    ]);
+    r.link.disconnect();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(of(r, "battery").filter((b) => b.src === "event")).toHaveLength(3);
+  });
+});
+
+function cut(size: number, packet: number): number[] {
+  const out: number[] = [];
+  for (let o = 0; o < size; o += packet) out.push(Math.min(packet, size - o));
+  return out;
+}
