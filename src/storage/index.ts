@@ -39,3 +39,4 @@ export {
   useRemote,
 } from "./db";
 export * from "./engine/index";
+export * from "./account";
