@@ -25,10 +25,13 @@ import {
 /** Regression settings, written into the table's `config`. */
 export const FIT = Object.freeze({
   l2: 1e-3,
-  iterations: 400,
-  learningRate: 0.5,
+  biasL2: 1e-6,
+  iterations: 50,
+  tolerance: 1e-9,
   optimizer:
-    "full-batch gradient descent from zero on the mean log loss plus l2/2 · |W|² (biases unpenalised)",
+    "Newton's method from zero with step halving on the mean log loss plus l2/2 · |W|² + biasL2/2 · |b|²",
+  standardise:
+    "features standardised by the training rows' mean and sample standard deviation (1 where constant)",
 });
 /** Heart rate is carried forward from the last sample at most this many seconds old. */
 export const HR_HOLD_S = 10;
@@ -151,46 +154,118 @@ function meanSd(rows: number[][]): { mu: number[]; sd: number[] } {
   return { mu, sd };
 }
 
-/** Multinomial logistic regression on standardised rows. */
-export function fitSoftmax(rows: number[][], labels: number[]): Pick<SleepWeights, "W" | "b" | "mu" | "sd"> {
-  const { mu, sd } = meanSd(rows);
-  const X = rows.map((r) => r.map((v, j) => (v - mu[j]) / sd[j]));
-  const n = X.length;
-  const W = Array.from({ length: C }, () => new Array<number>(NF).fill(0));
-  const b = new Array<number>(C).fill(0);
-  const gW = Array.from({ length: C }, () => new Array<number>(NF).fill(0));
-  const gb = new Array<number>(C).fill(0);
-  const z = new Array<number>(C);
-  for (let it = 0; it < FIT.iterations; it++) {
-    for (let c = 0; c < C; c++) {
-      gW[c].fill(0);
-      gb[c] = 0;
-    }
-    for (let i = 0; i < n; i++) {
-      const x = X[i];
-      let top = Number.NEGATIVE_INFINITY;
-      for (let c = 0; c < C; c++) {
-        let s = b[c];
-        for (let j = 0; j < NF; j++) s += W[c][j] * x[j];
-        z[c] = s;
-        if (s > top) top = s;
-      }
-      let sum = 0;
-      for (let c = 0; c < C; c++) {
-        z[c] = Math.exp(z[c] - top);
-        sum += z[c];
-      }
-      for (let c = 0; c < C; c++) {
-        const err = z[c] / sum - (labels[i] === c ? 1 : 0);
-        gb[c] += err / n;
-        for (let j = 0; j < NF; j++) gW[c][j] += (err * x[j]) / n;
-      }
-    }
-    for (let c = 0; c < C; c++) {
-      b[c] -= FIT.learningRate * gb[c];
-      for (let j = 0; j < NF; j++) W[c][j] -= FIT.learningRate * (gW[c][j] + FIT.l2 * W[c][j]);
+/** Solves A x = y for a symmetric positive definite A (Cholesky). */
+function solveSpd(A: number[][], y: number[]): number[] {
+  const n = y.length;
+  const L = Array.from({ length: n }, () => new Array<number>(n).fill(0));
+  for (let i = 0; i < n; i++) {
+    for (let j = 0; j <= i; j++) {
+      let s = A[i][j];
+      for (let k = 0; k < j; k++) s -= L[i][k] * L[j][k];
+      if (i === j) {
+        if (!(s > 0)) throw new Error("regression Hessian is not positive definite");
+        L[i][i] = Math.sqrt(s);
+      } else L[i][j] = s / L[j][j];
     }
   }
+  const z = new Array<number>(n);
+  for (let i = 0; i < n; i++) {
+    let s = y[i];
+    for (let k = 0; k < i; k++) s -= L[i][k] * z[k];
+    z[i] = s / L[i][i];
+  }
+  const x = new Array<number>(n);
+  for (let i = n - 1; i >= 0; i--) {
+    let s = z[i];
+    for (let k = i + 1; k < n; k++) s -= L[k][i] * x[k];
+    x[i] = s / L[i][i];
+  }
+  return x;
+}
+
+/**
+ * Multinomial logistic regression on standardised rows: Newton's method with step halving on the mean
+ * log loss plus l2/2 · |W|² (and a tiny penalty on the biases, which fixes their common offset).
+ */
+export function fitSoftmax(
+  rows: number[][],
+  labels: number[],
+  iterations: number = FIT.iterations,
+): Pick<SleepWeights, "W" | "b" | "mu" | "sd"> {
+  const { mu, sd } = meanSd(rows);
+  const n = rows.length;
+  const D = NF + 1; // bias first, then the features
+  const P = C * D;
+  const X = rows.map((r) => [1, ...r.map((v, j) => (v - mu[j]) / sd[j])]);
+  const penalty = (k: number) => (k % D === 0 ? FIT.biasL2 : FIT.l2);
+
+  const probsOf = (theta: number[], x: number[], out: number[]) => {
+    let top = Number.NEGATIVE_INFINITY;
+    for (let c = 0; c < C; c++) {
+      let s = 0;
+      for (let j = 0; j < D; j++) s += theta[c * D + j] * x[j];
+      out[c] = s;
+      if (s > top) top = s;
+    }
+    let sum = 0;
+    for (let c = 0; c < C; c++) {
+      out[c] = Math.exp(out[c] - top);
+      sum += out[c];
+    }
+    for (let c = 0; c < C; c++) out[c] /= sum;
+  };
+  const p = new Array<number>(C);
+  const lossOf = (theta: number[]) => {
+    let loss = 0;
+    for (let i = 0; i < n; i++) {
+      probsOf(theta, X[i], p);
+      loss -= Math.log(Math.max(p[labels[i]], 1e-300));
+    }
+    loss /= n;
+    for (let k = 0; k < P; k++) loss += (penalty(k) / 2) * theta[k] * theta[k];
+    return loss;
+  };
+
+  let theta = new Array<number>(P).fill(0);
+  let loss = lossOf(theta);
+  for (let it = 0; it < iterations; it++) {
+    const g = theta.map((v, k) => penalty(k) * v);
+    const H = Array.from({ length: P }, (_, a) =>
+      Array.from({ length: P }, (_, b) => (a === b ? penalty(a) : 0)),
+    );
+    for (let i = 0; i < n; i++) {
+      const x = X[i];
+      probsOf(theta, x, p);
+      for (let c = 0; c < C; c++) {
+        const err = (p[c] - (labels[i] === c ? 1 : 0)) / n;
+        for (let j = 0; j < D; j++) g[c * D + j] += err * x[j];
+        for (let d = 0; d <= c; d++) {
+          const w = (p[c] * ((c === d ? 1 : 0) - p[d])) / n;
+          for (let j = 0; j < D; j++) {
+            const wx = w * x[j];
+            const row = H[c * D + j];
+            for (let k = 0; k < D; k++) row[d * D + k] += wx * x[k];
+          }
+        }
+      }
+    }
+    for (let a = 0; a < P; a++) for (let b = a + 1; b < P; b++) H[a][b] = H[b][a];
+    if (Math.max(...g.map(Math.abs)) < FIT.tolerance) break;
+    const step = solveSpd(H, g);
+    let scale = 1;
+    let next = theta.map((v, k) => v - step[k]);
+    let nextLoss = lossOf(next);
+    while (nextLoss > loss && scale > 1e-6) {
+      scale /= 2;
+      next = theta.map((v, k) => v - scale * step[k]);
+      nextLoss = lossOf(next);
+    }
+    if (!(nextLoss <= loss)) break;
+    theta = next;
+    loss = nextLoss;
+  }
+  const W = Array.from({ length: C }, (_, c) => theta.slice(c * D + 1, (c + 1) * D));
+  const b = Array.from({ length: C }, (_, c) => theta[c * D]);
   return { W, b, mu, sd };
 }
 
