@@ -36,6 +36,16 @@ export interface AppOptions {
 }
 
 const STATE_CHANGING = new Set(["POST", "PUT", "PATCH", "DELETE"]);
+const FORBIDDEN_KEY = "The request holds a forbidden key (__proto__ or constructor.prototype).";
+
+function parsesAsJson(text: string): boolean {
+  try {
+    JSON.parse(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 /** The request's path without its query, which may carry codes and tokens. */
 const pathOf = (req: FastifyRequest) => req.url.split("?")[0];
@@ -56,9 +66,7 @@ function answerOf(err: FastifyError | HttpError | Error): { status: number; erro
   if (code === "FST_ERR_CTP_BODY_TOO_LARGE") return { status: 413, error: "The request body is too large." };
   if (code === "FST_ERR_CTP_INVALID_MEDIA_TYPE")
     return { status: 400, error: "The request body must be JSON." };
-  if (/prototype property/i.test(err.message)) {
-    return { status: 400, error: "The request holds a forbidden key (__proto__ or constructor.prototype)." };
-  }
+  if (/prototype property/i.test(err.message)) return { status: 400, error: FORBIDDEN_KEY };
   if (status === 400 && (code?.startsWith("FST_ERR_CTP") || err instanceof SyntaxError)) {
     return { status: 400, error: "The request body is not valid JSON." };
   }
@@ -86,7 +94,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.addContentTypeParser("application/json", { parseAs: "buffer" }, (req, body, done) => {
     const bytes = body as Buffer;
     if (!isUtf8(bytes)) return done(new HttpError(400, "The request body is not valid UTF-8."), undefined);
-    parseJson(req, bytes.toString("utf8"), (err, value) => {
+    const text = bytes.toString("utf8");
+    parseJson(req, text, (err, value) => {
+      // The safe parser refuses well-formed JSON only for a __proto__ or constructor.prototype key.
+      if (err && parsesAsJson(text)) return done(new HttpError(400, FORBIDDEN_KEY), undefined);
       if (err) return done(err, undefined);
       if (!withinDepth(value, MAX_DEPTH))
         return done(new HttpError(400, "The request body is nested too deeply."));

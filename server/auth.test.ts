@@ -290,7 +290,10 @@ describe.each(engineCases())("accounts on $name", (engineCase) => {
       const { server, client } = await shared();
       await client.post("api/share/settings", { share: false });
       const origin = sameOrigin ? { origin: server.base.slice(0, -1) } : {};
-      const answer = await client.post("api/share/settings", { share: true }, { ...headers, ...origin } as Record<string, string>);
+      const answer = await client.post("api/share/settings", { share: true }, {
+        ...headers,
+        ...origin,
+      } as Record<string, string>);
       expect(answer.status).toBe(status);
       if (status === 403) expect(answer.body.error).toEqual(expect.any(String));
       expect((await client.get("api/auth/me")).body.user.share).toBe(status === 200);

@@ -13,7 +13,7 @@ import { bodyOf } from "./auth";
 
 /** Request size limits: a run of 4000 records, and 50 contributions with their windows. */
 export const DB_BODY_LIMIT = 8 * 1024 * 1024;
-export const SHARE_BODY_LIMIT = 16 * 1024 * 1024;
+export const SHARE_BODY_LIMIT = 24 * 1024 * 1024;
 const EXPORT_PAGE = 5000;
 
 /** The account's data as JSON text, store by store, read a page at a time. */

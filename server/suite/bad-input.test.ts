@@ -1,0 +1,658 @@
+// Malformed and hostile requests against a running server: each gets the right 4xx and a clear error,
+// leaves every account's data as it was, and the server keeps answering.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Engine } from "../db";
+import { Client, engineCases, PASSWORD, signedUpClient, startServer, type TestServer } from "../testing";
+import { exportOf, secondsRun } from "./harness";
+
+const MB = 1024 * 1024;
+const TABLES = ["users", "sessions", "tokens", "contributions", "seconds", "minutes", "workouts", "kv"];
+
+/** Every row of every table, for a before-and-after comparison of the whole database. */
+async function dump(engine: Engine): Promise<Record<string, unknown[]>> {
+  return engine.tx(async (tx) => {
+    const out: Record<string, unknown[]> = {};
+    for (const table of TABLES) out[table] = await tx.all(`SELECT * FROM ${table} ORDER BY 1, 2`);
+    return out;
+  });
+}
+
+interface Case {
+  name: string;
+  path?: string;
+  method?: string;
+  body?: unknown;
+  raw?: string | Buffer;
+  headers?: Record<string, string>;
+  /** Sent without the session cookie, or with this one instead. */
+  cookie?: string;
+  status: number;
+  error: RegExp;
+}
+
+const db = (body: unknown) => ({ path: "api/db", body });
+const bytes = (...parts: (string | number[])[]) =>
+  Buffer.concat(parts.map((p) => (typeof p === "string" ? Buffer.from(p, "utf8") : Buffer.from(p))));
+const nested = (depth: number) =>
+  `{"op":"putMany","store":"kv","items":[{"k":"deep","v":${"[".repeat(depth)}${"]".repeat(depth)}}]}`;
+const huge = (size: number) =>
+  JSON.stringify({ op: "putMany", store: "kv", items: [{ k: "big", v: "x".repeat(size) }] });
+
+const CASES: Case[] = [
+  // The body as a whole.
+  { name: "a body that is a list", ...db([{ op: "count", store: "kv" }]), status: 400, error: /JSON object/ },
+  { name: "a body that is a string", ...db("count kv"), status: 400, error: /JSON object/ },
+  { name: "a body that is null", path: "api/db", raw: "null", status: 400, error: /JSON object/ },
+  { name: "an empty body", path: "api/db", raw: "", status: 400, error: /JSON/ },
+  {
+    name: "JSON cut short",
+    path: "api/db",
+    raw: '{"op":"clear","store":',
+    status: 400,
+    error: /not valid JSON/,
+  },
+  {
+    name: "JSON with a trailing comma",
+    path: "api/db",
+    raw: '{"op":"clear","store":"kv",}',
+    status: 400,
+    error: /not valid JSON/,
+  },
+  {
+    name: "two JSON bodies in one",
+    path: "api/db",
+    raw: '{"op":"count","store":"kv"}{"op":"clear","store":"kv"}',
+    status: 400,
+    error: /not valid JSON/,
+  },
+  {
+    name: "invalid UTF-8 in a string",
+    path: "api/db",
+    raw: bytes('{"op":"clear","store":"', [0xff, 0xfe], '"}'),
+    status: 400,
+    error: /UTF-8/,
+  },
+  {
+    name: "an overlong UTF-8 encoding",
+    path: "api/db",
+    raw: bytes('{"op":"get","store":"kv","key":"', [0xc0, 0xaf], '"}'),
+    status: 400,
+    error: /UTF-8/,
+  },
+  {
+    name: "a surrogate encoded as UTF-8",
+    path: "api/db",
+    raw: bytes('{"op":"get","store":"kv","key":"', [0xed, 0xa0, 0x80], '"}'),
+    status: 400,
+    error: /UTF-8/,
+  },
+  {
+    name: "a UTF-8 sequence cut short at the end",
+    path: "api/db",
+    raw: bytes('{"op":"clear","store":"kv"}', [0xe2, 0x82]),
+    status: 400,
+    error: /UTF-8/,
+  },
+  { name: "JSON nested 40 deep", path: "api/db", raw: nested(40), status: 400, error: /nested too deeply/ },
+  {
+    name: "JSON nested 100000 deep",
+    path: "api/db",
+    raw: nested(100_000),
+    status: 400,
+    error: /nested too deeply/,
+  },
+  { name: "a 10 MB storage request", path: "api/db", raw: huge(10 * MB), status: 413, error: /too large/ },
+  {
+    name: "a 10 MB sign-up",
+    path: "api/auth/signup",
+    raw: JSON.stringify({ email: "big@example.org", password: "x".repeat(10 * MB), consent: true }),
+    status: 413,
+    error: /too large/,
+  },
+  {
+    name: "a 10 MB log-in",
+    path: "api/auth/login",
+    raw: JSON.stringify({ email: "x".repeat(10 * MB), password: PASSWORD }),
+    status: 413,
+    error: /too large/,
+  },
+  {
+    name: "10 MB of contributions that are no list",
+    path: "api/share/contribute",
+    body: { items: "x".repeat(10 * MB) },
+    status: 400,
+    error: /items must be a list/,
+  },
+  // Prototype keys, which must never reach an object's prototype.
+  {
+    name: "a __proto__ key at the top",
+    path: "api/db",
+    raw: '{"op":"count","store":"kv","__proto__":{"op":"clear"}}',
+    status: 400,
+    error: /forbidden key/,
+  },
+  {
+    name: "a __proto__ key in an item",
+    path: "api/db",
+    raw: '{"op":"putMany","store":"kv","items":[{"k":"x","__proto__":{"isAdmin":true}}]}',
+    status: 400,
+    error: /forbidden key/,
+  },
+  {
+    name: "a __proto__ key written with escapes",
+    path: "api/db",
+    raw: '{"op":"putMany","store":"kv","items":[{"k":"x","\\u005f_proto__":{"v":1}}]}',
+    status: 400,
+    error: /forbidden key/,
+  },
+  {
+    name: "a constructor.prototype key",
+    path: "api/db",
+    raw: '{"op":"clear","store":"kv","constructor":{"prototype":{"x":1}}}',
+    status: 400,
+    error: /forbidden key/,
+  },
+  {
+    name: "a __proto__ key in a sign-up",
+    path: "api/auth/signup",
+    raw: `{"email":"p@example.org","password":"${PASSWORD}","__proto__":{"consent":true}}`,
+    status: 400,
+    error: /forbidden key/,
+  },
+  // The operation and the store.
+  { name: "no operation", ...db({ store: "kv" }), status: 400, error: /Unknown operation/ },
+  {
+    name: "an operation that is a number",
+    ...db({ op: 3, store: "kv" }),
+    status: 400,
+    error: /Unknown operation/,
+  },
+  {
+    name: "an unknown operation",
+    ...db({ op: "drop", store: "kv" }),
+    status: 400,
+    error: /Unknown operation "drop"/,
+  },
+  {
+    name: "an inherited name as operation",
+    ...db({ op: "toString", store: "kv" }),
+    status: 400,
+    error: /Unknown operation/,
+  },
+  { name: "no store", ...db({ op: "count" }), status: 400, error: /Unknown store/ },
+  {
+    name: "the device-only store staged",
+    ...db({ op: "all", store: "staged" }),
+    status: 400,
+    error: /Unknown store "staged"/,
+  },
+  {
+    name: "the server table users",
+    ...db({ op: "all", store: "users" }),
+    status: 400,
+    error: /Unknown store "users"/,
+  },
+  {
+    name: "the server table sessions",
+    ...db({ op: "clear", store: "sessions" }),
+    status: 400,
+    error: /Unknown store/,
+  },
+  {
+    name: "the server table tokens",
+    ...db({ op: "all", store: "tokens" }),
+    status: 400,
+    error: /Unknown store/,
+  },
+  {
+    name: "a store name with SQL",
+    ...db({ op: "clear", store: "kv WHERE 1=1; DROP TABLE users; --" }),
+    status: 400,
+    error: /Unknown store/,
+  },
+  {
+    name: "a store name in a list",
+    ...db({ op: "count", store: ["kv"] }),
+    status: 400,
+    error: /Unknown store/,
+  },
+  {
+    name: "a store named __proto__",
+    ...db({ op: "all", store: "__proto__" }),
+    status: 400,
+    error: /Unknown store/,
+  },
+  {
+    name: "a store name in upper case",
+    ...db({ op: "clear", store: "KV" }),
+    status: 400,
+    error: /Unknown store/,
+  },
+  // Keys and bounds.
+  { name: "a missing key", ...db({ op: "get", store: "seconds" }), status: 400, error: /whole number/ },
+  {
+    name: "a text key in seconds",
+    ...db({ op: "del", store: "seconds", key: "1" }),
+    status: 400,
+    error: /whole number/,
+  },
+  {
+    name: "SQL as a numeric key",
+    ...db({ op: "del", store: "workouts", key: "0 OR 1=1" }),
+    status: 400,
+    error: /whole number/,
+  },
+  {
+    name: "a fractional key",
+    ...db({ op: "del", store: "minutes", key: 60.5 }),
+    status: 400,
+    error: /whole number/,
+  },
+  {
+    name: "a key beyond exact numbers",
+    ...db({ op: "del", store: "seconds", key: 2 ** 60 }),
+    status: 400,
+    error: /whole number/,
+  },
+  {
+    name: "a key of 1e400 (infinite)",
+    path: "api/db",
+    raw: '{"op":"del","store":"seconds","key":1e400}',
+    status: 400,
+    error: /whole number/,
+  },
+  {
+    name: "a numeric key in kv",
+    ...db({ op: "del", store: "kv", key: 7 }),
+    status: 400,
+    error: /must be text/,
+  },
+  {
+    name: "a kv key of 100000 characters",
+    ...db({ op: "get", store: "kv", key: "k".repeat(100_000) }),
+    status: 400,
+    error: /longer than/,
+  },
+  {
+    name: "range bounds that are text in seconds",
+    ...db({ op: "delRange", store: "seconds", from: "0", to: "9" }),
+    status: 400,
+    error: /must be numbers/,
+  },
+  {
+    name: "range bounds with SQL",
+    ...db({ op: "delRange", store: "seconds", from: 0, to: "1e12) OR (1=1" }),
+    status: 400,
+    error: /must be numbers/,
+  },
+  {
+    name: "a missing range bound",
+    ...db({ op: "delRange", store: "minutes", from: 0 }),
+    status: 400,
+    error: /must be numbers/,
+  },
+  {
+    name: "null range bounds",
+    ...db({ op: "delRange", store: "workouts", from: null, to: null }),
+    status: 400,
+    error: /must be numbers/,
+  },
+  {
+    name: "numeric range bounds in kv",
+    ...db({ op: "delRange", store: "kv", from: 0, to: 1 }),
+    status: 400,
+    error: /must be text/,
+  },
+  // Writes.
+  {
+    name: "items missing",
+    ...db({ op: "putMany", store: "seconds" }),
+    status: 400,
+    error: /items must be a list/,
+  },
+  {
+    name: "items as an object",
+    ...db({ op: "putMany", store: "kv", items: { k: "x", v: 1 } }),
+    status: 400,
+    error: /items must be a list/,
+  },
+  {
+    name: "an item that is a number",
+    ...db({ op: "putMany", store: "seconds", items: [{ t: 1 }, 5] }),
+    status: 400,
+    error: /Item 1 is not an object/,
+  },
+  {
+    name: "an item that is null",
+    ...db({ op: "putMany", store: "kv", items: [null] }),
+    status: 400,
+    error: /Item 0 is not an object/,
+  },
+  {
+    name: "an item that is a list",
+    ...db({ op: "putMany", store: "kv", items: [["k", 1]] }),
+    status: 400,
+    error: /Item 0 is not an object/,
+  },
+  {
+    name: "an item without its key",
+    ...db({ op: "putMany", store: "seconds", items: [{ t: 9 }, { hr: 60 }] }),
+    status: 400,
+    error: /Item 1 has no key t/,
+  },
+  {
+    name: "an item keyed by SQL",
+    ...db({ op: "putMany", store: "seconds", items: [{ t: "1); DELETE FROM seconds; --" }] }),
+    status: 400,
+    error: /whole number/,
+  },
+  {
+    name: "a good run with one bad item at the end",
+    ...db({ op: "putMany", store: "seconds", items: [...secondsRun(1_800_000_000, 3999), { t: 1.25 }] }),
+    status: 400,
+    error: /item 3999/,
+  },
+  {
+    name: "4001 items in one request",
+    ...db({ op: "putMany", store: "seconds", items: secondsRun(1_800_000_000, 4001) }),
+    status: 400,
+    error: /4000/,
+  },
+  // Signing in, accounts and sharing.
+  {
+    name: "a sign-up with an email that is a number",
+    path: "api/auth/signup",
+    body: { email: 42, password: PASSWORD, consent: true },
+    status: 400,
+    error: /valid email/,
+  },
+  {
+    name: "a sign-up with SQL as email",
+    path: "api/auth/signup",
+    body: { email: "x' OR '1'='1", password: PASSWORD, consent: true },
+    status: 400,
+    error: /valid email/,
+  },
+  {
+    name: "a sign-up with consent as text",
+    path: "api/auth/signup",
+    body: { email: "c@example.org", password: PASSWORD, consent: "true" },
+    status: 400,
+    error: /Tick the box/,
+  },
+  {
+    name: "a sign-up without a password",
+    path: "api/auth/signup",
+    body: { email: "n@example.org", consent: true },
+    status: 400,
+    error: /password/i,
+  },
+  {
+    name: "a sign-up for an email that has an account",
+    path: "api/auth/signup",
+    body: { email: "Owner@Example.org ", password: PASSWORD, consent: true },
+    status: 400,
+    error: /already exists/,
+  },
+  {
+    name: "a log-in with a password that is an object",
+    path: "api/auth/login",
+    body: { email: "owner@example.org", password: { $ne: "" } },
+    status: 401,
+    error: /Wrong email or password/,
+  },
+  {
+    name: "a log-in with SQL as email",
+    path: "api/auth/login",
+    body: { email: "' OR 1=1 --", password: "x" },
+    status: 401,
+    error: /Wrong email or password/,
+  },
+  {
+    name: "a reset with a token that is a number",
+    path: "api/auth/reset",
+    body: { token: 1, password: "a new long password" },
+    status: 400,
+    error: /reset link is not valid/,
+  },
+  {
+    name: "a password change with the wrong current password",
+    path: "api/auth/password",
+    body: { current: "wrong", password: "a new long password" },
+    status: 403,
+    error: /current password is not right/,
+  },
+  {
+    name: "an account deletion with the wrong password",
+    path: "api/account/delete",
+    body: { password: "wrong", confirmEmail: "owner@example.org" },
+    status: 403,
+    error: /password is not right/,
+  },
+  {
+    name: "an account deletion with a password that is a list",
+    path: "api/account/delete",
+    body: { password: [PASSWORD] },
+    status: 403,
+    error: /password is not right/,
+  },
+  {
+    name: "a sharing setting as text",
+    path: "api/share/settings",
+    body: { share: "false" },
+    status: 400,
+    error: /true or false/,
+  },
+  {
+    name: "51 contributions",
+    path: "api/share/contribute",
+    body: { items: Array.from({ length: 51 }, () => ({})) },
+    status: 400,
+    error: /At most 50/,
+  },
+  {
+    name: "contributions while sharing is off",
+    path: "api/share/contribute",
+    body: { items: [] },
+    status: 403,
+    error: /Sharing is off/,
+  },
+  // Headers, origin and session.
+  {
+    name: "a write without x-navro",
+    ...db({ op: "clear", store: "kv" }),
+    headers: { "x-navro": "" },
+    status: 403,
+    error: /x-navro/,
+  },
+  {
+    name: "x-navro other than 1",
+    ...db({ op: "clear", store: "kv" }),
+    headers: { "x-navro": "true" },
+    status: 403,
+    error: /x-navro/,
+  },
+  {
+    name: "an account deletion without x-navro",
+    path: "api/account/delete",
+    body: { password: PASSWORD },
+    headers: { "x-navro": "" },
+    status: 403,
+    error: /x-navro/,
+  },
+  {
+    name: "a foreign Origin",
+    ...db({ op: "clear", store: "kv" }),
+    headers: { origin: "https://evil.example" },
+    status: 403,
+    error: /another site/,
+  },
+  {
+    name: "a look-alike Origin",
+    ...db({ op: "clear", store: "seconds" }),
+    headers: { origin: "http://127.0.0.1.evil.example" },
+    status: 403,
+    error: /another site/,
+  },
+  {
+    name: "the Origin null",
+    ...db({ op: "clear", store: "kv" }),
+    headers: { origin: "null" },
+    status: 403,
+    error: /another site/,
+  },
+  {
+    name: "a foreign Origin on account deletion",
+    path: "api/account/delete",
+    body: { password: PASSWORD },
+    headers: { origin: "https://evil.example" },
+    status: 403,
+    error: /another site/,
+  },
+  {
+    name: "a form post",
+    path: "api/db",
+    raw: "op=clear&store=kv",
+    headers: { "content-type": "application/x-www-form-urlencoded" },
+    status: 400,
+    error: /must be JSON/,
+  },
+  {
+    name: "a plain-text body",
+    path: "api/db",
+    raw: '{"op":"clear","store":"kv"}',
+    headers: { "content-type": "text/plain" },
+    status: 400,
+    error: /must be JSON/,
+  },
+  {
+    name: "no session cookie",
+    ...db({ op: "clear", store: "kv" }),
+    cookie: "",
+    status: 401,
+    error: /Not signed in/,
+  },
+  {
+    name: "a made-up session",
+    ...db({ op: "clear", store: "kv" }),
+    cookie: "navro_session=AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA",
+    status: 401,
+    error: /Not signed in/,
+  },
+  {
+    name: "a session with SQL in it",
+    ...db({ op: "clear", store: "kv" }),
+    cookie: "navro_session=' OR '1'='1",
+    status: 401,
+    error: /Not signed in/,
+  },
+  {
+    name: "a session of 8000 characters",
+    ...db({ op: "clear", store: "kv" }),
+    cookie: `navro_session=${"a".repeat(8000)}`,
+    status: 401,
+    error: /Not signed in/,
+  },
+  {
+    name: "an export without a session",
+    path: "api/account/export",
+    method: "GET",
+    cookie: "",
+    status: 401,
+    error: /Not signed in/,
+  },
+  {
+    name: "the storage call by GET",
+    path: "api/db",
+    method: "GET",
+    status: 404,
+    error: /There is no GET \/api\/db/,
+  },
+  {
+    name: "an unknown call",
+    path: "api/users",
+    body: {},
+    status: 404,
+    error: /There is no POST \/api\/users/,
+  },
+];
+
+describe.each(engineCases())("bad input on $name", (engineCase) => {
+  let server: TestServer;
+  let drop: () => Promise<void>;
+  let owner: Client;
+  let other: Client;
+  let before: { owner: unknown; other: unknown; tables: Record<string, unknown[]> };
+
+  beforeAll(async () => {
+    const opened = await engineCase.open();
+    drop = opened.drop;
+    server = await startServer(opened.engine);
+    owner = await signedUpClient(server, "owner@example.org");
+    other = await signedUpClient(server, "other@example.org");
+    for (const [client, from] of [
+      [owner, 1_750_000_000],
+      [other, 1_750_100_000],
+    ] as const) {
+      const put = async (store: string, items: object[]) => {
+        const answer = await client.db({ op: "putMany", store, items });
+        if (answer.status !== 200) throw new Error(`seeding failed: ${answer.text}`);
+      };
+      await put("seconds", secondsRun(from, 300));
+      await put("minutes", [
+        { t: from, n: 60, hr: 61 },
+        { t: from + 60, n: 58, hr: 64 },
+      ]);
+      await put("workouts", [{ id: from + 600, start: from + 600, end: from + 1800, userSport: "running" }]);
+      await put("kv", [
+        { k: "settings", v: { sex: "f", height: 170, weight: 61.5 } },
+        { k: "day:2025-06-15", v: { score: 81, note: "naïve ☕ \u2028" } },
+        { k: "x", v: "kept" },
+        { k: "captureRaw", v: false },
+      ]);
+    }
+    before = {
+      owner: await exportOf(owner),
+      other: await exportOf(other),
+      tables: await dump(server.engine),
+    };
+  }, 60_000);
+
+  afterAll(async () => {
+    await server?.close();
+    await server?.engine.close();
+    await drop?.();
+  });
+
+  it.each(CASES)("answers $name with $status", async (c) => {
+    const client = new Client(server.base);
+    client.cookie = c.cookie ?? owner.cookie;
+    const answer = await client.call(c.path ?? "api/db", {
+      method: c.method,
+      body: c.body,
+      raw: c.raw,
+      headers: c.headers,
+    });
+    expect(answer.status, answer.text.slice(0, 300)).toBe(c.status);
+    expect(answer.body).toMatchObject({ ok: false, error: expect.stringMatching(c.error) });
+    expect(answer.headers.get("content-type")).toMatch(/^application\/json/);
+    // Nothing changed anywhere, and the owner is still signed in.
+    expect(await exportOf(owner)).toEqual(before.owner);
+    expect(await exportOf(other)).toEqual(before.other);
+    expect(await dump(server.engine)).toEqual(before.tables);
+  });
+
+  it("still answers normal calls after all of them", async () => {
+    const ping = await new Client(server.base).get("api/ping");
+    expect(ping.body).toMatchObject({ ok: true, server: "navro" });
+    const me = await owner.get("api/auth/me");
+    expect(me.body.user).toMatchObject({ email: "owner@example.org" });
+    const count = await owner.db({ op: "count", store: "seconds" });
+    expect(count.body).toEqual({ ok: true, result: 300 });
+    const login = await new Client(server.base).post("api/auth/login", {
+      email: "other@example.org",
+      password: PASSWORD,
+    });
+    expect(login.status).toBe(200);
+  });
+});
