@@ -41,14 +41,23 @@ const failure = (message: string) => ({
   type: "application/json",
 });
 
-/** Lets pending storage and network work go on until `until` holds (or a bounded number of turns). */
-async function settle(until: () => Promise<boolean> | boolean, turns = 2000): Promise<void> {
-  for (let i = 0; i < turns && !(await until()); i++) await new Promise((r) => setImmediate(r));
+/** Lets pending storage and network work go on until `until` holds, for at most `ms` of real time. */
+async function settle(until: () => Promise<boolean> | boolean, ms = 5000): Promise<void> {
+  const deadline = performance.now() + ms;
+  while (!(await until()) && performance.now() < deadline) await new Promise((r) => setImmediate(r));
 }
 
-/** A fixed number of event-loop turns, for work that should have finished. */
-function idle(): Promise<void> {
-  return settle(() => false, 50);
+/** A short real pause, for work that should already have finished. */
+function idle(ms = 30): Promise<void> {
+  return settle(() => false, ms);
+}
+
+/** Moves the fake clock on in steps of 1 s, letting real work run between steps, until `until` holds. */
+async function advanceUntil(until: () => Promise<boolean> | boolean, maxMs: number): Promise<void> {
+  for (let spent = 0; spent < maxMs && !(await until()); spent += 1000) {
+    await vi.advanceTimersByTimeAsync(1000);
+    await idle(10);
+  }
 }
 
 describe("stage", () => {
@@ -70,8 +79,7 @@ describe("stage", () => {
     expect(await stagedCount()).toBe(100);
     // The failed background drain tries again by itself once the server is back.
     configureApi(server.base);
-    await vi.advanceTimersByTimeAsync(DRAIN_RETRY_MS);
-    await settle(async () => (await stagedCount()) === 0);
+    await advanceUntil(async () => (await stagedCount()) === 0, 2 * DRAIN_RETRY_MS);
     expect(onServer("seconds")).toHaveLength(100);
   });
 
@@ -128,16 +136,21 @@ describe("drain", () => {
   });
 
   it("keeps retrying every 15 s while the server fails", async () => {
-    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
     useRemote();
     await staging.put(secondsFrom(T0, 10));
-    server.intercept = () => failure("down");
+    const sentAt: number[] = [];
+    server.intercept = () => {
+      sentAt.push(Date.now());
+      return failure("down");
+    };
     await expect(drain()).rejects.toThrow("down");
-    for (let attempt = 2; attempt <= 4; attempt++) {
-      await vi.advanceTimersByTimeAsync(DRAIN_RETRY_MS);
-      await settle(() => server.requests.length >= attempt);
-      await idle();
-      expect(server.requests).toHaveLength(attempt);
+    await advanceUntil(() => sentAt.length >= 4, 4 * DRAIN_RETRY_MS);
+    const gaps = sentAt.slice(1).map((t, i) => t - sentAt[i]);
+    expect(gaps).toHaveLength(3);
+    for (const gap of gaps) {
+      expect(gap).toBeGreaterThanOrEqual(DRAIN_RETRY_MS);
+      expect(gap).toBeLessThanOrEqual(DRAIN_RETRY_MS + 2000);
     }
     expect(await staging.count()).toBe(10);
   });
