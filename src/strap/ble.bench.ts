@@ -1,6 +1,6 @@
 // End-to-end history download through the link into an in-memory sink, fed by the simulated strap with
 // no Bluetooth pacing, against the strap's own rate of 1,800 records per second.
-import { createSimStrap } from "../../sim/index";
+import { createSimStrap, historyFrame, type StoredEntry } from "../../sim/index";
 import { type SecondRecord, Strap } from "./index";
 
 type Report = (name: string, value: number, unit: string, note?: string) => void;
@@ -33,7 +33,7 @@ function history(days: number): SecondRecord[] {
   return out;
 }
 
-async function downloadOnce(records: SecondRecord[]): Promise<{ seconds: number; total: number }> {
+async function downloadOnce(records: StoredEntry[]): Promise<{ seconds: number; total: number }> {
   const sim = createSimStrap({ history: records, chunkSize: 1000 });
   const link = new Strap({ central: sim.central });
   await link.connect();
@@ -51,13 +51,15 @@ async function downloadOnce(records: SecondRecord[]): Promise<{ seconds: number;
 
 export default async function (report: Report): Promise<void> {
   await downloadOnce(history(0.05)); // warm-up
-  const { seconds, total } = await downloadOnce(history(1));
+  const records = history(1);
+  const { seconds, total } = await downloadOnce(records);
   const rate = total / seconds;
-  report(
-    "history download end to end",
-    rate,
-    "records/s",
-    `${total} records, simulated strap, in-memory sink`,
-  );
+  report("history download end to end", rate, "records/s", `${total} records, strap encodes each frame`);
   report("history download vs strap rate", rate / STRAP_RATE, "x", `goal >= 20x of ${STRAP_RATE}/s`);
+  // The same with the frames encoded beforehand: what the link itself costs.
+  const frames = records.map((r) => historyFrame(r));
+  const link = await downloadOnce(frames);
+  const linkRate = link.total / link.seconds;
+  report("history download, link only", linkRate, "records/s", "frames encoded beforehand");
+  report("history download, link only vs strap rate", linkRate / STRAP_RATE, "x");
 }

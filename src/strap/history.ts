@@ -128,21 +128,38 @@ export async function syncHistory(
   aborted.catch(() => {});
   const unlessAborted = <T>(step: Promise<T>): Promise<T> => Promise.race([step, aborted]);
 
+  // The quiet timer: re-armed by every frame, so one timer runs and, when it fires early, waits out the rest.
+  let quietDue = 0;
+  let quietTimerDue = 0;
+  let quietMs = QUIET_MS;
+  let quietUp = false;
   const stopQuiet = () => {
     if (quiet !== null) clock.clearTimeout(quiet);
     quiet = null;
   };
   const caughtUp = () => range !== null && latest >= range.newest - CAUGHT_UP_S;
+  const startQuietTimer = (ms: number) => {
+    quietTimerDue = clock.now() + ms;
+    quiet = clock.setTimeout(onQuiet, ms);
+  };
+  const onQuiet = () => {
+    quiet = null;
+    const left = quietDue - clock.now();
+    if (left > 0) {
+      startQuietTimer(left);
+      return;
+    }
+    diag.note(`idle: nothing from the strap for ${quietMs / 1000} s${quietUp ? " after catching up" : ""}`);
+    finish();
+  };
   const arm = () => {
     if (!receiving || ended) return;
+    quietUp = caughtUp();
+    quietMs = quietUp ? QUIET_CAUGHT_UP_MS : QUIET_MS;
+    quietDue = clock.now() + quietMs;
+    if (quiet !== null && quietTimerDue <= quietDue) return;
     stopQuiet();
-    const up = caughtUp();
-    const ms = up ? QUIET_CAUGHT_UP_MS : QUIET_MS;
-    quiet = clock.setTimeout(() => {
-      quiet = null;
-      diag.note(`idle: nothing from the strap for ${ms / 1000} s${up ? " after catching up" : ""}`);
-      finish();
-    }, ms);
+    startQuietTimer(quietMs);
   };
   const report = () => {
     const pct = progressOf(latest, range, Math.max(since, first ?? 0));
