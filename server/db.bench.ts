@@ -1,0 +1,99 @@
+// Writing and reading seconds through the HTTP API on SQLite, against inserting the same rows straight
+// into SQLite in one transaction.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { openSqlite } from "./db";
+import { signedUpClient, startServer } from "./testing";
+
+type Report = (name: string, value: number, unit: string, note?: string) => void;
+
+const RUN = 4000;
+const RUNS = 10;
+const DAY = 86_400;
+
+function second(t: number) {
+  return {
+    t,
+    v: 24,
+    hr: 55 + (t % 30),
+    rr: [1012, 998],
+    gx: 0.0123456789,
+    gy: -0.987654321,
+    gz: 0.0456789123,
+    flags: 3,
+    tr: 31_000 + (t % 7),
+    sr: 40_000,
+    si: 38_000,
+    pg: 1,
+    rp: 2,
+    q: 3,
+  };
+}
+
+const runOf = (from: number) => Array.from({ length: RUN }, (_, i) => second(from + i));
+
+/** Records per second of inserting runs straight into SQLite, with the server's settings. */
+function directRate(dir: string): number {
+  const db = new Database(join(dir, "direct.sqlite"));
+  db.pragma("journal_mode = WAL");
+  db.pragma("synchronous = FULL");
+  db.exec(
+    "CREATE TABLE seconds (user_id BIGINT NOT NULL, t BIGINT NOT NULL, data TEXT NOT NULL, PRIMARY KEY (user_id, t)) WITHOUT ROWID",
+  );
+  const insert = db.prepare(
+    "INSERT INTO seconds (user_id, t, data) VALUES (?, ?, ?) ON CONFLICT (user_id, t) DO UPDATE SET data = excluded.data",
+  );
+  const write = db.transaction((items: ReturnType<typeof second>[]) => {
+    for (const item of items) insert.run(1, item.t, JSON.stringify(item));
+  });
+  const runs = Array.from({ length: RUNS }, (_, r) => runOf(1_700_000_000 + r * RUN));
+  const started = performance.now();
+  for (const run of runs) write(run);
+  const seconds = (performance.now() - started) / 1000;
+  db.close();
+  return (RUNS * RUN) / seconds;
+}
+
+export default async function (report: Report): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), "orvendel-bench-"));
+  try {
+    const direct = directRate(dir);
+    const server = await startServer(await openSqlite(join(dir, "server.sqlite")));
+    const client = await signedUpClient(server, "bench@example.org");
+
+    const runs = Array.from({ length: RUNS }, (_, r) => runOf(1_700_000_000 + r * RUN));
+    await client.db({ op: "putMany", store: "seconds", items: runOf(1_600_000_000) }); // warm-up
+    const started = performance.now();
+    for (const items of runs) {
+      const answer = await client.db({ op: "putMany", store: "seconds", items });
+      if (answer.status !== 200) throw new Error(answer.text);
+    }
+    const http = (RUNS * RUN) / ((performance.now() - started) / 1000);
+    report("putMany 4000 seconds over HTTP (SQLite)", http, "records/s");
+    report("SQLite insert in one transaction (baseline)", direct, "records/s");
+    report("putMany over HTTP / SQLite direct", http / direct, "ratio", "goal at least 0.3");
+
+    const day = 1_800_000_000;
+    for (let from = day; from < day + DAY; from += RUN) {
+      const items = Array.from({ length: Math.min(RUN, day + DAY - from) }, (_, i) => second(from + i));
+      await client.db({ op: "putMany", store: "seconds", items });
+    }
+    const readStarted = performance.now();
+    const answer = await client.db({ op: "range", store: "seconds", from: day, to: day + DAY - 1 });
+    const readSeconds = (performance.now() - readStarted) / 1000;
+    if (answer.body.result.length !== DAY) throw new Error(`range gave ${answer.body.result.length} records`);
+    report(
+      "range of one day of seconds (86,400) over HTTP",
+      DAY / readSeconds,
+      "records/s",
+      `${(readSeconds * 1000).toFixed(0)} ms`,
+    );
+
+    await server.close();
+    await server.engine.close();
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
