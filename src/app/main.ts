@@ -352,6 +352,11 @@ export async function main(): Promise<void> {
   void drainLeftovers();
 }
 
+// Test builds give the browser tests a handle on the shell's banner, log and state.
+if (import.meta.env.MODE === "test") {
+  (window as unknown as { orvendel: unknown }).orvendel = { banner, clearBanner, log, logLines, state };
+}
+
 setInterval(() => void uploadClientLog(), 30_000);
 main().catch((err) => {
   log(`start-up failed: ${(err as Error).message}`);

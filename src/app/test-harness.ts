@@ -1,12 +1,14 @@
 // Builds the page, serves it on 127.0.0.1 and drives Debian's Chromium through playwright-core.
 // Shared by the browser tests and the browser bench.
-import { execFileSync } from "node:child_process";
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { createServer, type IncomingMessage, request, type Server, type ServerResponse } from "node:http";
+import { createServer as createNetServer } from "node:net";
 import { tmpdir } from "node:os";
 import { extname, join, normalize, resolve } from "node:path";
 import { type Browser, type BrowserContext, chromium } from "playwright-core";
+import { SECURITY_HEADERS } from "../../server/app";
 
 const ROOT = resolve(import.meta.dirname, "../..");
 
@@ -43,13 +45,17 @@ export function browserAvailable(): boolean {
   return false;
 }
 
-/** Builds the page with Vite into a fresh temporary folder and returns it. */
-export async function buildPage(): Promise<string> {
+/**
+ * Builds the page with Vite into a fresh temporary folder and returns it. Mode "test" adds a handle on the
+ * shell (`window.orvendel`) for the browser tests.
+ */
+export async function buildPage(mode: "production" | "test" = "production"): Promise<string> {
   const out = await mkdtemp(join(tmpdir(), "orvendel-page-"));
   const { build } = await import("vite");
   await build({
     configFile: join(ROOT, "vite.config.ts"),
     logLevel: "warn",
+    mode,
     build: { outDir: out, emptyOutDir: true },
   });
   return out;
@@ -98,7 +104,11 @@ export async function servePage(dir: string): Promise<PageServer> {
     }
     try {
       const body = await readFile(file);
-      res.writeHead(200, { "content-type": TYPES[extname(file)] ?? "application/octet-stream" });
+      // The account server's headers, so that the page is tested under the same content policy.
+      res.writeHead(200, {
+        ...SECURITY_HEADERS,
+        "content-type": TYPES[extname(file)] ?? "application/octet-stream",
+      });
       res.end(body);
     } catch {
       res.writeHead(404);
@@ -134,6 +144,8 @@ export async function launchBrowser(): Promise<Browser> {
       "--disable-background-networking",
       "--disable-component-update",
       "--disable-sync",
+      // As in Chrome on Android, Mac and Windows: the page sees a Bluetooth central.
+      "--enable-features=WebBluetooth",
     ],
   });
 }
@@ -145,4 +157,76 @@ export function freshContext(browser: Browser, size = { width: 390, height: 844 
 
 export async function removeDir(dir: string): Promise<void> {
   await rm(dir, { recursive: true, force: true });
+}
+
+function freePort(): Promise<number> {
+  return new Promise((ok, fail) => {
+    const probe = createNetServer();
+    probe.once("error", fail);
+    probe.listen(0, "127.0.0.1", () => {
+      const address = probe.address();
+      const port = typeof address === "object" && address ? address.port : 0;
+      probe.close(() => ok(port));
+    });
+  });
+}
+
+export interface AccountServer {
+  base: string;
+  /** Everything the server printed so far. */
+  output(): string;
+  /** The owner's set-up link token from the server's log, or null. */
+  setupToken(): string | null;
+  close(): Promise<void>;
+}
+
+/** Starts the real account server (SQLite in a temporary folder) as its own process. */
+export async function startAccountServer(env: Record<string, string> = {}): Promise<AccountServer> {
+  const dataDir = await mkdtemp(join(tmpdir(), "orvendel-data-"));
+  const port = await freePort();
+  const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", join(ROOT, "server/main.ts")], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: "127.0.0.1",
+      DATA_DIR: dataDir,
+      DATABASE_URL: "",
+      ...env,
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let out = "";
+  child.stdout?.on("data", (chunk) => {
+    out += chunk;
+  });
+  child.stderr?.on("data", (chunk) => {
+    out += chunk;
+  });
+  const base = `http://127.0.0.1:${port}/`;
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`account server exited: ${out}`);
+    try {
+      const res = await fetch(`${base}api/ping`);
+      if (res.ok) break;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) throw new Error(`account server did not start: ${out}`);
+    await new Promise((ok) => setTimeout(ok, 100));
+  }
+  return {
+    base,
+    output: () => out,
+    setupToken: () => out.match(/#setup=([\w-]+)/)?.[1] ?? null,
+    close: async () => {
+      if (child.exitCode === null) {
+        const exited = new Promise((ok) => child.once("exit", ok));
+        child.kill("SIGTERM");
+        await exited;
+      }
+      await removeDir(dataDir);
+    },
+  };
 }

@@ -1,0 +1,408 @@
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  type AccountServer,
+  browserAvailable,
+  buildPage,
+  freshContext,
+  launchBrowser,
+  type PageServer,
+  removeDir,
+  servePage,
+  startAccountServer,
+} from "./test-harness";
+
+const run = browserAvailable();
+
+let dir = "";
+let site: PageServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  if (!run) return;
+  dir = await buildPage("test");
+  site = await servePage(dir);
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await site?.close();
+  if (dir) await removeDir(dir);
+});
+
+/** A new page in a fresh browser profile, with page errors collected. */
+async function freshPage(size?: {
+  width: number;
+  height: number;
+}): Promise<{ page: Page; errors: string[] }> {
+  const context = await freshContext(browser, size);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on("pageerror", (e) => errors.push(e.message));
+  return { page, errors };
+}
+
+const visibleView = (page: Page) =>
+  page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>("section.view")].filter((s) => !s.hidden).map((s) => s.id),
+  );
+
+describe.runIf(run)("demo mode", () => {
+  let page: Page;
+  let errors: string[];
+
+  beforeAll(async () => {
+    ({ page, errors } = await freshPage());
+    await page.goto(`${site.url}?demo=1`);
+    await page.getByText("Generating 21 days of demo data…").waitFor();
+    await page.waitForSelector("#chart-hr svg path.line", { timeout: 60_000 });
+  });
+
+  it("generates the days and fills Home for yesterday", async () => {
+    expect(await page.textContent(".day-title")).toBe("Yesterday");
+    expect(await page.textContent("#brand .storage-label")).toBe("demo data");
+    expect(await page.textContent("#banner")).toBe("");
+    const dials = await page.$$eval(".dial .ring-big", (els) => els.map((e) => e.textContent));
+    expect(dials[0]).toMatch(/^\d+%$/);
+    expect(dials[1]).toMatch(/^\d+%$/);
+    expect(dials[2]).toMatch(/^\d+\.\d$/);
+    const tiles = await page.$$eval(".tile-value", (els) => els.map((e) => e.textContent));
+    expect(tiles).toHaveLength(8);
+    expect(tiles.filter((t) => t === "--")).toEqual([]);
+    expect(
+      await page.$$eval(".marker .marker-value", (els) => els.filter((e) => e.textContent !== "--").length),
+    ).toBe(6);
+    expect(
+      await page.$eval("#chart-stress path.line", (p) => p.getAttribute("d")?.length ?? 0),
+    ).toBeGreaterThan(100);
+    expect(await page.$eval("#chart-hr path.line", (p) => p.getAttribute("d")?.length ?? 0)).toBeGreaterThan(
+      1000,
+    );
+    expect(await page.$$eval("#chart-hr rect.band", (r) => r.length)).toBeGreaterThan(0);
+    expect(errors).toEqual([]);
+  });
+
+  it("labels the four oldest planted workouts and shows a day's workouts on Home", async () => {
+    // Days before yesterday: step back until a day with a workout row shows.
+    let rows = 0;
+    for (let i = 0; i < 3 && rows === 0; i++) {
+      rows = await page.$$eval("#home-workouts .workout-row", (r) => r.length);
+      if (rows === 0) {
+        await page.click("#view-home [data-day='-1']");
+        await page.waitForTimeout(50);
+      }
+    }
+    expect(rows).toBeGreaterThan(0);
+    const labelled = await page.evaluate(async () => {
+      const db = await new Promise<IDBDatabase>((ok, fail) => {
+        const req = indexedDB.open("navro-demo");
+        req.onsuccess = () => ok(req.result);
+        req.onerror = () => fail(req.error);
+      });
+      const all = await new Promise<{ userSport?: string }[]>((ok) => {
+        const req = db.transaction("workouts").objectStore("workouts").getAll();
+        req.onsuccess = () => ok(req.result);
+      });
+      db.close();
+      return all.filter((w) => w.userSport).map((w) => w.userSport);
+    });
+    expect(labelled.length).toBeGreaterThan(0);
+    expect(labelled.length).toBeLessThanOrEqual(4);
+  });
+
+  it("shows a chart's read-out on hover and hides it on leaving", async () => {
+    await page.waitForSelector("#chart-hr path.line");
+    const area = page.locator("#chart-hr rect.hover");
+    await area.scrollIntoViewIfNeeded();
+    const box = await area.boundingBox();
+    if (!box) throw new Error("no hover area");
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    const tip = page.locator(".chart-tip");
+    await expect.poll(() => tip.isVisible()).toBe(true);
+    expect(await tip.textContent()).toMatch(/Heart rate \d+/);
+    expect(await page.$eval("#chart-hr .xhair", (l) => (l as SVGElement).style.display)).toBe("");
+    await page.mouse.move(box.x + box.width / 2, box.y - 40);
+    await expect.poll(() => tip.isVisible()).toBe(false);
+  });
+
+  it("stops day navigation at today", async () => {
+    await page.click("#view-home [data-day='1']");
+    await page.click("#view-home [data-day='1']");
+    await page.click("#view-home [data-day='1']");
+    await page.click("#view-home [data-day='1']");
+    expect(await page.textContent("#view-home .day-title")).toBe("Today");
+    await page.click("#view-home [data-day='-1']");
+    expect(await page.textContent("#view-home .day-title")).toBe("Yesterday");
+  });
+
+  it("redraws Trends for the chosen range, ending today", async () => {
+    await page.click("nav [data-go='trends']");
+    await page.waitForSelector("#trend-0 svg");
+    const slots = () => page.$$eval("#trend-0 rect.slot", (r) => r.length);
+    expect(await slots()).toBe(30);
+    await page.selectOption("#trend-range", "14");
+    await expect.poll(slots).toBe(14);
+    await page.selectOption("#trend-range", "90");
+    await expect.poll(slots).toBe(90);
+    expect(await page.$$eval("#trends-grid .card", (c) => c.length)).toBe(13);
+  });
+
+  it("finds its minutes on a second start and generates nothing", async () => {
+    await page.goto(`${site.url}?demo=1`);
+    await page.waitForSelector("#chart-hr svg path.line", { timeout: 60_000 });
+    const generated = await page.evaluate(() =>
+      performance.getEntriesByType("measure").some((m) => m.name.startsWith("demo:")),
+    );
+    expect(generated).toBe(false);
+    expect(errors).toEqual([]);
+  });
+});
+
+describe.runIf(run)("navigation, banner and theme", () => {
+  let page: Page;
+
+  beforeAll(async () => {
+    ({ page } = await freshPage());
+    await page.clock.install();
+    await page.goto("about:blank");
+    await page.goto(site.url);
+    await page.waitForSelector("#banner .banner");
+  });
+
+  it("goes back from any section to Home, and from Home out of the app", async () => {
+    await page.click("nav [data-go='sleep']");
+    expect(await visibleView(page)).toEqual(["view-sleep"]);
+    await page.click("nav [data-go='trends']");
+    expect(await visibleView(page)).toEqual(["view-trends"]);
+    expect(await page.getAttribute("nav [data-go='trends']", "aria-current")).toBe("page");
+    await page.goBack();
+    await expect.poll(() => visibleView(page)).toEqual(["view-home"]);
+    expect(new URL(page.url()).hash).toBe("");
+    await page.goBack();
+    await expect.poll(() => page.url()).toBe("about:blank");
+    await page.goForward();
+    await page.waitForSelector("#view-home:not([hidden])");
+  });
+
+  it("replaces the entry when Home is opened from a page that started on a section", async () => {
+    await page.goto(`${site.url}#trends`);
+    await page.waitForSelector("#view-trends:not([hidden])");
+    const before = await page.evaluate(() => history.length);
+    await page.click("#brand");
+    await expect.poll(() => visibleView(page)).toEqual(["view-home"]);
+    expect(await page.evaluate(() => history.length)).toBe(before);
+    // An invite link changes no section; a hash naming no section shows Home.
+    await page.click("nav [data-go='sleep']");
+    await page.evaluate(() => {
+      location.hash = "invite=abc";
+    });
+    await page.waitForTimeout(20);
+    expect(await visibleView(page)).toEqual(["view-sleep"]);
+    await page.evaluate(() => {
+      location.hash = "nowhere";
+    });
+    await expect.poll(() => visibleView(page)).toEqual(["view-home"]);
+  });
+
+  it("keeps one banner: a new one replaces the old and its auto-hide, and one shown during a fade stays", async () => {
+    expect(await page.textContent("#banner")).toContain("Can't reach the server");
+    const texts = () => page.$$eval("#banner .banner-text", (b) => b.map((e) => e.textContent));
+    const call = (fn: string, ...args: unknown[]) =>
+      page.evaluate(
+        ([name, list]) => {
+          const shell = (window as unknown as { orvendel: Record<string, (...a: unknown[]) => void> })
+            .orvendel;
+          shell[name as string](...(list as unknown[]));
+        },
+        [fn, args] as const,
+      );
+    await call("banner", "first", "", { autoHide: 1000 });
+    await call("banner", "second");
+    expect(await texts()).toEqual(["second"]);
+    await page.clock.runFor(3000);
+    expect(await texts()).toEqual(["second"]);
+
+    await call("banner", "fading", "", { autoHide: 1000 });
+    await page.clock.runFor(1100);
+    expect(await page.$eval("#banner .banner", (b) => b.classList.contains("fading"))).toBe(true);
+    await call("banner", "newcomer");
+    await page.clock.runFor(1000);
+    expect(await texts()).toEqual(["newcomer"]);
+
+    await call("banner", "gone soon", "", { autoHide: 500 });
+    await page.clock.runFor(950);
+    expect(await texts()).toEqual([]);
+
+    await call("banner", "new version", "", { key: "update" });
+    await call("clearBanner", ["offline"]);
+    expect(await texts()).toEqual(["new version"]);
+    await call("clearBanner", ["update"]);
+    expect(await texts()).toEqual([]);
+
+    await call("banner", "<b>bold</b> text", "warn");
+    expect(await page.$eval("#banner .banner", (b) => b.className)).toBe("banner warn");
+    await page.getByRole("button", { name: "Dismiss" }).click();
+    expect(await texts()).toEqual([]);
+  });
+
+  it("keeps the last 2000 log lines", async () => {
+    const lines = await page.evaluate(() => {
+      const shell = (window as unknown as { orvendel: { log: (m: string) => void; logLines: string[] } })
+        .orvendel;
+      const needed = 2001 - shell.logLines.length + 1;
+      for (let i = 1; i <= needed; i++) shell.log(`line ${i}`);
+      return { n: shell.logLines.length, first: shell.logLines[0], last: shell.logLines.at(-1) };
+    });
+    expect(lines.n).toBe(2000);
+    expect(lines.first).not.toMatch(/ {2}line 1$/);
+    expect(lines.last).toMatch(/^\S.* {2}line \d+$/);
+  });
+
+  it("keeps the theme switch across a reload", async () => {
+    await page.click("nav [data-go='device']");
+    expect(await page.getAttribute("html", "data-theme")).toBe("dark");
+    await page.check("#tg-light");
+    expect(await page.getAttribute("html", "data-theme")).toBe("light");
+    await page.reload();
+    await page.waitForSelector("#view-device:not([hidden])");
+    expect(await page.getAttribute("html", "data-theme")).toBe("light");
+    expect(await page.isChecked("#tg-light")).toBe(true);
+    expect(await page.getAttribute('meta[name="theme-color"]', "content")).toBe("#f4f4f2");
+    await page.uncheck("#tg-light");
+    expect(await page.getAttribute('meta[name="theme-color"]', "content")).toBe("#0d1524");
+  });
+});
+
+describe.runIf(run)("with the account server", () => {
+  let server: AccountServer;
+  const email = "owner@example.org";
+  const password = "a long enough password";
+
+  beforeAll(async () => {
+    // The page and the account server share one origin: the page's server forwards `api/` to it.
+    server = await startAccountServer({ SIGNUPS: "open", PUBLIC_URL: site.url });
+  });
+  afterAll(async () => {
+    site?.setApi(null);
+    await server?.close();
+  });
+
+  it("uploads data saved while the server was away once the user signs up from the set-up link", async () => {
+    const { page, errors } = await freshPage();
+    site.setApi(null);
+    await page.goto(site.url);
+    await expect.poll(() => page.textContent("#brand .storage-label")).toBe("saving on this device");
+    // A minute saved on the device while offline.
+    await page.evaluate(async () => {
+      const db = await new Promise<IDBDatabase>((ok, fail) => {
+        const req = indexedDB.open("navro");
+        req.onsuccess = () => ok(req.result);
+        req.onerror = () => fail(req.error);
+      });
+      await new Promise<void>((ok) => {
+        const tx = db.transaction("minutes", "readwrite");
+        tx.objectStore("minutes").put({
+          t: Math.floor(Date.now() / 60000) * 60 - 3600,
+          n: 60,
+          hr: 61,
+          hrMax: 70,
+        });
+        tx.oncomplete = () => ok();
+      });
+      db.close();
+    });
+
+    site.setApi(server.base);
+    await page.waitForTimeout(10);
+    const token = server.setupToken();
+    expect(token).toBeTruthy();
+    await page.goto("about:blank");
+    await page.goto(`${site.url}#setup=${token}`);
+    await page.waitForSelector("#auth:not([hidden])");
+    expect(await page.textContent("#auth-title")).toBe("Create your account");
+    expect(await page.isVisible("#auth-consent-row")).toBe(true);
+    await page.fill("#auth-email", email);
+    await page.fill("#auth-password", password);
+    await page.check("#auth-consent");
+    await page.click("#auth-submit");
+    await expect.poll(() => page.textContent("#auth-error")).toBe("");
+    await page.waitForSelector("#auth", { state: "hidden" });
+    await expect.poll(() => page.textContent("#brand .storage-label")).toBe("synced to your account");
+    await expect.poll(() => page.textContent("#banner")).toMatch(/Uploaded \d+ items saved on this device/);
+    const shell = () =>
+      page.evaluate(() =>
+        (window as unknown as { orvendel: { logLines: string[] } }).orvendel.logLines.join("\n"),
+      );
+    expect(await shell()).toMatch(/ {2}uploaded \d+ items to the server$/m);
+    const onServer = await page.evaluate(async () => {
+      const res = await fetch("api/db", {
+        method: "POST",
+        headers: { "content-type": "application/json", "x-navro": "1" },
+        body: JSON.stringify({ op: "count", store: "minutes" }),
+      });
+      return (await res.json()).result;
+    });
+    expect(onServer).toBe(1);
+    expect(new URL(page.url()).hash).toBe("");
+    expect(errors).toEqual([]);
+  });
+
+  it("logs out, refuses a wrong password with the server's message, and logs in", async () => {
+    const { page } = await freshPage();
+    site.setApi(server.base);
+    await page.goto(site.url);
+    await page.waitForSelector("#auth:not([hidden])");
+    expect(await page.textContent("#auth-title")).toBe("Log in");
+    expect(await page.isVisible("#auth-invite-row")).toBe(false);
+    await page.fill("#auth-email", email);
+    await page.fill("#auth-password", "not the password");
+    await page.click("#auth-submit");
+    const error = page.locator("#auth-error");
+    await expect.poll(() => error.isVisible()).toBe(true);
+    const message = (await error.textContent()) ?? "";
+    expect(message.length).toBeGreaterThan(0);
+    expect(message).not.toMatch(/^HTTP /);
+    expect(await page.inputValue("#auth-email")).toBe(email);
+    await page.fill("#auth-password", password);
+    await page.click("#auth-submit");
+    await page.waitForSelector("#auth", { state: "hidden" });
+    await expect.poll(() => page.textContent("#brand .storage-label")).toBe("synced to your account");
+
+    // Logging out elsewhere ends the session: the next request brings back one login screen.
+    await page.evaluate(() =>
+      fetch("api/auth/logout", {
+        method: "POST",
+        headers: { "content-type": "application/json", "x-navro": "1" },
+        body: "{}",
+      }),
+    );
+    await page.reload();
+    await page.waitForSelector("#auth:not([hidden])");
+    expect(await page.textContent("#auth-title")).toBe("Log in");
+    await page.click("#auth-switch");
+    expect(await page.textContent("#auth-title")).toBe("Create your account");
+  });
+
+  it("asks for an invite code on an invite-only server", async () => {
+    const invite = await startAccountServer({ SIGNUPS: "invite", PUBLIC_URL: site.url });
+    try {
+      const { page } = await freshPage();
+      site.setApi(invite.base);
+      await page.goto(site.url);
+      await page.waitForSelector("#auth:not([hidden])");
+      // The owner's set-up is pending on this fresh server.
+      expect(await page.textContent("#auth-title")).toBe("Almost ready");
+      expect(await page.isVisible("#auth-submit")).toBe(false);
+      await page.goto("about:blank");
+      await page.goto(`${site.url}#setup=${invite.setupToken()}&invite=CODE-1`);
+      await page.waitForSelector("#auth:not([hidden])");
+      expect(await page.textContent("#auth-title")).toBe("Create your account");
+      expect(await page.isVisible("#auth-invite-row")).toBe(true);
+      expect(await page.inputValue("#auth-invite")).toBe("CODE-1");
+    } finally {
+      site.setApi(server.base);
+      await invite.close();
+    }
+  });
+});
