@@ -9,6 +9,8 @@ import {
   agreement,
   type CrossValidation,
   classOfStage,
+  estimateDecoding,
+  fitSoftmax,
   readSubject,
   stageNight,
   trainSleep,
@@ -169,6 +171,51 @@ describe("train-sleep", () => {
     // deep sleep is the stillest: "sinceMove" counts for it more than for being awake
     const since = FEATURES.indexOf("sinceMove");
     expect(table.W[2][since]).toBeGreaterThan(table.W[0][since]);
+  });
+
+  it("recovers the weights of a known softmax model", () => {
+    // features uniform with mean 0 and sd 1; only the first two carry weight; columns sum to 0
+    const trueW = [
+      [1.5, 0],
+      [0, 1],
+      [-1.5, 0],
+      [0, -1],
+    ];
+    const trueB = [0.5, 0, -0.5, 0];
+    const r = rng(7);
+    const rows: number[][] = [];
+    const labels: number[] = [];
+    for (let i = 0; i < 6000; i++) {
+      const x = Array.from({ length: FEATURES.length }, () => (r() - 0.5) * Math.sqrt(12));
+      const z = trueW.map((w, c) => trueB[c] + w[0] * x[0] + w[1] * x[1]);
+      const e = z.map(Math.exp);
+      const sum = e.reduce((a, b) => a + b);
+      let u = r() * sum;
+      let c = 0;
+      while (u > e[c] && c < 3) u -= e[c++];
+      rows.push(x);
+      labels.push(c);
+    }
+    const fit = fitSoftmax(rows, labels);
+    // coefficients on the standardised scale (sd of the rows is about 1)
+    fit.W.forEach((w, c) => {
+      expect(w[0] * (1 / fit.sd[0])).toBeCloseTo(trueW[c][0], 0);
+      expect(w[1] * (1 / fit.sd[1])).toBeCloseTo(trueW[c][1], 0);
+      for (let j = 2; j < FEATURES.length; j++) expect(Math.abs(w[j])).toBeLessThan(0.15);
+    });
+    expect(fit.b[0] - fit.b[2]).toBeCloseTo(1, 0);
+  });
+
+  it("counts transitions and first stages with add-one smoothing", () => {
+    const d = estimateDecoding([
+      { id: "a", rows: [], labels: [0, 0, 1, 1, -1, 2] },
+      { id: "b", rows: [], labels: [-1, 0, 1, 3] },
+    ]);
+    // from awake: 0→0 once, 0→1 twice; the unscored minute breaks the 1→2 pair
+    expect(d.T[0]).toEqual([2 / 7, 3 / 7, 1 / 7, 1 / 7]);
+    expect(d.T[1]).toEqual([1 / 6, 2 / 6, 1 / 6, 2 / 6]);
+    expect(d.start).toEqual([3 / 6, 1 / 6, 1 / 6, 1 / 6]);
+    expect(d.prior).toEqual([3 / 8, 3 / 8, 1 / 8, 1 / 8]);
   });
 
   it("computes kappa as agreement beyond chance", () => {
