@@ -150,7 +150,7 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     const user = await ctx.engine.tx((tx) => signedIn(tx, req));
     if (
       user.password_hash !== null &&
-      !(await verifyPassword(String(body.current ?? ""), user.password_hash))
+      !(await verifyPassword(typeof body.current === "string" ? body.current : "", user.password_hash))
     ) {
       throw new HttpError(403, "The current password is not right.");
     }

@@ -82,13 +82,13 @@ export function dataRoutes(app: FastifyInstance, ctx: Context): void {
     const body = bodyOf(req);
     const user = await ctx.engine.tx((tx) => signedIn(tx, req));
     if (user.password_hash !== null) {
-      if (!(await verifyPassword(String(body.password ?? ""), user.password_hash))) {
+      if (
+        !(await verifyPassword(typeof body.password === "string" ? body.password : "", user.password_hash))
+      ) {
         throw new HttpError(403, "The password is not right.");
       }
     } else if (
-      String(body.confirmEmail ?? "")
-        .trim()
-        .toLowerCase() !== user.email
+      (typeof body.confirmEmail === "string" ? body.confirmEmail : "").trim().toLowerCase() !== user.email
     ) {
       throw new HttpError(403, "Type the account's email address to confirm.");
     }
