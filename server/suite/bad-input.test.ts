@@ -423,6 +423,13 @@ const CASES: Case[] = [
     error: /current password is not right/,
   },
   {
+    name: "a password change with the current password in a list",
+    path: "api/auth/password",
+    body: { current: [PASSWORD], password: "a new long password" },
+    status: 403,
+    error: /current password is not right/,
+  },
+  {
     name: "an account deletion with the wrong password",
     path: "api/account/delete",
     body: { password: "wrong", confirmEmail: "owner@example.org" },
