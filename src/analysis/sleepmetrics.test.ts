@@ -111,11 +111,18 @@ describe("sleepMetrics", () => {
     ["a rest day", { prevStrain: 0, prevDebt: 0 }, 480],
     ["some debt", { prevStrain: 10.5, prevDebt: 60 }, 480 + 45 / 4 + 30],
     ["a 7 h need", { settings: { sleepNeedH: 7 }, prevStrain: 0 }, 420],
+    ["a cleared need (the default 8 h)", { settings: { sleepNeedH: null }, prevStrain: 0 }, 480],
   ])("need with %s", (_name, ctx, need) => {
     const r = metrics(night(many("light", 450)), ctx);
     expect(r.need).toBe(Math.round(need));
     expect(r.debt).toBe(Math.max(0, Math.round(need - 450)));
     expect(r.performance).toBeCloseTo(Math.min(1, 450 / need), 12);
+  });
+
+  it("scores a zero need as met rather than dividing by zero", () => {
+    const r = metrics(night(many("light", 300)), { settings: { sleepNeedH: 0 }, prevStrain: 0 });
+    expect([r.need, r.debt, r.performance]).toEqual([0, 0, 1]);
+    expect(Number.isFinite(r.score)).toBe(true);
   });
 
   it.each([

@@ -167,7 +167,8 @@ export function sleepMetrics(
   const strain = ctx.prevStrain ?? 8;
   const prevDebt = ctx.prevDebt ?? 0;
   const need = needH * 60 + 45 * clamp(strain / 21, 0, 1) ** 2 + Math.min(90, 0.5 * prevDebt);
-  const performance = clamp(asleep / need, 0, 1);
+  // A need of 0 (a zero sleep need after a rest day) counts any sleep as fully met instead of dividing by 0.
+  const performance = need > 0 ? clamp(asleep / need, 0, 1) : asleep > 0 ? 1 : 0;
   const efficiency = inBed > 0 ? asleep / inBed : 0;
   const consistency = consistencyOf(period, ctx.priorSleeps ?? []);
   const restorative = asleep > 0 ? (count.deep + count.rem) / asleep : 0;
