@@ -23,11 +23,15 @@ function storeOf(body: Record<string, unknown>): DataTable {
   return store as DataTable;
 }
 
+/** Text both databases keep as given: PostgreSQL refuses U+0000, and lone surrogates turn into U+FFFD. */
+const storableText = (text: string) => !text.includes("\u0000") && text.isWellFormed();
+
 function keyOf(store: DataTable, value: unknown, what: string): Key {
   if (store === "kv") {
     if (typeof value !== "string") throw badRequest(`The ${what} of a kv entry must be text.`);
     if (value.length > MAX_TEXT_KEY)
       throw badRequest(`The ${what} is longer than ${MAX_TEXT_KEY} characters.`);
+    if (!storableText(value)) throw badRequest(`The ${what} holds a character U+0000 or a lone surrogate.`);
     return value;
   }
   if (typeof value !== "number" || !Number.isSafeInteger(value)) {
@@ -42,6 +46,8 @@ function boundsOf(store: DataTable, body: Record<string, unknown>): [Key, Key] |
   if (store === "kv") {
     if (typeof from !== "string" || typeof to !== "string")
       throw badRequest("from and to of kv must be text.");
+    if (!storableText(from) || !storableText(to))
+      throw badRequest("from and to of kv hold a character U+0000 or a lone surrogate.");
     return from <= to ? [from, to] : null;
   }
   if (typeof from !== "number" || typeof to !== "number" || !Number.isFinite(from) || !Number.isFinite(to)) {
