@@ -161,6 +161,7 @@ export async function renderHome(): Promise<void> {
     yFmt: (v) => String(Math.round(v)),
     label: "Heart rate across the day",
   });
+  performance.mark("home-drawn");
 }
 
 function bannerShown(): boolean {
