@@ -698,7 +698,7 @@ function notifiedBytes(ev: CentralEvent, ch: CentralCharacteristic): Uint8Array 
 }
 
 export type { ClockResult } from "./clock";
-export { CLOCK_VARIANTS, helloSerial } from "./clock";
+export { CLOCK_VARIANTS, ensureClock, helloSerial, readClock } from "./clock";
 export { SyncDiag } from "./diag";
 export type { ProgressReport, SyncResult } from "./history";
 export { parseDataRange, progressOf } from "./history";

@@ -318,7 +318,7 @@ export function parseHistorical(frameBytes: Bytes, now = nowSeconds()): SecondRe
 
   const L = crcStart(f);
   const wide = v === 12 || v === 24;
-  const limit = wide ? 33 : L;
+  const limit = Math.min(wide ? 33 : L, f.length);
   const rr: number[] = [];
   const count = f[22];
   for (let i = 0, o = 23; i < count && o + 2 <= limit; i++, o += 2) {
