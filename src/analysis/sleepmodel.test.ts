@@ -284,6 +284,23 @@ describe("the shipped weight table", () => {
     );
   });
 
+  it("derives the statistics the reference left unquoted from the features' definitions", () => {
+    const t = SLEEP_WEIGHTS;
+    const act = { mu: 1.06225, sd: 1.17962 };
+    const stats = (f: (typeof FEATURES)[number]) => [t.mu[F(f)], t.sd[F(f)]];
+    expect(stats("night²")[0]).toBeCloseTo(1 / 3, 6); // E[p²], p uniform on [0, 1]
+    expect(stats("night²")[1]).toBeCloseTo(Math.sqrt(1 / 5 - 1 / 9), 6);
+    expect(stats("act±10")).toEqual([act.mu, act.sd]);
+    expect(stats("actMax±2")[0]).toBeCloseTo(act.mu + 1.162964 * act.sd, 5); // maximum of five normals
+    expect(stats("actMax±2")[1]).toBeCloseTo(0.668975 * act.sd, 5);
+    for (const f of ["hr±2", "hr±7"] as const) {
+      expect(stats(f)[0]).toBe(0);
+      expect(stats(f)[1]).toBeCloseTo(1 / 1.34898, 6); // interquartile range of a standard normal
+    }
+    expect(stats("hrSd±3")[0]).toBe(0);
+    expect(stats("hrSd±3")[1]).toBeCloseTo(1 / Math.sqrt(12), 6);
+  });
+
   it.each([
     ["W", { W: [[1, 2]] }],
     ["sd", { sd: Array(14).fill(0) }],
