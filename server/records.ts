@@ -24,7 +24,8 @@ function storeOf(body: Record<string, unknown>): DataTable {
 }
 
 /** Text both databases keep as given: PostgreSQL refuses U+0000, and lone surrogates turn into U+FFFD. */
-const storableText = (text: string) => !text.includes("\u0000") && text.isWellFormed();
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+const storableText = (text: string) => !text.includes("\u0000") && !LONE_SURROGATE.test(text);
 
 function keyOf(store: DataTable, value: unknown, what: string): Key {
   if (store === "kv") {
