@@ -274,6 +274,36 @@ const CASES: Case[] = [
     error: /longer than/,
   },
   {
+    name: "a kv key holding U+0000",
+    ...db({ op: "putMany", store: "kv", items: [{ k: "x\u0000y", v: 1 }] }),
+    status: 400,
+    error: /U\+0000/,
+  },
+  {
+    name: "a kv lookup holding U+0000",
+    ...db({ op: "get", store: "kv", key: "x\u0000" }),
+    status: 400,
+    error: /U\+0000/,
+  },
+  {
+    name: "kv range bounds holding U+0000",
+    ...db({ op: "delRange", store: "kv", from: "\u0000", to: "\uffff" }),
+    status: 400,
+    error: /U\+0000/,
+  },
+  {
+    name: "a kv key with a lone surrogate",
+    ...db({ op: "putMany", store: "kv", items: [{ k: "x\ud800", v: 1 }] }),
+    status: 400,
+    error: /lone surrogate/,
+  },
+  {
+    name: "a kv lookup with a lone low surrogate",
+    ...db({ op: "del", store: "kv", key: "\udc00x" }),
+    status: 400,
+    error: /lone surrogate/,
+  },
+  {
     name: "range bounds that are text in seconds",
     ...db({ op: "delRange", store: "seconds", from: "0", to: "9" }),
     status: 400,
@@ -661,5 +691,9 @@ describe.each(engineCases())("bad input on $name", (engineCase) => {
       password: PASSWORD,
     });
     expect(login.status).toBe(200);
+    // Keys beyond the basic plane, written as surrogate pairs, are kept.
+    const key = "note:🏃‍♀️𝄞";
+    expect((await owner.db({ op: "putMany", store: "kv", items: [{ k: key, v: 1 }] })).status).toBe(200);
+    expect((await owner.db({ op: "get", store: "kv", key })).body.result).toEqual({ k: key, v: 1 });
   });
 });
