@@ -5,6 +5,8 @@ import communityExamples from "../activity/community-examples.json";
 import liveWeights from "../activity/activity-weights.json";
 import { showAuth } from "./auth";
 import { renderHome } from "./home";
+import { strap, wireLifecycle, wireLinkLog } from "./link";
+import { setupNative } from "./native";
 import { seedDemo } from "./seed-demo";
 import { renderSleep } from "./sleep";
 import {
@@ -158,7 +160,7 @@ export async function chooseStorage(): Promise<void> {
 let runningVersion: number | null = null;
 
 function strapInUse(): boolean {
-  return state.connected || Boolean(state.syncing) || Boolean(state.rec);
+  return strap.connected || Boolean(state.syncing) || Boolean(state.rec);
 }
 
 export async function checkForUpdate(): Promise<void> {
@@ -221,6 +223,8 @@ async function uploadClientLog(): Promise<void> {
 let resizeTimer: ReturnType<typeof setTimeout> | undefined;
 
 function bind(): void {
+  wireLinkLog(strap);
+  wireLifecycle(strap);
   window.addEventListener("hashchange", onRoute);
   document.getElementById("brand")?.addEventListener("click", () => go("home"));
   document.getElementById("btn-profile")?.addEventListener("click", () => go("profile"));
@@ -326,6 +330,13 @@ async function drainLeftovers(): Promise<void> {
 }
 
 export async function main(): Promise<void> {
+  if (NATIVE) {
+    try {
+      setupNative();
+    } catch (err) {
+      log(`native setup: ${(err as Error).message}`);
+    }
+  }
   applyTheme();
   showPlatformNotes();
   bind();
@@ -346,6 +357,7 @@ export async function main(): Promise<void> {
   }
   state.settings = await getSettings();
   state.lastSync = ((await kvGet("sync", null)) as { lastSync?: number } | null)?.lastSync ?? null;
+  strap.clockVariant = (await kvGet("clockVariant", null)) ?? null;
   await loadSummaries(true);
   if (DEMO) state.day = addDays(today(), -1);
   onRoute();
