@@ -2,6 +2,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import {
   adminExists,
+  createToken,
+  RESET_TTL_MS,
   createSession,
   createUser,
   endOtherSessions,
@@ -17,6 +19,7 @@ import { type Context, clearSessionCookie, setSessionCookie, signedIn, sessionTo
 import { hashPassword, passwordProblem, verifyPassword } from "../crypto";
 import type { Tx } from "../db";
 import { badRequest, HttpError, isObject } from "../errors";
+import { mailerOf } from "../mail";
 
 /** The JSON body as an object; anything else is refused. */
 export function bodyOf(req: FastifyRequest): Record<string, unknown> {
@@ -143,6 +146,23 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
       ctx.log("password reset");
       return startSession(ctx, tx, reply, { ...user, password_hash: passwordHash });
     });
+  });
+
+  const mailer = mailerOf(ctx.config);
+  // Always the same answer, at once: whether the account exists is never told.
+  app.post("/api/auth/forgot", { preHandler: limited }, async (req) => {
+    const body = bodyOf(req);
+    const email = typeof body.email === "string" ? body.email.trim().toLowerCase() : "";
+    if (mailer && email) {
+      void (async () => {
+        const token = await ctx.engine.tx(async (tx) => {
+          const user = await userByEmail(tx, email);
+          return user ? createToken(tx, "reset", { userId: user.id, ttlMs: RESET_TTL_MS }) : null;
+        });
+        if (token) await mailer.sendReset(email, `${ctx.config.publicUrl}/#reset=${token}`);
+      })().catch((err) => ctx.log(`reset e-mail failed (${(err as { code?: string }).code ?? "error"})`));
+    }
+    return { ok: true };
   });
 
   app.post("/api/auth/password", async (req) => {
