@@ -65,6 +65,41 @@ describe("connection setup", () => {
     expect(r.link.device).toBe(r.sim.device);
   });
 
+  it("goes on without the events channel and without the standard services, logging each", async () => {
+    const r = rig({ faults: { refuse: ["events"] }, standardServices: false });
+    await settle(r.link.connect());
+    expect(r.link.connected).toBe(true);
+    expect(r.link.canReadResponses).toBe(true);
+    expect(r.logs).toEqual([
+      `connecting to ${r.sim.name}…`,
+      "linked; setting up strap service",
+      "notify events stuck, resetting it",
+      "notify events failed: notifications on events refused",
+      "battery service: No service battery_service",
+      "heart rate service: No service heart_rate",
+    ]);
+  });
+
+  it("logs a missing device information service and keeps what it knew", async () => {
+    const r = rig();
+    await settle(r.link.connect());
+    r.sim.services = () => new Map();
+    expect(await settle(r.link.readDeviceInfo())).toEqual({ name: r.sim.name });
+    expect(r.logs.at(-1)).toBe("device info: No service device_information");
+  });
+
+  it("release unsubscribes the channels and disconnects with no retry", async () => {
+    const r = rig();
+    r.link.autoReconnect = true;
+    await settle(r.link.connect());
+    r.link.release();
+    expect(r.link.subscribed).toEqual([]);
+    expect(r.sim.connected).toBe(false);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(r.sim.connections).toBe(1);
+    expect(r.link.userDisconnected).toBe(true);
+  });
+
   test.each(["data", "events", "cmdResp"] as const)(
     "resets a %s subscription that is stuck once",
     async (key) => {

@@ -198,6 +198,17 @@ describe("syncHistory", () => {
     expect(d.r.sim.stored).toEqual([]);
   });
 
+  it("sends no acknowledgement once the link dropped, even when the chunk's store completes later", async () => {
+    const history = seconds(300);
+    const d = await download({ history, faults: { dropAtFrame: 150 } }, { delayMs: 500 });
+    const err = await failure(d.promise);
+    expect(err.message).toBe("strap disconnected during sync");
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(d.s.all().map((x) => x.t)).toEqual(history.slice(0, 100).map((x) => x.t));
+    expect(d.r.sim.commands.some((c) => c.cmd === CMD.HISTORICAL_RESULT)).toBe(false);
+    expect(d.r.sim.stored).toHaveLength(300);
+  });
+
   it("fails when the link drops while preparing, without waiting for deadlines", async () => {
     const d = await download({ history: seconds(10), faults: { ignore: [CMD.GET_DATA_RANGE] } });
     await vi.advanceTimersByTimeAsync(100);
