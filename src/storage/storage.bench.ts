@@ -82,6 +82,17 @@ export default async function (report: Report): Promise<void> {
       `${(RECORDS / total / BLE_MAX).toFixed(1)}x the strap's 1800/s`,
     );
 
+    // Draining alone, from a full staging store (records left by an earlier sync).
+    server.stores.clear();
+    for (let i = 0; i < RECORDS; i += DOWNLOAD_CHUNK) await staging.put(records.slice(i, i + DOWNLOAD_CHUNK));
+    const drainTime = await timed(() => drain());
+    report(
+      "drain 100k staged seconds to the account",
+      RECORDS / drainTime,
+      "records/s",
+      `${(RECORDS / drainTime / BLE_MAX).toFixed(1)}x the strap's 1800/s`,
+    );
+
     useLocal("bench-summaries");
     const today = dateKey(Math.floor(Date.now() / 1000));
     const first = addDays(today, -89);
