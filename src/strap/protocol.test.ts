@@ -106,6 +106,11 @@ describe("Reassembler", () => {
     ["a frame with a broken CRC-32, then a good one", join(a.slice(0, -1), [a[a.length - 1] ^ 1], b), [b]],
     ["a header announcing 4097 bytes, then a frame", join(oversizeHeader(4093), a), [a]],
     ["a false start byte inside a frame's bytes", join([0xaa, 0x08], b), [b]],
+    [
+      "a false header that passes its CRC-8 and spans a real frame's start",
+      join(oversizeHeader(20), a, b),
+      [a, b],
+    ],
   ])("%s", (_what, bytes, frames) => {
     const r = new Reassembler();
     expect(r.push(bytes)).toEqual(frames);
@@ -137,6 +142,35 @@ describe("Reassembler", () => {
     expect(out).toEqual(frames);
   });
 
+  it("recovers every frame, in order, from a seeded stream of mixed frames, noise and false starts", () => {
+    let seed = 12345;
+    const rand = (n: number) => {
+      seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+      return seed % n;
+    };
+    const frames: Uint8Array[] = [];
+    const stream: number[] = [];
+    for (let i = 0; i < 300; i++) {
+      const size = 8 + rand(rand(8) === 0 ? 1400 : 120);
+      const f = frameOf(40 + rand(11), size, (b) => {
+        for (let o = 5; o < size - 4; o++) b[o] = rand(256);
+      });
+      frames.push(f);
+      stream.push(...f);
+      const noise = rand(4) === 0 ? rand(30) : 0;
+      for (let k = 0; k < noise; k++) stream.push(rand(3) === 0 ? 0xaa : rand(256));
+    }
+    const r = new Reassembler();
+    const out: Uint8Array[] = [];
+    for (let o = 0; o < stream.length; ) {
+      const size = 1 + rand(244);
+      out.push(...r.push(Uint8Array.from(stream.slice(o, o + size))));
+      o += size;
+    }
+    expect(out.length).toBe(frames.length);
+    expect(out).toEqual(frames);
+  });
+
   it("waits for the rest of a frame whose header promises more, keeping only that tail", () => {
     const r = new Reassembler();
     r.push([9, 9, 9, ...b.subarray(0, 30)]);
@@ -151,7 +185,7 @@ describe("Reassembler", () => {
       r.push(join(oversizeHeader(3996), new Uint8Array(200).fill(0x55)));
       worst = Math.max(worst, r.pending);
     }
-    expect(worst).toBeLessThanOrEqual(4096 + 204);
+    expect(worst).toBeLessThan(4096);
   });
 
   it("copies its leftover so that a reused notification buffer cannot change it", () => {
