@@ -7,6 +7,7 @@ import {
   undecodableFrame,
 } from "../../sim/index";
 import { CMD, hex, type ProgressReport, parseDataRange, progressOf, type SecondRecord } from "./index";
+import { demoDaySeconds } from "../app/demo";
 import { failure, NOW_S, rig, settle, useFakeTime } from "./test-rig";
 
 beforeEach(useFakeTime);
@@ -85,20 +86,40 @@ async function download(
 }
 
 describe("syncHistory", () => {
-  it("downloads three days in chunks, each acknowledged only after its records are durable", async () => {
-    const history = seconds(259_200, 120);
+  it("downloads three generated days in chunks, each acknowledged only after its records are durable", async () => {
+    const history = ["2026-12-17", "2026-12-18", "2026-12-19"].flatMap(
+      (key, i) => demoDaySeconds(key, i + 1).seconds,
+    );
+    expect(history.length).toBe(259_200);
     const d = await download({ history: [...history], chunkSize: 1000 }, { delayMs: 5 });
     const result = await settle(d.promise);
     const got = d.s.all();
     expect(got.length).toBe(259_200);
-    let misplaced = 0;
-    for (let i = 0; i < got.length; i++) if (got[i].t !== history[i].t) misplaced++;
-    expect(misplaced).toBe(0);
-    expect(got[12345]).toEqual(history[12345]);
+    // Every record arrives once, in order, with its fields as the strap stores them.
+    const wrong: number[] = [];
+    for (let i = 0; i < got.length; i++) {
+      const g = got[i];
+      const h = history[i];
+      const hr = h.hr >= 30 && h.hr < 240 ? h.hr : 0;
+      const same =
+        g.t === h.t &&
+        g.v === 24 &&
+        g.hr === hr &&
+        g.rr.join() === h.rr.join() &&
+        g.gx === Math.fround(h.gx) &&
+        g.gy === Math.fround(h.gy) &&
+        g.gz === Math.fround(h.gz) &&
+        g.tr === h.tr &&
+        g.sr === h.sr &&
+        g.si === h.si;
+      if (!same) wrong.push(i);
+    }
+    expect(wrong.slice(0, 5)).toEqual([]);
     expect(result).toMatchObject({ total: 259_200, chunks: 260, unreadable: 0 });
     expect(d.ackChecks).toHaveLength(260);
-    for (const { chunk, durable } of d.ackChecks)
+    for (const { chunk, durable } of d.ackChecks) {
       expect(durable).toBeGreaterThanOrEqual(Math.min(chunk * 1000, 259_200));
+    }
     expect(d.r.sim.stored).toEqual([]);
     expect(d.progress.at(-1)).toMatchObject({ total: 259_200, chunks: 260, latest: history.at(-1)!.t });
     expect(d.r.link.syncState).toBeNull();
