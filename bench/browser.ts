@@ -57,6 +57,12 @@ try {
   const warmDrawn = median(warm.map((t) => t.drawn));
   report("page loads its own files (load event, warm)", loaded, "ms", "baseline");
   report("warm demo start to first drawn Home", warmDrawn, "ms");
+  report("  of which storage choice", median(warm.map((t) => t.phases["start:storage"] ?? 0)), "ms");
+  report(
+    "  of which settings and summaries",
+    median(warm.map((t) => t.phases["start:summaries"] ?? 0)),
+    "ms",
+  );
   report("warm start / page load", warmDrawn / loaded, "×", "goal at most 2×");
 } finally {
   await browser.close();

@@ -329,6 +329,13 @@ async function drainLeftovers(): Promise<void> {
   }
 }
 
+/** Marks a start-up phase in the page's performance timeline, for the browser bench. */
+function measure(name: string, from: number): number {
+  const to = performance.now();
+  performance.measure(name, { start: from, end: to });
+  return to;
+}
+
 export async function main(): Promise<void> {
   if (NATIVE) {
     try {
@@ -341,7 +348,9 @@ export async function main(): Promise<void> {
   showPlatformNotes();
   bind();
   void checkForUpdate();
+  let mark = performance.now();
   await chooseStorage();
+  mark = measure("start:storage", mark);
   showStorageLabel();
   listenForLogout();
   void askPersistence();
@@ -355,10 +364,12 @@ export async function main(): Promise<void> {
       banner(`Could not generate the demo data: ${esc(message)}`, "warn");
     }
   }
+  mark = performance.now();
   state.settings = await getSettings();
   state.lastSync = ((await kvGet("sync", null)) as { lastSync?: number } | null)?.lastSync ?? null;
   strap.clockVariant = (await kvGet("clockVariant", null)) ?? null;
   await loadSummaries(true);
+  measure("start:summaries", mark);
   if (DEMO) state.day = addDays(today(), -1);
   onRoute();
   void drainLeftovers();

@@ -369,14 +369,34 @@ describe.runIf(run)("with the account server", () => {
     await page.waitForSelector("#auth", { state: "hidden" });
     await expect.poll(() => page.textContent("#brand .storage-label")).toBe("synced to your account");
 
-    // Logging out elsewhere ends the session: the next request brings back one login screen.
-    await page.evaluate(() =>
-      fetch("api/auth/logout", {
-        method: "POST",
-        headers: { "content-type": "application/json", "x-navro": "1" },
-        body: "{}",
-      }),
-    );
+    // Logging out elsewhere ends the session: the next requests (two day moves) bring back one login screen.
+    const logOut = () =>
+      page.evaluate(() =>
+        fetch("api/auth/logout", {
+          method: "POST",
+          headers: { "content-type": "application/json", "x-navro": "1" },
+          body: "{}",
+        }),
+      );
+    await logOut();
+    await page.evaluate(() => {
+      const back = document.querySelector<HTMLElement>("#view-home [data-day='-1']");
+      back?.click();
+      back?.click();
+    });
+    await page.waitForSelector("#auth:not([hidden])");
+    expect(await page.textContent("#auth-title")).toBe("Log in");
+    await page.fill("#auth-email", email);
+    await page.fill("#auth-password", password);
+    await page.click("#auth-submit");
+    await page.waitForSelector("#auth", { state: "hidden" });
+    const loggingIn = () =>
+      page.evaluate(
+        () => (window as unknown as { orvendel: { state: { loggingIn: boolean } } }).orvendel.state.loggingIn,
+      );
+    await expect.poll(loggingIn).toBe(false);
+
+    await logOut();
     await page.reload();
     await page.waitForSelector("#auth:not([hidden])");
     expect(await page.textContent("#auth-title")).toBe("Log in");
