@@ -84,6 +84,27 @@ describe("simulated strap", () => {
     }
   });
 
+  it("puts undecodable frames and version-25 records where asked", async () => {
+    const r = rig({ history: records(300), chunkSize: 100, faults: { v25At: [5], undecodableAt: [150] } });
+    await settle(r.link.connect());
+    const got: Array<{ t: number; v: number }> = [];
+    const result = await settle(r.link.syncHistory(async (batch) => void got.push(...batch)));
+    expect(result).toMatchObject({ chunks: 1, unreadable: 1 });
+    expect(got[5]).toMatchObject({ v: 25, unknown: true });
+    expect(r.sim.stored).toHaveLength(201);
+  });
+
+  it("goes silent when wedged, so a download in progress fails on its next acknowledgement", async () => {
+    const r = rig({ history: records(300), chunkSize: 100, chunkGapMs: 100 });
+    await settle(r.link.connect());
+    const download = r.link.syncHistory(async () => {});
+    r.link.on("tx", (tx) => {
+      if (tx.cmd === CMD.HISTORICAL_RESULT) r.sim.wedge();
+    });
+    await expect(settle(download)).rejects.toThrow("strap not responding (command 23)");
+    expect(r.sim.stored).toHaveLength(300);
+  });
+
   it("sends battery events while linked when asked to", async () => {
     const r = rig({ batteryEventMs: 10_000, battery: 55 });
     await settle(r.link.connect());

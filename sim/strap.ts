@@ -50,6 +50,10 @@ export interface SimFaults {
   corruptFrames?: number[];
   /** Writes with response fail with an ordinary error (the central then may write without response). */
   failWriteWithResponse?: boolean;
+  /** Put an undecodable history frame before these positions of the stored history. */
+  undecodableAt?: number[];
+  /** Store the records at these positions as version 25 (heart rate dropped out). */
+  v25At?: number[];
   /** Command codes the strap receives but never answers. */
   ignore?: number[];
   /** Answer HELLO with a frame of this many bytes (default 64; below 23 it carries no clock). */
@@ -134,6 +138,19 @@ interface SimInfo {
   software: string;
 }
 
+/** The stored history with the configured version-25 records and undecodable frames put in. */
+function withFaultyEntries(history: readonly StoredEntry[], faults: SimFaults): StoredEntry[] {
+  const v25 = new Set(faults.v25At ?? []);
+  const bad = new Set(faults.undecodableAt ?? []);
+  const out: StoredEntry[] = [];
+  for (let i = 0; i < history.length; i++) {
+    const entry = history[i];
+    if (bad.has(i)) out.push(undecodableFrame());
+    out.push(v25.has(i) && !(entry instanceof Uint8Array) ? { t: entry.t, v: 25, hr: 0, rr: [] } : entry);
+  }
+  return out;
+}
+
 /** A history frame that cannot be decoded: its time lies before 2019. */
 export function undecodableFrame(): Uint8Array {
   return historyFrame({ t: 1_000_000, hr: 60 });
@@ -196,7 +213,7 @@ export class SimStrap implements SimPeer {
       hardware: "B",
       software: "1.0",
     };
-    this.stored = [...(options.history ?? [])];
+    this.stored = withFaultyEntries(options.history ?? [], this.faults);
     this.chunkSize = options.chunkSize ?? 300;
     this.packetSize = options.packetSize ?? 244;
     this.clockLayouts = options.clockLayouts ?? CLOCK_VARIANTS.map((v) => v.name);
@@ -350,7 +367,7 @@ export class SimStrap implements SimPeer {
   /** Sends a frame on a characteristic, cut into pieces of the negotiated size. */
   private toChannel(uuid: string, frame: Uint8Array): void {
     const targets = this.notifying.get(uuid);
-    if (!this.connected || !targets || targets.size === 0) return;
+    if (!this.connected || this.faults.wedged || !targets || targets.size === 0) return;
     for (let o = 0; o < frame.length; o += this.packetSize) {
       const piece = frame.slice(o, o + this.packetSize);
       for (const ch of targets) ch.notify(piece);
