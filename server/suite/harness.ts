@@ -1,8 +1,13 @@
-// Shared pieces of the load, fault and bad-input suites: seconds to write, an account's export without
-// its time stamp, latency figures, and the real server as a child process on loopback.
+// Shared pieces of the load, fault and bad-input suites: a fresh database of each engine, seconds to
+// write, an account's export without its time stamp, latency figures, and the real server as a child
+// process on loopback.
 import { type ChildProcess, spawn } from "node:child_process";
 import { createServer } from "node:net";
-import { resolve } from "node:path";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import pg from "pg";
+import { dropSchema, type Engine, openPostgres, openSqlite } from "../db";
 import type { Client } from "../testing";
 
 export const RUN = 4000;
@@ -12,7 +17,18 @@ export function secondsRun(from: number, length = RUN): object[] {
   const items: object[] = [];
   for (let i = 0; i < length; i++) {
     const t = from + i;
-    items.push({ t, v: 12, hr: 50 + (t % 90), rr: [1000 - (t % 200), 990], ax: [0.01, -0.98, 0.12] });
+    items.push({
+      t,
+      v: 24,
+      hr: 50 + (t % 90),
+      rr: [1000 - (t % 200), 990],
+      gx: 0.0123,
+      gy: -0.9876,
+      gz: 0.0456,
+      tr: 31_000 + (t % 7),
+      sr: 40_000,
+      si: 38_000,
+    });
   }
   return items;
 }
@@ -110,4 +126,97 @@ export class ServerProcess {
     child.kill("SIGKILL");
     await gone;
   }
+}
+
+/** A fresh, empty database, reachable both from this process and from a server process. */
+export interface SuiteDatabase {
+  /** The environment that points a server process at this database. */
+  env: Record<string, string>;
+  /** Opens the database in this process (the server's own engine, with its migrations). */
+  open(): Promise<Engine>;
+  /** Checks the database's files or catalogue; throws when it is damaged. */
+  check(): Promise<void>;
+  drop(): Promise<void>;
+}
+
+export interface SuiteEngine {
+  name: "sqlite" | "postgres";
+  prepare(): Promise<SuiteDatabase>;
+}
+
+const sqliteEngine: SuiteEngine = {
+  name: "sqlite",
+  async prepare() {
+    const dir = mkdtempSync(join(tmpdir(), "orvendel-suite-"));
+    const file = join(dir, "orvendel.sqlite");
+    return {
+      env: { DATA_DIR: dir },
+      open: () => openSqlite(file),
+      async check() {
+        const Database = (await import("better-sqlite3")).default;
+        const db = new Database(file, { fileMustExist: true });
+        try {
+          const result = db.pragma("integrity_check", { simple: true });
+          if (result !== "ok") throw new Error(`the SQLite file is damaged: ${String(result)}`);
+        } finally {
+          db.close();
+        }
+      },
+      drop: async () => rmSync(dir, { recursive: true, force: true }),
+    };
+  },
+};
+
+function postgresEngine(url: string): SuiteEngine {
+  return {
+    name: "postgres",
+    async prepare() {
+      const schema = `suite_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
+      const client = new pg.Client({ connectionString: url });
+      await client.connect();
+      try {
+        await client.query(`CREATE SCHEMA ${schema}`);
+      } finally {
+        await client.end();
+      }
+      const address = new URL(url);
+      address.searchParams.set("options", `-c search_path=${schema}`);
+      return {
+        env: { DATABASE_URL: address.toString() },
+        open: () => openPostgres(url, { schema }),
+        async check() {
+          const probe = new pg.Client({ connectionString: address.toString() });
+          await probe.connect();
+          try {
+            const version = await probe.query("SELECT max(version) AS v FROM schema_version");
+            if (!(Number(version.rows[0].v) >= 1)) throw new Error(`the schema ${schema} has no version`);
+            for (const table of ["users", "sessions", "tokens", "seconds", "minutes", "workouts", "kv"]) {
+              await probe.query(`SELECT count(*) FROM ${table}`);
+            }
+          } finally {
+            await probe.end();
+          }
+        },
+        drop: () => dropSchema(url, schema),
+      };
+    },
+  };
+}
+
+/**
+ * SQLite always, and PostgreSQL at TEST_DATABASE_URL. Without that address the PostgreSQL run is
+ * skipped with a notice, except in CI, where it fails.
+ */
+export function suiteEngines(): SuiteEngine[] {
+  const url = process.env.TEST_DATABASE_URL;
+  if (url) return [sqliteEngine, postgresEngine(url)];
+  if (process.env.CI === "true") {
+    const missing: SuiteEngine = {
+      name: "postgres",
+      prepare: () => Promise.reject(new Error("TEST_DATABASE_URL is not set: CI must test PostgreSQL")),
+    };
+    return [sqliteEngine, missing];
+  }
+  console.warn("NOTICE: TEST_DATABASE_URL is not set; the PostgreSQL suite runs are skipped.");
+  return [sqliteEngine];
 }
