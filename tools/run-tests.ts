@@ -1,8 +1,10 @@
 // Runs the whole suite with Vitest and ends with the plain line "N passed, N failed".
 import { spawnSync } from "node:child_process";
 import { existsSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 
-const out = ".vitest-results.json";
+const out = join(tmpdir(), `orvendel-vitest-${process.pid}.json`);
 rmSync(out, { force: true });
 const args = [
   "vitest",
@@ -26,4 +28,5 @@ if (existsSync(out)) {
 const code = run.status ?? 1;
 if (code !== 0 && failed === 0) failed = 1;
 console.log(`${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ""}`);
+rmSync(out, { force: true });
 process.exit(code);
