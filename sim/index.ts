@@ -1,3 +1,8 @@
+// The simulated strap, the project's test peer. Typical use:
+//   const sim = createSimStrap({ history: seconds, clockLayouts: ["u32+5"] });
+//   const link = new Strap({ central: sim.central });   // or installCentral(sim.central) for the page
+// Faults (`faults`) and controls (`drop`, `wedge`, `sendEvent`, `sendBatteryEvent`, `print`, `advertise`)
+// make it misbehave on purpose; `stored`, `commands`, `consoleLines` and `discarded` tell what it saw.
 export { SimCharacteristic, SimServer, SimService, SimTarget, type WriteModes } from "./device";
 export {
   consoleFrame,
