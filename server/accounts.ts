@@ -135,6 +135,17 @@ export async function createToken(
   options: { userId?: number | null; ttlMs?: number | null; data?: unknown; bytes?: number } = {},
 ): Promise<string> {
   const token = newToken(options.bytes ?? 32);
+  await keepToken(tx, kind, token, options);
+  return token;
+}
+
+/** Keeps a secret made elsewhere (an OpenID state) as a single-use token of this kind. */
+export async function keepToken(
+  tx: Tx,
+  kind: TokenKind,
+  token: string,
+  options: { userId?: number | null; ttlMs?: number | null; data?: unknown } = {},
+): Promise<void> {
   const expires = options.ttlMs == null ? null : Date.now() + options.ttlMs;
   await tx.run("INSERT INTO tokens (hash, kind, user_id, expires, data) VALUES (?, ?, ?, ?, ?)", [
     tokenHash(token),
@@ -143,7 +154,6 @@ export async function createToken(
     expires,
     options.data === undefined ? null : JSON.stringify(options.data),
   ]);
-  return token;
 }
 
 /** A token of this kind that exists and hasn't expired; it is used up by the call. */

@@ -9,8 +9,10 @@ import type { Config } from "./config";
 import type { Context, Limits } from "./context";
 import type { Engine } from "./db";
 import { HttpError, withinDepth } from "./errors";
+import { type Discover, GoogleSignIn } from "./google";
 import { authRoutes } from "./routes/auth";
 import { dataRoutes } from "./routes/data";
+import { googleRoutes } from "./routes/google";
 import { pageRoutes } from "./routes/pages";
 
 export const DEFAULT_LIMITS: Limits = { perAddress: 30, perAccount: 10, windowMs: 10 * 60 * 1000 };
@@ -33,6 +35,8 @@ export interface AppOptions {
   /** Where the request log and notices go; one line per call. */
   log?: (line: string) => void;
   limits?: Partial<Limits>;
+  /** How the OpenID provider's configuration is found (tests reach a provider on plain http). */
+  discover?: Discover;
 }
 
 const STATE_CHANGING = new Set(["POST", "PUT", "PATCH", "DELETE"]);
@@ -143,5 +147,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   pageRoutes(app, ctx);
   authRoutes(app, ctx);
   dataRoutes(app, ctx);
+  const google = options.config.google
+    ? new GoogleSignIn(
+        options.config.google,
+        () => `${ctx.config.publicUrl}/api/auth/google/callback`,
+        options.discover,
+      )
+    : undefined;
+  googleRoutes(app, ctx, google);
   return app;
 }

@@ -8,6 +8,7 @@ import { buildApp } from "./app";
 import { type Config, loadConfig } from "./config";
 import type { Limits } from "./context";
 import { dropSchema, type Engine, openPostgres, openSqlite } from "./db";
+import type { Discover } from "./google";
 
 export interface EngineCase {
   name: "sqlite" | "postgres";
@@ -73,7 +74,12 @@ export interface TestServer {
 
 export async function startServer(
   engine: Engine,
-  options: { env?: Record<string, string>; limits?: Partial<Limits>; config?: Partial<Config> } = {},
+  options: {
+    env?: Record<string, string>;
+    limits?: Partial<Limits>;
+    config?: Partial<Config>;
+    discover?: Discover;
+  } = {},
 ): Promise<TestServer> {
   const config = { ...loadConfig({ SIGNUPS: "open", ...options.env }), ...options.config };
   const logs: string[] = [];
@@ -82,6 +88,7 @@ export async function startServer(
     engine,
     log: (line) => logs.push(line),
     limits: { perAddress: 10_000, perAccount: 10_000, ...options.limits },
+    discover: options.discover,
   });
   await app.listen({ port: 0, host: "127.0.0.1" });
   const { port } = app.server.address() as AddressInfo;
