@@ -8,6 +8,7 @@ import { renderHome } from "./home";
 import { strap, wireLifecycle, wireLinkLog } from "./link";
 import { setupNative } from "./native";
 import { seedDemo } from "./seed-demo";
+import { shareLabelled } from "./share";
 import { renderSleep } from "./sleep";
 import {
   appEvents,
@@ -372,6 +373,7 @@ export async function main(): Promise<void> {
   measure("start:summaries", mark);
   if (DEMO) state.day = addDays(today(), -1);
   onRoute();
+  void shareLabelled();
   void drainLeftovers();
 }
 

@@ -1,0 +1,16 @@
+// Sharing newly labelled workouts for model training, when the signed-in user opted in.
+import { all, contributeWorkouts, me, mode, putMany } from "./store";
+import { DEMO, log, state } from "./ui";
+
+export async function shareLabelled(): Promise<void> {
+  if (DEMO || mode !== "remote" || !state.user?.share) return;
+  try {
+    const n = await contributeWorkouts({ all, putMany });
+    if (n > 0) {
+      log(`shared ${n} labelled workouts for model training`);
+      state.user = (await me()) ?? state.user;
+    }
+  } catch (err) {
+    log(`sharing failed: ${(err as Error).message}`);
+  }
+}
