@@ -1,0 +1,163 @@
+// The server killed with SIGKILL while clients write runs of 4000 seconds, then restarted on the same
+// database: every run is wholly there or wholly missing, every acknowledged run is there, the database
+// opens cleanly, and the clients' retries complete the data.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { Client, PASSWORD } from "../testing";
+import { freePort, RUN, ServerProcess, type SuiteDatabase, secondsRun, suiteEngines } from "./harness";
+
+const ACCOUNTS = 2;
+const WRITERS_PER_ACCOUNT = 2;
+const RUNS_PER_WRITER = 12;
+const RUNS = ACCOUNTS * WRITERS_PER_ACCOUNT * RUNS_PER_WRITER;
+/** The server is killed once this many runs, and again once that many more, have been acknowledged. */
+const KILL_AFTER = [8, 24];
+const BASE_T = 1_600_000_000;
+const RETRY_MS = 100;
+const MAX_ATTEMPTS = 400;
+const TEST_MS = 120_000;
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const runFrom = (run: number) => BASE_T + run * RUN;
+const accountOfRun = (run: number) => Math.floor(run / (WRITERS_PER_ACCOUNT * RUNS_PER_WRITER));
+
+interface Progress {
+  acked: Set<number>;
+  inFlight: number;
+  /** Requests that were refused outright, which no restart explains. */
+  refusals: string[];
+}
+
+/** Writes `runs` in order, each until the server acknowledges it; a dead server is retried. */
+async function writer(client: Client, runs: number[], progress: Progress, deadline: number): Promise<void> {
+  for (const run of runs) {
+    const body = { op: "putMany", store: "seconds", items: secondsRun(runFrom(run)) };
+    for (let attempt = 0; attempt < MAX_ATTEMPTS && Date.now() < deadline; attempt++) {
+      progress.inFlight++;
+      let status = 0;
+      let text = "";
+      try {
+        const answer = await client.db(body);
+        status = answer.status;
+        text = answer.text;
+      } catch {
+        // The connection broke or was refused: the server is down.
+      } finally {
+        progress.inFlight--;
+      }
+      if (status === 200) {
+        progress.acked.add(run);
+        break;
+      }
+      if (status !== 0 && status < 500) {
+        progress.refusals.push(`run ${run}: ${status} ${text.slice(0, 200)}`);
+        return;
+      }
+      await sleep(RETRY_MS);
+    }
+  }
+}
+
+describe.each(suiteEngines())("a server killed while writing, on $name", (engineCase) => {
+  let database: SuiteDatabase | undefined;
+  let server: ServerProcess | undefined;
+
+  beforeAll(async () => {
+    database = await engineCase.prepare();
+    server = new ServerProcess(await freePort(), { ...database.env, SIGNUPS: "open" });
+    await server.start();
+  }, 60_000);
+  afterAll(async () => {
+    await server?.kill();
+    await database?.drop();
+  });
+
+  /** The runs found in the database per account, with the records each holds. */
+  async function runsInDatabase(): Promise<{ account: number; run: number; n: number }[]> {
+    const engine = await database!.open();
+    try {
+      const rows = await engine.tx((tx) =>
+        tx.all(
+          `SELECT u.email AS email, (s.t - ${BASE_T}) / ${RUN} AS run, COUNT(*) AS n
+             FROM seconds s JOIN users u ON u.id = s.user_id GROUP BY 1, 2 ORDER BY 2`,
+        ),
+      );
+      return rows.map((r) => ({
+        account: Number(/\d+/.exec(r.email)![0]),
+        run: Number(r.run),
+        n: Number(r.n),
+      }));
+    } finally {
+      await engine.close();
+    }
+  }
+
+  it(
+    "keeps runs whole across two kills, and the retries complete the data",
+    async () => {
+      const running = server!;
+      const accounts: Client[] = [];
+      for (let a = 0; a < ACCOUNTS; a++) {
+        const client = new Client(running.base);
+        const signup = await client.post("api/auth/signup", {
+          email: `writer${a}@example.org`,
+          password: PASSWORD,
+          consent: true,
+        });
+        expect(signup.status, signup.text).toBe(200);
+        accounts.push(client);
+      }
+      const progress: Progress = { acked: new Set(), inFlight: 0, refusals: [] };
+      const deadline = Date.now() + TEST_MS - 30_000;
+      const writers: Promise<void>[] = [];
+      for (let w = 0; w < ACCOUNTS * WRITERS_PER_ACCOUNT; w++) {
+        const runs = Array.from({ length: RUNS_PER_WRITER }, (_, i) => w * RUNS_PER_WRITER + i);
+        // Writers of one account share its session, as tabs of one browser do.
+        writers.push(writer(accounts[accountOfRun(runs[0])], runs, progress, deadline));
+      }
+
+      for (const threshold of KILL_AFTER) {
+        while (progress.acked.size < threshold && Date.now() < deadline) await sleep(10);
+        expect(progress.acked.size).toBeGreaterThanOrEqual(threshold);
+        const inFlight = progress.inFlight;
+        await running.kill();
+        const acked = new Set(progress.acked);
+        expect(inFlight, "no write was under way at the kill").toBeGreaterThan(0);
+
+        // While the server is down: the database is sound, every run is whole or missing, every
+        // acknowledged run is there, and each run sits in its writer's account.
+        await database!.check();
+        const found = await runsInDatabase();
+        for (const { account, run, n } of found) {
+          expect({ run, n, account }).toEqual({ run, n: RUN, account: accountOfRun(run) });
+        }
+        const present = new Set(found.map((f) => f.run));
+        expect([...acked].filter((run) => !present.has(run))).toEqual([]);
+        console.log(
+          `${engineCase.name}: killed with ${inFlight} writes under way; ${acked.size} runs acknowledged, ${present.size} stored whole, none in part`,
+        );
+
+        await running.start();
+      }
+
+      await Promise.all(writers);
+      expect(progress.refusals).toEqual([]);
+      expect(progress.acked.size).toBe(RUNS);
+      // Every run is stored exactly as sent, in its own account only.
+      for (let a = 0; a < ACCOUNTS; a++) {
+        const count = await accounts[a].db({ op: "count", store: "seconds" });
+        expect(count.body.result).toBe((RUNS / ACCOUNTS) * RUN);
+      }
+      for (let run = 0; run < RUNS; run++) {
+        const range = await accounts[accountOfRun(run)].db({
+          op: "range",
+          store: "seconds",
+          from: runFrom(run),
+          to: runFrom(run) + RUN - 1,
+        });
+        expect(range.body.result).toEqual(secondsRun(runFrom(run)));
+      }
+      expect(running.output).not.toMatch(/could not start|failed/);
+    },
+    TEST_MS,
+  );
+});
