@@ -426,3 +426,146 @@ describe.runIf(run)("with the account server", () => {
     }
   });
 });
+
+describe.runIf(run)("login screen states", () => {
+  interface Seen {
+    path: string;
+    body: Record<string, unknown> | null;
+  }
+
+  /** A page whose account server is played by routes: `ping` is the server information. */
+  async function withServer(ping: Record<string, unknown>, hash = "") {
+    const { page, errors } = await freshPage();
+    const seen: Seen[] = [];
+    await page.route("**/api/**", async (route) => {
+      const url = new URL(route.request().url());
+      const path = url.pathname.replace(/^\//, "");
+      const raw = route.request().postData();
+      seen.push({ path, body: raw ? JSON.parse(raw) : null });
+      const json = (status: number, body: unknown) =>
+        route.fulfill({ status, contentType: "application/json", body: JSON.stringify(body) });
+      if (path === "api/ping") return json(200, { ok: true, server: "navro", ...ping });
+      if (path === "api/auth/me") return json(401, { ok: false, error: "Not signed in" });
+      if (path === "api/auth/signup") return json(400, { ok: false, error: "Please agree to the terms." });
+      if (path.startsWith("api/auth/")) return json(200, { ok: true, user: { email: "a@b.c" } });
+      if (path === "api/db") return json(200, { ok: true, result: null });
+      return json(404, { ok: false, error: "not found" });
+    });
+    await page.goto(`${site.url}${hash}`);
+    await page.waitForSelector("#auth:not([hidden])");
+    await expect.poll(() => page.textContent("#auth-title")).not.toBe("");
+    return { page, errors, seen };
+  }
+
+  const visible = (page: Page, ids: string[]) =>
+    page.evaluate((list) => list.filter((id) => document.getElementById(id)?.offsetParent !== null), ids);
+  const PARTS = [
+    "auth-email-row",
+    "auth-invite-row",
+    "auth-consent-row",
+    "auth-submit",
+    "auth-or",
+    "auth-google",
+    "auth-switch",
+    "auth-forgot",
+  ];
+
+  it.each([
+    ["open, plain", {}, "", "Log in", ["auth-email-row", "auth-submit", "auth-switch"]],
+    ["closed sign-ups", { signups: "closed" }, "", "Log in", ["auth-email-row", "auth-submit"]],
+    [
+      "closed, invite link",
+      { signups: "closed" },
+      "#invite=K1",
+      "Create your account",
+      ["auth-email-row", "auth-consent-row", "auth-submit", "auth-switch"],
+    ],
+    [
+      "invite-only, invite link",
+      { signups: "invite" },
+      "#invite=K1",
+      "Create your account",
+      ["auth-email-row", "auth-invite-row", "auth-consent-row", "auth-submit", "auth-switch"],
+    ],
+    [
+      "Google offered",
+      { google: true },
+      "",
+      "Log in",
+      ["auth-email-row", "auth-submit", "auth-or", "auth-google", "auth-switch"],
+    ],
+    ["reset link, Google offered", { google: true }, "#reset=T1", "Choose a new password", ["auth-submit"]],
+    ["owner's set-up pending", { needsSetup: true }, "", "Almost ready", []],
+    [
+      "set-up link",
+      { needsSetup: true },
+      "#setup=S1",
+      "Create your account",
+      ["auth-email-row", "auth-consent-row", "auth-submit", "auth-switch"],
+    ],
+    [
+      "mail configured",
+      { reset: true },
+      "",
+      "Log in",
+      ["auth-email-row", "auth-submit", "auth-switch", "auth-forgot"],
+    ],
+  ])("%s", async (_name, ping, hash, title, shown) => {
+    const { page } = await withServer(ping, hash);
+    expect(await page.textContent("#auth-title")).toBe(title);
+    expect(await visible(page, PARTS)).toEqual(shown);
+    if (hash.startsWith("#invite=")) expect(await page.inputValue("#auth-invite")).toBe("K1");
+    if (title === "Almost ready")
+      expect(await page.textContent("#auth-error")).toContain("Open the setup link from the server log.");
+    await page.context().close();
+  });
+
+  it("sets a new password from a reset link and drops the token from the address", async () => {
+    const { page, seen } = await withServer({}, "#reset=T1");
+    expect(await page.getAttribute("#auth-password", "autocomplete")).toBe("new-password");
+    await page.fill("#auth-password", "a brand new password");
+    await page.click("#auth-submit");
+    await page.waitForSelector("#auth", { state: "hidden" });
+    expect(seen.find((s) => s.path === "api/auth/reset")?.body).toEqual({
+      token: "T1",
+      password: "a brand new password",
+    });
+    expect(new URL(page.url()).hash).toBe("");
+    await page.context().close();
+  });
+
+  it("sends an unticked consent as false, shows the server's refusal and keeps the form filled", async () => {
+    const { page, seen } = await withServer({ google: true }, "#invite=%20K2%20");
+    await page.fill("#auth-email", "  new@example.org ");
+    await page.fill("#auth-password", "long enough password");
+    await page.click("#auth-google");
+    expect(await page.textContent("#auth-error")).toBe(
+      "Tick the box to agree first, then continue with Google.",
+    );
+    expect(new URL(page.url()).pathname).toBe("/");
+    await page.click("#auth-submit");
+    await expect.poll(() => page.textContent("#auth-error")).toBe("Please agree to the terms.");
+    expect(seen.find((s) => s.path === "api/auth/signup")?.body).toEqual({
+      email: "new@example.org",
+      password: "long enough password",
+      consent: false,
+      invite: "K2",
+    });
+    expect(await page.inputValue("#auth-password")).toBe("long enough password");
+    expect(await page.isEnabled("#auth-submit")).toBe(true);
+    await page.context().close();
+  });
+
+  it("shows a failed Google sign-in's message and asks for a reset link by e-mail", async () => {
+    const { page, seen } = await withServer({ reset: true }, "#auth-error=Google%20said%20no");
+    expect(await page.textContent("#auth-error")).toBe("Google said no");
+    await page.click("#auth-forgot");
+    expect(await page.textContent("#auth-error")).toContain("Enter your email");
+    expect(seen.some((s) => s.path === "api/auth/forgot")).toBe(false);
+    await page.fill("#auth-email", "me@example.org");
+    await page.click("#auth-forgot");
+    await expect.poll(() => page.textContent("#auth-error")).toContain("on its way");
+    expect(seen.find((s) => s.path === "api/auth/forgot")?.body).toEqual({ email: "me@example.org" });
+    await page.context().close();
+  });
+});
