@@ -1,0 +1,159 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { createSession, createToken, createUser, RESET_TTL_MS } from "./accounts";
+import type { Engine } from "./db";
+import { Client, engineCases, PASSWORD, signedUpClient, startServer, type TestServer } from "./testing";
+
+let serial = 0;
+const freshEmail = () => `user${++serial}-${Math.random().toString(36).slice(2, 8)}@example.org`;
+
+describe.each(engineCases())("account deletion and export on $name", (engineCase) => {
+  let engine: Engine;
+  let drop: () => Promise<void>;
+  const servers: TestServer[] = [];
+
+  /** A server on the shared database with these settings. */
+  const serve = async (env: Record<string, string> = {}, limits = {}) => {
+    const server = await startServer(engine, { env, limits });
+    servers.push(server);
+    return server;
+  };
+
+  beforeAll(async () => {
+    const db = await engineCase.open();
+    engine = db.engine;
+    drop = db.drop;
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+  afterAll(async () => {
+    for (const server of servers) await server.close();
+    await engine?.close();
+    await drop?.();
+  });
+
+  describe("deleting an account", () => {
+    const fill = async (client: Client) => {
+      await client.db({ op: "putMany", store: "seconds", items: [{ t: 1 }, { t: 2 }] });
+      await client.db({ op: "putMany", store: "minutes", items: [{ t: 60 }] });
+      await client.db({ op: "putMany", store: "workouts", items: [{ id: 5 }] });
+      await client.db({ op: "putMany", store: "kv", items: [{ k: "settings", v: {} }] });
+      await client.post("api/share/settings", { share: true });
+      const item = {
+        kind: "workout",
+        ref: "abcdefghij0123456789",
+        label: "running",
+        hist: null,
+        live: null,
+        windows: [],
+      };
+      await client.post("api/share/contribute", { items: [item] });
+    };
+    const rowsOf = (userId: number) =>
+      engine.tx(async (tx) => {
+        const counts: Record<string, number> = {};
+        for (const table of ["seconds", "minutes", "workouts", "kv", "sessions", "tokens"]) {
+          counts[table] = Number(
+            (await tx.get(`SELECT COUNT(*) AS n FROM ${table} WHERE user_id = ?`, [userId]))!.n,
+          );
+        }
+        counts.users = Number((await tx.get("SELECT COUNT(*) AS n FROM users WHERE id = ?", [userId]))!.n);
+        return counts;
+      });
+    const idOf = async (email: string) =>
+      Number((await engine.tx((tx) => tx.get("SELECT id FROM users WHERE email = ?", [email])))!.id);
+    const contributions = async () =>
+      Number((await engine.tx((tx) => tx.get("SELECT COUNT(*) AS n FROM contributions")))!.n);
+
+    it("needs the password and then removes every row of the account, its contributions too", async () => {
+      const server = await serve();
+      const email = freshEmail();
+      const client = await signedUpClient(server, email);
+      const bystander = await signedUpClient(server, freshEmail());
+      await fill(client);
+      await fill(bystander);
+      const id = await idOf(email);
+      await engine.tx((tx) => createToken(tx, "reset", { userId: id, ttlMs: RESET_TTL_MS }));
+      const before = await contributions();
+
+      const wrong = await client.post("api/account/delete", {
+        password: "not the password",
+        confirmEmail: email,
+      });
+      expect(wrong.status).toBe(403);
+      expect((await rowsOf(id)).seconds).toBe(2);
+
+      const done = await client.post("api/account/delete", { password: PASSWORD });
+      expect(done.body).toEqual({ ok: true });
+      expect(await rowsOf(id)).toEqual({
+        seconds: 0,
+        minutes: 0,
+        workouts: 0,
+        kv: 0,
+        sessions: 0,
+        tokens: 0,
+        users: 0,
+      });
+      expect(await contributions()).toBe(before - 1);
+      expect((await client.get("api/auth/me")).status).toBe(401);
+      expect((await bystander.db({ op: "count", store: "seconds" })).body.result).toBe(2);
+      expect((await bystander.get("api/auth/me")).body.user.contributions).toBe(1);
+    });
+
+    it("takes the typed email for an account without a password", async () => {
+      const server = await serve();
+      const email = freshEmail();
+      const token = await engine.tx(async (tx) => {
+        const user = await createUser(tx, {
+          email,
+          passwordHash: null,
+          googleSub: `g-${email}`,
+          isAdmin: false,
+        });
+        return createSession(tx, user.id);
+      });
+      const client = new Client(server.base);
+      client.cookie = `navro_session=${token}`;
+      expect((await client.get("api/auth/me")).body.user).toMatchObject({ google: true, hasPassword: false });
+      const wrong = await client.post("api/account/delete", { confirmEmail: "someone@else.org" });
+      expect(wrong.status).toBe(403);
+      const done = await client.post("api/account/delete", { confirmEmail: email.toUpperCase() });
+      expect(done.status).toBe(200);
+      expect((await rowsOf(await idOf(email).catch(() => -1))).users).toBe(0);
+    });
+  });
+
+  it("exports all of the account's data as one JSON download", async () => {
+    const server = await serve();
+    const email = freshEmail();
+    const client = await signedUpClient(server, email);
+    const seconds = Array.from({ length: 12_000 }, (_, i) => ({ t: i, hr: 60 }));
+    for (let i = 0; i < seconds.length; i += 4000) {
+      await client.db({ op: "putMany", store: "seconds", items: seconds.slice(i, i + 4000) });
+    }
+    await client.db({
+      op: "putMany",
+      store: "kv",
+      items: [
+        { k: "b", v: 2 },
+        { k: "a", v: 1 },
+      ],
+    });
+    await signedUpClient(server, freshEmail()).then((other) =>
+      other.db({ op: "putMany", store: "kv", items: [{ k: "other", v: 0 }] }),
+    );
+    const answer = await client.get("api/account/export");
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get("content-disposition")).toMatch(
+      /attachment; filename="orvendel-account-.*\.json"/,
+    );
+    expect(answer.body.user.email).toBe(email);
+    expect(answer.body.seconds).toEqual(seconds);
+    expect(answer.body.minutes).toEqual([]);
+    expect(answer.body.kv).toEqual([
+      { k: "a", v: 1 },
+      { k: "b", v: 2 },
+    ]);
+    expect(answer.body.shared).toEqual([]);
+  });
+});

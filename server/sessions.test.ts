@@ -1,0 +1,224 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { createToken, RESET_TTL_MS } from "./accounts";
+import type { Engine } from "./db";
+import { Client, engineCases, PASSWORD, signedUpClient, startServer, type TestServer } from "./testing";
+
+let serial = 0;
+const freshEmail = () => `user${++serial}-${Math.random().toString(36).slice(2, 8)}@example.org`;
+
+describe.each(engineCases())("sessions, passwords and request checks on $name", (engineCase) => {
+  let engine: Engine;
+  let drop: () => Promise<void>;
+  const servers: TestServer[] = [];
+
+  /** A server on the shared database with these settings. */
+  const serve = async (env: Record<string, string> = {}, limits = {}) => {
+    const server = await startServer(engine, { env, limits });
+    servers.push(server);
+    return server;
+  };
+
+  beforeAll(async () => {
+    const db = await engineCase.open();
+    engine = db.engine;
+    drop = db.drop;
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+  afterAll(async () => {
+    for (const server of servers) await server.close();
+    await engine?.close();
+    await drop?.();
+  });
+
+  describe("sessions and passwords", () => {
+    it("logs in, answers me, and logs out; a wrong password and an unknown email read the same", async () => {
+      const server = await serve();
+      const email = freshEmail();
+      const client = await signedUpClient(server, email);
+      expect((await client.get("api/auth/me")).body.user.email).toBe(email);
+      expect((await client.post("api/auth/logout", {})).status).toBe(200);
+      expect((await client.get("api/auth/me")).status).toBe(401);
+      const wrong = await client.post("api/auth/login", { email, password: "wrong password!" });
+      const unknown = await client.post("api/auth/login", { email: freshEmail(), password: PASSWORD });
+      expect([wrong.status, unknown.status]).toEqual([401, 401]);
+      expect(wrong.body.error).toBe(unknown.body.error);
+      const login = await client.post("api/auth/login", { email: email.toUpperCase(), password: PASSWORD });
+      expect(login.body.user.email).toBe(email);
+      expect((await client.get("api/auth/me")).status).toBe(200);
+    });
+
+    it.each([
+      { publicUrl: "http://127.0.0.1:8787", secure: false },
+      { publicUrl: "https://orvendel.example.org", secure: true },
+    ])(
+      "sets an HttpOnly, SameSite=Lax session cookie (Secure: $secure) kept only as a hash",
+      async ({ publicUrl, secure }) => {
+        const server = await serve({ PUBLIC_URL: publicUrl });
+        const res = await fetch(server.base + "api/auth/signup", {
+          method: "POST",
+          headers: { "content-type": "application/json", "x-navro": "1" },
+          body: JSON.stringify({ email: freshEmail(), password: PASSWORD, consent: true }),
+        });
+        const cookie = res.headers.getSetCookie()[0];
+        expect(cookie).toMatch(/^navro_session=[\w-]{43};/);
+        expect(cookie).toMatch(/HttpOnly/);
+        expect(cookie).toMatch(/SameSite=Lax/);
+        expect(/Secure/.test(cookie)).toBe(secure);
+        const token = cookie.split(";")[0].split("=")[1];
+        const rows = await engine.tx((tx) => tx.all("SELECT hash, expires FROM sessions"));
+        expect(rows.some((r) => r.hash === token)).toBe(false);
+        expect(rows.every((r) => Number(r.expires) > Date.now() + 86_400_000)).toBe(true);
+      },
+    );
+
+    it("keeps passwords as scrypt hashes and never shows them", async () => {
+      const server = await serve();
+      const email = freshEmail();
+      const client = await signedUpClient(server, email);
+      const row = await engine.tx((tx) => tx.get("SELECT password_hash FROM users WHERE email = ?", [email]));
+      expect(row!.password_hash).toMatch(/^scrypt\$32768\$8\$1\$/);
+      expect(row!.password_hash).not.toContain(PASSWORD);
+      const me = await client.get("api/auth/me");
+      const exported = await client.get("api/account/export");
+      for (const text of [me.text, exported.text, server.logs.join("\n")]) {
+        expect(text).not.toContain(PASSWORD);
+        expect(text).not.toContain(row!.password_hash);
+      }
+    });
+
+    it("changes the password and logs out the account's other sessions", async () => {
+      const server = await serve();
+      const email = freshEmail();
+      const here = await signedUpClient(server, email);
+      const there = new Client(server.base);
+      await there.post("api/auth/login", { email, password: PASSWORD });
+      const refused = await here.post("api/auth/password", {
+        current: "not the password",
+        password: "a new password",
+      });
+      expect(refused.status).toBe(403);
+      const tooShort = await here.post("api/auth/password", { current: PASSWORD, password: "short" });
+      expect(tooShort.status).toBe(400);
+      const changed = await here.post("api/auth/password", { current: PASSWORD, password: "a new password" });
+      expect(changed.body).toEqual({ ok: true });
+      expect((await here.get("api/auth/me")).status).toBe(200);
+      expect((await there.get("api/auth/me")).status).toBe(401);
+      expect((await there.post("api/auth/login", { email, password: PASSWORD })).status).toBe(401);
+      expect((await there.post("api/auth/login", { email, password: "a new password" })).status).toBe(200);
+    });
+
+    it("resets a password with a single-use token that lasts an hour", async () => {
+      const server = await serve();
+      const email = freshEmail();
+      const other = await signedUpClient(server, email);
+      const userId = Number(
+        (await engine.tx((tx) => tx.get("SELECT id FROM users WHERE email = ?", [email])))!.id,
+      );
+      const token = () => engine.tx((tx) => createToken(tx, "reset", { userId, ttlMs: RESET_TTL_MS }));
+      const client = new Client(server.base);
+
+      const first = await token();
+      const short = await client.post("api/auth/reset", { token: first, password: "short" });
+      expect(short.status).toBe(400);
+      const reset = await client.post("api/auth/reset", { token: first, password: "reset password 1" });
+      expect(reset.status, reset.text).toBe(200);
+      expect(reset.body.user.email).toBe(email);
+      expect((await client.get("api/auth/me")).status).toBe(200);
+      expect((await other.get("api/auth/me")).status).toBe(401);
+      const replay = await new Client(server.base).post("api/auth/reset", {
+        token: first,
+        password: "reset password 2",
+      });
+      expect(replay.status).toBe(400);
+      expect(replay.body.error).toMatch(/not valid or has expired/);
+
+      const late = await token();
+      vi.useFakeTimers({ toFake: ["Date"] });
+      vi.setSystemTime(Date.now() + RESET_TTL_MS + 1000);
+      const expired = await new Client(server.base).post("api/auth/reset", {
+        token: late,
+        password: "reset password 3",
+      });
+      expect(expired.status).toBe(400);
+      vi.useRealTimers();
+      expect((await client.post("api/auth/login", { email, password: "reset password 1" })).status).toBe(200);
+    });
+
+    it.each([
+      { limit: "address", perAddress: 3, perAccount: 100, sameAccount: false },
+      { limit: "account", perAddress: 100, perAccount: 3, sameAccount: true },
+    ])("limits log-in attempts per $limit with 429", async ({ perAddress, perAccount, sameAccount }) => {
+      const server = await serve({}, { perAddress, perAccount, windowMs: 60_000 });
+      const client = new Client(server.base);
+      const email = freshEmail();
+      const statuses = [];
+      for (let i = 0; i < 4; i++) {
+        const who = sameAccount ? email : freshEmail();
+        statuses.push(
+          (await client.post("api/auth/login", { email: who, password: "wrong password" })).status,
+        );
+      }
+      expect(statuses).toEqual([401, 401, 401, 429]);
+      const limited = await client.post("api/auth/login", { email, password: "wrong password" });
+      expect(limited.body.error).toMatch(/Too many attempts/);
+      if (sameAccount) {
+        const another = await client.post("api/auth/login", {
+          email: freshEmail(),
+          password: "wrong password",
+        });
+        expect(another.status).toBe(401);
+      }
+    });
+  });
+
+  describe("request checks and headers", () => {
+    let one: { server: TestServer; client: Client } | undefined;
+    const shared = async () => {
+      if (!one) {
+        const server = await serve();
+        one = { server, client: await signedUpClient(server, freshEmail()) };
+      }
+      return one;
+    };
+
+    it.each([
+      { name: "without x-navro", headers: { "x-navro": "" }, status: 403 },
+      { name: "with x-navro 0", headers: { "x-navro": "0" }, status: 403 },
+      { name: "from a foreign origin", headers: { origin: "https://evil.example" }, status: 403 },
+      { name: "from a look-alike origin", headers: { origin: "http://127.0.0.1.evil.example" }, status: 403 },
+      { name: "from the server's origin", headers: {}, status: 200, sameOrigin: true },
+      { name: "without an origin", headers: {}, status: 200 },
+    ])("a state-changing request $name answers $status", async ({ headers, status, sameOrigin }) => {
+      const { server, client } = await shared();
+      await client.post("api/share/settings", { share: false });
+      const origin = sameOrigin ? { origin: server.base.slice(0, -1) } : {};
+      const answer = await client.post("api/share/settings", { share: true }, {
+        ...headers,
+        ...origin,
+      } as Record<string, string>);
+      expect(answer.status).toBe(status);
+      if (status === 403) expect(answer.body.error).toEqual(expect.any(String));
+      expect((await client.get("api/auth/me")).body.user.share).toBe(status === 200);
+    });
+
+    it.each([
+      ["GET", "/"],
+      ["GET", "/api/ping"],
+      ["GET", "/api/auth/me"],
+      ["GET", "/api/nothing"],
+      ["GET", "/nothing.js"],
+      ["POST", "/api/db"],
+    ])("puts the security headers on %s %s", async (method, path) => {
+      const { server } = await shared();
+      const res = await fetch(server.base + path.slice(1), { method, headers: { "x-navro": "1" } });
+      const csp = res.headers.get("content-security-policy") ?? "";
+      expect(csp).toMatch(/script-src 'self'(;|$)/);
+      expect(csp).toMatch(/frame-ancestors 'none'/);
+      expect(csp).not.toMatch(/unsafe-eval|script-src[^;]*unsafe-inline/);
+      expect(res.headers.get("x-content-type-options")).toBe("nosniff");
+      expect(res.headers.get("referrer-policy")).toBe("no-referrer");
+    });
+  });
+});
