@@ -7,12 +7,14 @@ describe.each(engineCases())("the app's remote backend against the server on $na
   let server: TestServer;
   let drop: () => Promise<void>;
   let cookie = "";
+  let otherCookie = "";
 
   beforeAll(async () => {
     const db = await engineCase.open();
     drop = db.drop;
     server = await startServer(db.engine);
     cookie = (await signedUpClient(server, "contract@example.org")).cookie;
+    otherCookie = (await signedUpClient(server, "other@example.org")).cookie;
   });
   afterAll(async () => {
     await server?.close();
@@ -20,5 +22,9 @@ describe.each(engineCases())("the app's remote backend against the server on $na
     await drop?.();
   });
 
-  remoteBackendContract(engineCase.name, { base: () => server.base, headers: () => ({ cookie }) });
+  remoteBackendContract(engineCase.name, {
+    base: () => server.base,
+    headers: () => ({ cookie }),
+    otherAccount: () => ({ cookie: otherCookie }),
+  });
 });
