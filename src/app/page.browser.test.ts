@@ -569,3 +569,57 @@ describe.runIf(run)("login screen states", () => {
     await page.context().close();
   });
 });
+
+describe.runIf(run)("client log upload", () => {
+  it("uploads the last 400 lines every 30 s while lines arrive, also past the 2000-line cap", async () => {
+    const { page } = await freshPage();
+    const uploads: { lines: string[]; connected: boolean; device: string }[] = [];
+    await page.route("**/api/**", async (route) => {
+      const path = new URL(route.request().url()).pathname;
+      const raw = route.request().postData();
+      const body = raw ? JSON.parse(raw) : null;
+      if (path === "/api/db" && body?.op === "putMany" && body.store === "kv") {
+        for (const item of body.items) if (item.k === "diag:clientLog") uploads.push(item.v);
+      }
+      const answer =
+        path === "/api/ping"
+          ? { ok: true, server: "navro" }
+          : path === "/api/auth/me"
+            ? { ok: true, user: { email: "a@b.c" } }
+            : path === "/api/db"
+              ? { ok: true, result: body?.op === "count" ? 0 : null }
+              : null;
+      await route.fulfill({
+        status: answer ? 200 : 404,
+        contentType: "application/json",
+        body: JSON.stringify(answer ?? { ok: false, error: "not found" }),
+      });
+    });
+    await page.clock.install();
+    await page.goto(site.url);
+    await expect.poll(() => page.textContent("#brand .storage-label")).toBe("synced to your account");
+    const logLines = (from: number, to: number) =>
+      page.evaluate(
+        ([a, b]) => {
+          const shell = (window as unknown as { orvendel: { log: (m: string) => void } }).orvendel;
+          for (let i = a; i <= b; i++) shell.log(`line ${i}`);
+        },
+        [from, to],
+      );
+    await logLines(1, 2100);
+    await page.clock.runFor(30_000);
+    await expect.poll(() => uploads.length).toBe(1);
+    expect(uploads[0].lines).toHaveLength(400);
+    expect(uploads[0].lines.at(-1)).toMatch(/ {2}line 2100$/);
+    expect(uploads[0].connected).toBe(false);
+    expect(uploads[0].device).toBeTruthy();
+
+    await page.clock.runFor(30_000);
+    expect(uploads).toHaveLength(1);
+    await logLines(2101, 2101);
+    await page.clock.runFor(30_000);
+    await expect.poll(() => uploads.length).toBe(2);
+    expect(uploads[1].lines.at(-1)).toMatch(/ {2}line 2101$/);
+    await page.context().close();
+  });
+});
