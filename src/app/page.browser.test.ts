@@ -146,6 +146,11 @@ describe.runIf(run)("demo mode", () => {
     await page.selectOption("#trend-range", "90");
     await expect.poll(slots).toBe(90);
     expect(await page.$$eval("#trends-grid .card", (c) => c.length)).toBe(13);
+    // The bar of yesterday (the one before the last) tells its recovery on hover.
+    const slot = page.locator("#trend-0 rect.slot").nth(88);
+    await slot.scrollIntoViewIfNeeded();
+    await slot.hover();
+    await expect.poll(() => page.locator(".chart-tip").textContent()).toMatch(/^Yesterday\d+% recovery$/);
   });
 
   it("finds its minutes on a second start and generates nothing", async () => {
@@ -620,6 +625,69 @@ describe.runIf(run)("client log upload", () => {
     await page.clock.runFor(30_000);
     await expect.poll(() => uploads.length).toBe(2);
     expect(uploads[1].lines.at(-1)).toMatch(/ {2}line 2101$/);
+    await page.context().close();
+  });
+});
+
+describe.runIf(run)("signed in to an empty account", () => {
+  /** A signed-in page on a routed account server with no data; `version` answers `api/version`. */
+  async function signedIn(version: () => number) {
+    const { page } = await freshPage();
+    await page.route("**/api/**", async (route) => {
+      const path = new URL(route.request().url()).pathname;
+      const answer: Record<string, unknown> =
+        path === "/api/ping"
+          ? { ok: true, server: "navro" }
+          : path === "/api/version"
+            ? { ok: true, version: version() }
+            : path === "/api/auth/me"
+              ? { ok: true, user: { email: "a@b.c" } }
+              : { ok: true, result: null };
+      await route.fulfill({ status: 200, contentType: "application/json", body: JSON.stringify(answer) });
+    });
+    await page.clock.install();
+    return page;
+  }
+
+  it("offers the demo when there is no data yet", async () => {
+    const page = await signedIn(() => 1);
+    await page.goto(site.url);
+    await page.waitForSelector("#banner .banner");
+    expect(await page.textContent("#banner .banner-text")).toBe(
+      "No data yet. Tap Connect strap and it syncs automatically. Or try the demo.",
+    );
+    expect(await page.getAttribute("#banner a", "href")).toBe("?demo=1");
+    await page.context().close();
+  });
+
+  it("reloads for a new version only when the strap is not in use, and then offers the update once", async () => {
+    let version = 1000;
+    const page = await signedIn(() => version);
+    let loads = 0;
+    page.on("load", () => loads++);
+    await page.goto(site.url);
+    await page.waitForSelector("#banner .banner");
+    await page.clock.runFor(120_000);
+    expect(loads).toBe(1);
+
+    version = 2000;
+    await page.clock.runFor(120_000);
+    await expect.poll(() => loads).toBe(2);
+
+    // After the reload 2000 is the running version; a strap in use (a recording) holds the next one back.
+    await page.waitForSelector("#banner .banner");
+    await page.clock.runFor(120_000);
+    await page.evaluate(() => {
+      (window as unknown as { orvendel: { state: { rec: unknown } } }).orvendel.state.rec = { start: 1 };
+    });
+    version = 3000;
+    await page.clock.runFor(120_000);
+    await expect
+      .poll(() => page.textContent("#banner .banner-text"))
+      .toBe("A new version of Orvendel is ready. Update now");
+    await page.clock.runFor(240_000);
+    expect(await page.$$eval("#banner .banner", (b) => b.length)).toBe(1);
+    expect(loads).toBe(2);
     await page.context().close();
   });
 });
