@@ -69,6 +69,21 @@ async function device(client: Client, index: number, tally: Tally, deadline: num
   }
 }
 
+/** How long the app waits for `api/ping` before it works on the device instead. */
+const PING_PATIENCE_MS = 2500;
+
+/** The app's reachability probe, every half second while the load runs; its latencies in ms. */
+async function pinger(base: string, deadline: number): Promise<number[]> {
+  const times: number[] = [];
+  for (let n = 0; n < MAX_REQUESTS && Date.now() < deadline; n++) {
+    const started = performance.now();
+    await fetch(`${base}api/ping`, { cache: "no-store" }).then((res) => res.arrayBuffer());
+    times.push(performance.now() - started);
+    await new Promise((r) => setTimeout(r, 500));
+  }
+  return times;
+}
+
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 
 describe.each(suiteEngines())("load on $name", (engineCase) => {
@@ -114,7 +129,10 @@ describe.each(suiteEngines())("load on $name", (engineCase) => {
 
       const started = performance.now();
       const deadline = Date.now() + DURATION_MS;
-      await Promise.all(clients.map((client, i) => device(client, i, tallies[i], deadline)));
+      const [pings] = await Promise.all([
+        pinger(running.base, deadline),
+        ...clients.map((client, i) => device(client, i, tallies[i], deadline)),
+      ]);
       const elapsed = (performance.now() - started) / 1000;
 
       // The figures, for the record.
@@ -131,6 +149,11 @@ describe.each(suiteEngines())("load on $name", (engineCase) => {
           `  ${kind}: ${times.length} requests, p50 ${ms(quantileOf(times, 0.5))}, p99 ${ms(quantileOf(times, 0.99))}${extra}`,
         );
       }
+      pings.sort((a, b) => a - b);
+      lines.push(
+        `  api/ping meanwhile: ${pings.length} pings, p50 ${ms(quantileOf(pings, 0.5))}, p99 ${ms(quantileOf(pings, 0.99))}, ` +
+          `${pings.filter((p) => p > PING_PATIENCE_MS).length} slower than the app's ${PING_PATIENCE_MS} ms`,
+      );
       console.log(lines.join("\n"));
 
       expect(tallies.flatMap((t) => t.failures).slice(0, 10)).toEqual([]);
