@@ -195,3 +195,10 @@ export async function deleteAccount(tx: Tx, user: UserRow): Promise<void> {
   }
   await tx.run("DELETE FROM users WHERE id = ?", [user.id]);
 }
+
+/** Removes sessions and tokens whose time is up; run at start. */
+export async function pruneExpired(tx: Tx, now = Date.now()): Promise<number> {
+  const sessions = await tx.run("DELETE FROM sessions WHERE expires <= ?", [now]);
+  const tokens = await tx.run("DELETE FROM tokens WHERE expires IS NOT NULL AND expires <= ?", [now]);
+  return sessions + tokens;
+}

@@ -1,5 +1,5 @@
 // Entry of the account server: settings from the environment, the database, the set-up link, listen.
-import { newSetupToken } from "./accounts";
+import { newSetupToken, pruneExpired } from "./accounts";
 import { buildApp } from "./app";
 import { loadConfig } from "./config";
 import { openEngine } from "./db";
@@ -8,6 +8,7 @@ async function main(): Promise<void> {
   const config = loadConfig();
   const engine = await openEngine(config);
   const app = await buildApp({ config, engine });
+  await engine.tx((tx) => pruneExpired(tx));
   const setup = await engine.tx((tx) => newSetupToken(tx));
   await app.listen({ port: config.port, host: config.host });
   console.log(`Orvendel account server on http://${config.host}:${config.port} (${engine.kind})`);

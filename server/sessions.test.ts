@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { createToken, RESET_TTL_MS } from "./accounts";
+import { createToken, pruneExpired, RESET_TTL_MS, takeToken } from "./accounts";
 import type { Engine } from "./db";
 import { Client, engineCases, PASSWORD, signedUpClient, startServer, type TestServer } from "./testing";
 
@@ -72,6 +72,31 @@ describe.each(engineCases())("sessions, passwords and request checks on $name", 
         expect(rows.every((r) => Number(r.expires) > Date.now() + 86_400_000)).toBe(true);
       },
     );
+
+    it("ends a session after 30 days", async () => {
+      const server = await serve();
+      const client = await signedUpClient(server, freshEmail());
+      vi.useFakeTimers({ toFake: ["Date"] });
+      vi.setSystemTime(Date.now() + 29 * 86_400_000);
+      expect((await client.get("api/auth/me")).status).toBe(200);
+      vi.setSystemTime(Date.now() + 2 * 86_400_000);
+      expect((await client.get("api/auth/me")).status).toBe(401);
+    });
+
+    it("prunes sessions and tokens whose time is up, and keeps the rest", async () => {
+      const server = await serve();
+      const client = await signedUpClient(server, freshEmail());
+      const kept = await engine.tx((tx) => createToken(tx, "invite"));
+      const now = Date.now();
+      await engine.tx((tx) => createToken(tx, "reset", { ttlMs: 1000 }));
+      await engine.tx((tx) => pruneExpired(tx, now + 2000));
+      const left = await engine.tx((tx) => tx.all("SELECT kind, expires FROM tokens WHERE kind <> 'setup'"));
+      expect(left.every((t) => t.expires === null || Number(t.expires) > now + 2000)).toBe(true);
+      expect(await engine.tx((tx) => takeToken(tx, "invite", kept))).toBeDefined();
+      expect((await client.get("api/auth/me")).status).toBe(200);
+      await engine.tx((tx) => pruneExpired(tx, now + 31 * 86_400_000));
+      expect((await client.get("api/auth/me")).status).toBe(401);
+    });
 
     it("keeps passwords as scrypt hashes and never shows them", async () => {
       const server = await serve();
