@@ -383,6 +383,13 @@ const CASES: Case[] = [
     error: /item 3999/,
   },
   {
+    name: "a million items in one request",
+    path: "api/db",
+    raw: `{"op":"putMany","store":"seconds","items":[${Array(1_000_000).fill("1").join(",")}]}`,
+    status: 400,
+    error: /At most 4000/,
+  },
+  {
     name: "4001 items in one request",
     ...db({ op: "putMany", store: "seconds", items: secondsRun(1_800_000_000, 4001) }),
     status: 400,
@@ -614,6 +621,56 @@ const CASES: Case[] = [
   },
 ];
 
+/** Navigations the browser follows: a failure goes back to the app with a plain message. */
+const NAVIGATIONS: { name: string; path: string; location: RegExp }[] = [
+  { name: "an app log-in without a code", path: "api/auth/app-login", location: /#auth-error=.*expired/ },
+  {
+    name: "an app log-in with a made-up code",
+    path: "api/auth/app-login?code=AAAAAAAAAAAAAAAAAAAAAA",
+    location: /#auth-error=.*expired/,
+  },
+  {
+    name: "an app log-in with two codes",
+    path: "api/auth/app-login?code=a&code=b",
+    location: /#auth-error=.*expired/,
+  },
+  {
+    name: "an app log-in with SQL as code",
+    path: `api/auth/app-login?code=${encodeURIComponent("' OR '1'='1")}`,
+    location: /#auth-error=.*expired/,
+  },
+  {
+    name: "an app log-in with a code of 5000 characters",
+    path: `api/auth/app-login?code=${"c".repeat(5000)}`,
+    location: /#auth-error=.*expired/,
+  },
+  {
+    name: "a provider return without state",
+    path: "api/auth/google/callback?code=x",
+    location: /#auth-error=.*expired/,
+  },
+  {
+    name: "a provider return with a made-up state",
+    path: "api/auth/google/callback?code=x&state=forged",
+    location: /#auth-error=.*expired/,
+  },
+  {
+    name: "Google sign-in on a server without it",
+    path: "api/auth/google/start?mode=login",
+    location: /^http:\/\/127\.0\.0\.1:\d+\/#auth-error=.*not offered/,
+  },
+  {
+    name: "Google sign-in from the shell on a server without it",
+    path: "api/auth/google/start?app=1",
+    location: /^orvendel:\/\/auth\?error=.*not offered/,
+  },
+  {
+    name: "Google sign-in with a line break in the invite",
+    path: `api/auth/google/start?invite=${encodeURIComponent("x\r\nSet-Cookie: navro_session=evil")}`,
+    location: /#auth-error=/,
+  },
+];
+
 describe.each(engineCases())("bad input on $name", (engineCase) => {
   let server: TestServer;
   let drop: () => Promise<void>;
@@ -655,6 +712,13 @@ describe.each(engineCases())("bad input on $name", (engineCase) => {
     };
   }, 60_000);
 
+  /** Nothing changed anywhere, and the owner is still signed in. */
+  async function expectUnchanged(): Promise<void> {
+    expect(await exportOf(owner)).toEqual(before.owner);
+    expect(await exportOf(other)).toEqual(before.other);
+    expect(await dump(server.engine)).toEqual(before.tables);
+  }
+
   afterAll(async () => {
     await server?.close();
     await server?.engine.close();
@@ -673,10 +737,29 @@ describe.each(engineCases())("bad input on $name", (engineCase) => {
     expect(answer.status, answer.text.slice(0, 300)).toBe(c.status);
     expect(answer.body).toMatchObject({ ok: false, error: expect.stringMatching(c.error) });
     expect(answer.headers.get("content-type")).toMatch(/^application\/json/);
-    // Nothing changed anywhere, and the owner is still signed in.
-    expect(await exportOf(owner)).toEqual(before.owner);
-    expect(await exportOf(other)).toEqual(before.other);
-    expect(await dump(server.engine)).toEqual(before.tables);
+    await expectUnchanged();
+  });
+
+  it.each(NAVIGATIONS)("sends $name back to the app with the message", async (c) => {
+    const client = new Client(server.base);
+    const answer = await client.get(c.path);
+    expect(answer.status).toBe(302);
+    expect(decodeURIComponent(answer.headers.get("location") ?? "")).toMatch(c.location);
+    expect(answer.headers.getSetCookie()).toEqual([]);
+    await expectUnchanged();
+  });
+
+  it.each([
+    { name: "an email that is an object", body: { email: { $gt: "" } } },
+    { name: "an email with SQL", body: { email: "' OR 1=1 --" } },
+    { name: "no email", body: {} },
+    { name: "an unknown email", body: { email: "nobody@example.org" } },
+    { name: "a known email", body: { email: "owner@example.org" } },
+  ])("answers a reset request with $name alike", async ({ body }) => {
+    const answer = await new Client(server.base).post("api/auth/forgot", body);
+    expect(answer.status).toBe(200);
+    expect(answer.body).toEqual({ ok: true });
+    await expectUnchanged();
   });
 
   it("still answers normal calls after all of them", async () => {
