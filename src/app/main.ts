@@ -372,6 +372,10 @@ export async function main(): Promise<void> {
   await loadSummaries(true);
   measure("start:summaries", mark);
   if (DEMO) state.day = addDays(today(), -1);
+  // Link parameters left in the address (an invite link opened while signed in) would keep every section
+  // hidden; the sign-in has had its chance to read them.
+  if (location.hash.includes("="))
+    history.replaceState(history.state, "", location.pathname + location.search);
   onRoute();
   void shareLabelled();
   void drainLeftovers();

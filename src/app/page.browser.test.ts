@@ -649,9 +649,11 @@ describe.runIf(run)("signed in to an empty account", () => {
     return page;
   }
 
-  it("offers the demo when there is no data yet", async () => {
+  it("offers the demo when there is no data yet, also when opened from an invite link while signed in", async () => {
     const page = await signedIn(() => 1);
-    await page.goto(site.url);
+    await page.goto(`${site.url}#invite=K9`);
+    await page.waitForSelector("#view-home .dial");
+    expect(new URL(page.url()).hash).toBe("");
     await page.waitForSelector("#banner .banner");
     expect(await page.textContent("#banner .banner-text")).toBe(
       "No data yet. Tap Connect strap and it syncs automatically. Or try the demo.",
