@@ -178,6 +178,9 @@ describe.runIf(run)("navigation, banner and theme", () => {
   it("goes back from any section to Home, and from Home out of the app", async () => {
     await page.click("nav [data-go='sleep']");
     expect(await visibleView(page)).toEqual(["view-sleep"]);
+    const entries = await page.evaluate(() => history.length);
+    await page.click("nav [data-go='sleep']");
+    expect(await page.evaluate(() => history.length)).toBe(entries);
     await page.click("nav [data-go='trends']");
     expect(await visibleView(page)).toEqual(["view-trends"]);
     expect(await page.getAttribute("nav [data-go='trends']", "aria-current")).toBe("page");
