@@ -86,7 +86,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     log,
     limits: { ...DEFAULT_LIMITS, ...options.limits },
   };
-  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, trustProxy: false });
+  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, trustProxy: options.config.trustProxy });
 
   await app.register(fastifyCookie);
   await app.register(fastifyRateLimit, { global: false });

@@ -13,6 +13,7 @@ describe("settings from the environment", () => {
       appPackage: undefined,
       google: undefined,
       mail: undefined,
+      trustProxy: false,
     });
     expect(config.dataDir).toMatch(/\/data$/);
   });
@@ -30,6 +31,7 @@ describe("settings from the environment", () => {
       GOOGLE_CLIENT_SECRET: "secret",
       SMTP_URL: "smtp://mail.example.org:587",
       MAIL_FROM: "noreply@example.org",
+      TRUST_PROXY: "loopback",
     });
     expect(config).toMatchObject({
       port: 9000,
@@ -41,6 +43,7 @@ describe("settings from the environment", () => {
       appPackage: "/srv/orvendel.apk",
       google: { clientId: "id", clientSecret: "secret", issuer: GOOGLE_ISSUER },
       mail: { smtpUrl: "smtp://mail.example.org:587", from: "noreply@example.org" },
+      trustProxy: "loopback",
     });
   });
 

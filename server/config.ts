@@ -17,6 +17,8 @@ export interface Config {
   distDir: string;
   google: { clientId: string; clientSecret: string; issuer: string } | undefined;
   mail: { smtpUrl: string; from: string } | undefined;
+  /** Behind a reverse proxy: whose X-Forwarded-For to believe for the client's address. */
+  trustProxy: boolean | string;
 }
 
 export const GOOGLE_ISSUER = "https://accounts.google.com";
@@ -66,5 +68,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     distDir: resolve(ROOT, "dist"),
     google,
     mail,
+    trustProxy: env.TRUST_PROXY === "true" ? true : env.TRUST_PROXY || false,
   };
 }

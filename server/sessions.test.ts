@@ -172,6 +172,26 @@ describe.each(engineCases())("sessions and passwords on $name", (engineCase) => 
     });
 
     it.each([
+      { trust: "", other: 429 },
+      { trust: "loopback", other: 401 },
+    ])(
+      "tells clients behind a proxy apart only when TRUST_PROXY=$trust says so",
+      async ({ trust, other }) => {
+        const server = await serve(trust ? { TRUST_PROXY: trust } : {}, { perAddress: 2, perAccount: 100 });
+        const client = new Client(server.base);
+        const attempt = (from: string) =>
+          client.post(
+            "api/auth/login",
+            { email: freshEmail(), password: "wrong password" },
+            { "x-forwarded-for": from },
+          );
+        expect([(await attempt("10.0.0.1")).status, (await attempt("10.0.0.1")).status]).toEqual([401, 401]);
+        expect((await attempt("10.0.0.1")).status).toBe(429);
+        expect((await attempt("10.0.0.2")).status).toBe(other);
+      },
+    );
+
+    it.each([
       { limit: "address", perAddress: 3, perAccount: 100, sameAccount: false },
       { limit: "account", perAddress: 100, perAccount: 3, sameAccount: true },
     ])("limits log-in attempts per $limit with 429", async ({ perAddress, perAccount, sameAccount }) => {
