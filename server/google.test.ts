@@ -237,6 +237,26 @@ describe("Google sign-in against a local OpenID provider", () => {
     );
   });
 
+  it.each([
+    {
+      name: "is unreachable",
+      issuer: "http://127.0.0.1:1",
+      error: "Google sign-in failed. Please try again.",
+    },
+    { name: "isn't configured", issuer: "", error: "Google sign-in is not offered on this server." },
+  ])("sends the browser back with a message when the provider $name", async ({ issuer, error }) => {
+    const env: Record<string, string> = issuer
+      ? { GOOGLE_CLIENT_ID: CLIENT_ID, GOOGLE_CLIENT_SECRET: CLIENT_SECRET, OIDC_ISSUER: issuer }
+      : {};
+    const server = await startServer(engine, { env, discover: insecureDiscover });
+    servers.push(server);
+    server.config.publicUrl = server.base.slice(0, -1);
+    expect((await new Client(server.base).get("api/ping")).body.google).toBe(issuer !== "");
+    const answer = await new Client(server.base).get("api/auth/google/start?mode=login&consent=0");
+    expect(answer.status).toBe(302);
+    expect(errorOf(answer.headers.get("location")!)).toBe(error);
+  });
+
   it("leaves no secret in the request log", async () => {
     asNewPerson();
     const client = new Client(open.base);
