@@ -1,16 +1,22 @@
-// The server killed with SIGKILL while clients write runs of 4000 seconds, then restarted on the same
-// database: every run is wholly there or wholly missing, every acknowledged run is there, the database
-// opens cleanly, and the clients' retries complete the data.
+// The server killed with SIGKILL (or stopped) while clients write runs of 4000 seconds, then restarted
+// on the same database: every run is wholly there or wholly missing, every acknowledged run is there,
+// the database opens cleanly, and the clients' retries complete the data. Also clients that vanish in
+// the middle of a request.
+import { connect } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { Client, PASSWORD } from "../testing";
+import { Client, PASSWORD, signedUpClient, startServer, type TestServer } from "../testing";
 import { freePort, RUN, ServerProcess, type SuiteDatabase, secondsRun, suiteEngines } from "./harness";
 
 const ACCOUNTS = 2;
 const WRITERS_PER_ACCOUNT = 2;
 const RUNS_PER_WRITER = 12;
 const RUNS = ACCOUNTS * WRITERS_PER_ACCOUNT * RUNS_PER_WRITER;
-/** The server is killed once this many runs, and again once that many more, have been acknowledged. */
-const KILL_AFTER = [8, 24];
+/** How the server is stopped, each time once this many runs have been acknowledged. */
+const STOPS = [
+  { after: 8, signal: "SIGKILL" },
+  { after: 24, signal: "SIGKILL" },
+  { after: 36, signal: "SIGTERM" },
+] as const;
 const BASE_T = 1_600_000_000;
 const RETRY_MS = 100;
 const MAX_ATTEMPTS = 400;
@@ -92,7 +98,7 @@ describe.each(suiteEngines())("a server killed while writing, on $name", (engine
   }
 
   it(
-    "keeps runs whole across two kills, and the retries complete the data",
+    "keeps runs whole across two kills and a stop, and the retries complete the data",
     async () => {
       const running = server!;
       const accounts: Client[] = [];
@@ -115,13 +121,14 @@ describe.each(suiteEngines())("a server killed while writing, on $name", (engine
         writers.push(writer(accounts[accountOfRun(runs[0])], runs, progress, deadline));
       }
 
-      for (const threshold of KILL_AFTER) {
-        while (progress.acked.size < threshold && Date.now() < deadline) await sleep(10);
-        expect(progress.acked.size).toBeGreaterThanOrEqual(threshold);
+      for (const { after, signal } of STOPS) {
+        while (progress.acked.size < after && Date.now() < deadline) await sleep(10);
+        expect(progress.acked.size).toBeGreaterThanOrEqual(after);
         const inFlight = progress.inFlight;
-        await running.kill();
+        // A stopped server finishes what it started and closes; a killed one just vanishes.
+        expect(await running.kill(signal)).toBe(signal === "SIGTERM" ? "0" : "SIGKILL");
         const acked = new Set(progress.acked);
-        expect(inFlight, "no write was under way at the kill").toBeGreaterThan(0);
+        expect(inFlight, "no write was under way at the stop").toBeGreaterThan(0);
 
         // While the server is down: the database is sound, every run is whole or missing, every
         // acknowledged run is there, and each run sits in its writer's account.
@@ -133,7 +140,7 @@ describe.each(suiteEngines())("a server killed while writing, on $name", (engine
         const present = new Set(found.map((f) => f.run));
         expect([...acked].filter((run) => !present.has(run))).toEqual([]);
         console.log(
-          `${engineCase.name}: killed with ${inFlight} writes under way; ${acked.size} runs acknowledged, ${present.size} stored whole, none in part`,
+          `${engineCase.name}: ${signal} with ${inFlight} writes under way; ${acked.size} runs acknowledged, ${present.size} stored whole, none in part`,
         );
 
         await running.start();
@@ -160,4 +167,59 @@ describe.each(suiteEngines())("a server killed while writing, on $name", (engine
     },
     TEST_MS,
   );
+});
+
+/** Sends `head` and the first `share` of `body` on a raw connection, then drops it. */
+function dropMidway(base: string, head: string, body: Buffer, share: number): Promise<void> {
+  const { port } = new URL(base);
+  return new Promise((done, fail) => {
+    const socket = connect(Number(port), "127.0.0.1", () => {
+      socket.write(head);
+      socket.write(body.subarray(0, Math.floor(body.length * share)), () => {
+        socket.destroy();
+        done();
+      });
+    });
+    socket.once("error", fail);
+  });
+}
+
+describe.each(suiteEngines())("clients that vanish mid-request, on $name", (engineCase) => {
+  let database: SuiteDatabase | undefined;
+  let server: TestServer | undefined;
+  let client: Client;
+
+  beforeAll(async () => {
+    database = await engineCase.prepare();
+    server = await startServer(await database.open());
+    client = await signedUpClient(server, "gone@example.org");
+  });
+  afterAll(async () => {
+    await server?.close();
+    await server?.engine.close();
+    await database?.drop();
+  });
+
+  it.each([
+    { name: "after a tenth of the body", share: 0.1, stored: 0 },
+    { name: "one byte before the end", share: 1 - 1e-6, stored: 0 },
+    { name: "after the whole body, before the answer", share: 1, stored: RUN },
+  ])("keeps a run whole or drops it when the client goes $name", async ({ share, stored }) => {
+    await client.db({ op: "clear", store: "seconds" });
+    const body = Buffer.from(JSON.stringify({ op: "putMany", store: "seconds", items: secondsRun(BASE_T) }));
+    const head =
+      "POST /api/db HTTP/1.1\r\nhost: 127.0.0.1\r\ncontent-type: application/json\r\nx-navro: 1\r\n" +
+      `cookie: ${client.cookie}\r\ncontent-length: ${body.length}\r\n\r\n`;
+    await dropMidway(server!.base, head, body, share);
+    // The write, if it was made, ends by itself; wait (a bounded while) for it to show.
+    let count = -1;
+    for (let i = 0; i < 50; i++) {
+      count = (await client.db({ op: "count", store: "seconds" })).body.result;
+      if (count === stored) break;
+      await sleep(20);
+    }
+    expect(count).toBe(stored);
+    const all = await client.db({ op: "range", store: "seconds", from: BASE_T, to: BASE_T + RUN - 1 });
+    expect(all.body.result).toEqual(stored ? secondsRun(BASE_T) : []);
+  });
 });

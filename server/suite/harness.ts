@@ -116,15 +116,23 @@ export class ServerProcess {
     }
   }
 
-  /** Kills the server at once with SIGKILL (no chance to finish anything) and waits for it to be gone. */
-  async kill(): Promise<void> {
+  /**
+   * Stops the server with `signal`: SIGKILL ends it at once, with no chance to finish anything;
+   * SIGTERM asks it to finish and close. Waits at most `timeoutMs` for it to be gone (then kills it)
+   * and tells how it ended.
+   */
+  async kill(signal: "SIGKILL" | "SIGTERM" = "SIGKILL", timeoutMs = 15_000): Promise<string> {
     const child = this.child;
-    if (!child) return;
+    if (!child) return "not running";
     this.child = undefined;
-    if (child.exitCode !== null || child.signalCode !== null) return;
+    const ended = () => `${child.exitCode ?? child.signalCode}`;
+    if (child.exitCode !== null || child.signalCode !== null) return ended();
     const gone = new Promise((r) => child.once("exit", r));
-    child.kill("SIGKILL");
+    child.kill(signal);
+    const timer = setTimeout(() => child.kill("SIGKILL"), timeoutMs);
     await gone;
+    clearTimeout(timer);
+    return ended();
   }
 }
 
