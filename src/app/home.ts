@@ -130,6 +130,9 @@ export async function renderHome(): Promise<void> {
   }
   renderLive();
 
+  // Both reads start now; each part is drawn as soon as its data is in.
+  const minutesRead = dayMinutes(key);
+  minutesRead.catch(() => undefined);
   const workouts = await workoutsFor(key);
   if (mine !== drawing) return;
   const list = document.getElementById("home-workouts");
@@ -143,7 +146,7 @@ export async function renderHome(): Promise<void> {
   if (tiles) tiles.innerHTML = homeTiles(s);
   renderMarkers(s);
 
-  const minutes = (await dayMinutes(key)) as { t: number; hr: number }[];
+  const minutes = (await minutesRead) as { t: number; hr: number }[];
   if (mine !== drawing) return;
   const box = document.getElementById("chart-hr");
   if (!box) return;
