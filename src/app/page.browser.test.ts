@@ -86,12 +86,15 @@ describe.runIf(run)("demo mode", () => {
   it("labels the four oldest planted workouts and shows a day's workouts on Home", async () => {
     // Days before yesterday: step back until a day with a workout row shows.
     let rows = 0;
-    for (let i = 0; i < 3 && rows === 0; i++) {
+    for (let i = 0; i < 3; i++) {
+      // The day's list is drawn when it holds a row or the empty note.
+      await page.waitForSelector("#home-workouts .workout-row, #home-workouts .note");
       rows = await page.$$eval("#home-workouts .workout-row", (r) => r.length);
-      if (rows === 0) {
-        await page.click("#view-home [data-day='-1']");
-        await page.waitForTimeout(50);
-      }
+      if (rows > 0) break;
+      await page.$eval("#home-workouts", (list) => {
+        list.innerHTML = "";
+      });
+      await page.click("#view-home [data-day='-1']");
     }
     expect(rows).toBeGreaterThan(0);
     const labelled = await page.evaluate(async () => {
@@ -202,10 +205,14 @@ describe.runIf(run)("navigation, banner and theme", () => {
     expect(await page.evaluate(() => history.length)).toBe(before);
     // An invite link changes no section; a hash naming no section shows Home.
     await page.click("nav [data-go='sleep']");
-    await page.evaluate(() => {
-      location.hash = "invite=abc";
-    });
-    await page.waitForTimeout(20);
+    // Resolves once the address change has been handled (the page's own listener comes first).
+    await page.evaluate(
+      () =>
+        new Promise<void>((done) => {
+          window.addEventListener("hashchange", () => done(), { once: true });
+          location.hash = "invite=abc";
+        }),
+    );
     expect(await visibleView(page)).toEqual(["view-sleep"]);
     await page.evaluate(() => {
       location.hash = "nowhere";
@@ -322,7 +329,6 @@ describe.runIf(run)("with the account server", () => {
     });
 
     site.setApi(server.base);
-    await page.waitForTimeout(10);
     const token = server.setupToken();
     expect(token).toBeTruthy();
     await page.goto("about:blank");
