@@ -73,7 +73,10 @@ function itemsOf(store: DataTable, value: unknown): { keys: Key[]; data: string[
     byKey.delete(key);
     byKey.set(key, JSON.stringify(item));
   }
-  return { keys: [...byKey.keys()], data: [...byKey.values()] };
+  // Rows go in key order, so that concurrent writes of the same keys take their row locks in one
+  // order and can't deadlock (PostgreSQL).
+  const rows = [...byKey].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+  return { keys: rows.map(([key]) => key), data: rows.map(([, data]) => data) };
 }
 
 const listOf = (rows: { data: string }[]): JsonText => "[" + rows.map((r) => r.data).join(",") + "]";
