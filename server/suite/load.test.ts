@@ -173,4 +173,31 @@ describe.each(suiteEngines())("load on $name", (engineCase) => {
     },
     DURATION_MS + 60_000,
   );
+
+  it("takes concurrent writes of the same seconds in opposite orders, each record whole from one of them", async () => {
+    const running = server!;
+    const first = await signedUpClient(running, "twins@example.org");
+    const second = new Client(running.base);
+    expect(
+      (await second.post("api/auth/login", { email: "twins@example.org", password: PASSWORD })).status,
+    ).toBe(200);
+    const from = BASE_T - CLIENT_SPAN;
+    const mark = (by: string) => secondsRun(from).map((item) => ({ ...item, by }));
+    const ascending = mark("first");
+    const descending = mark("second").reverse();
+    for (let round = 0; round < 6; round++) {
+      const answers = await Promise.all([
+        first.db({ op: "putMany", store: "seconds", items: ascending }),
+        second.db({ op: "putMany", store: "seconds", items: descending }),
+      ]);
+      expect(answers.map((a) => [a.status, a.body?.error])).toEqual([
+        [200, undefined],
+        [200, undefined],
+      ]);
+    }
+    const stored = (await first.db({ op: "range", store: "seconds", from, to: from + RUN - 1 })).body.result;
+    const whole = new Map([...ascending, ...descending].map((item) => [JSON.stringify(item), true]));
+    expect(stored).toHaveLength(RUN);
+    expect(stored.filter((item: object) => !whole.has(JSON.stringify(item)))).toEqual([]);
+  });
 });
