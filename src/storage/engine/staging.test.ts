@@ -180,6 +180,42 @@ describe("drain", () => {
     expect(onServer("seconds")).toHaveLength(6500);
   });
 
+  it("starts a new run for a call that comes after the run's last look, so nothing staged is left behind", async () => {
+    useRemote();
+    await staging.put(secondsFrom(T0, 10));
+    const realTake = staging.take;
+    let stagedLate = false;
+    let late: Promise<number> | undefined;
+    // Records are staged just as the run finds the store empty, and drain is called for them right
+    // after the run has taken its last (empty) batch.
+    const take = vi.spyOn(staging, "take").mockImplementation((n: number) => {
+      const batch = realTake(n);
+      if (late !== undefined) return batch;
+      const seen = batch.then(async (found) => {
+        if (found.length === 0 && !stagedLate) {
+          stagedLate = true;
+          await staging.put(secondsFrom(T0 + 3600, 5));
+        }
+        return found;
+      });
+      queueMicrotask(() =>
+        seen.then(() => {
+          if (stagedLate && late === undefined) late = drain();
+        }),
+      );
+      return seen;
+    });
+    try {
+      expect(await drain()).toBe(10);
+      expect(late).toBeDefined();
+      expect(await late).toBe(5);
+      expect(await staging.count()).toBe(0);
+      expect(onServer("seconds")).toHaveLength(15);
+    } finally {
+      take.mockRestore();
+    }
+  });
+
   it("is free for a new run after one failed", async () => {
     useRemote();
     await staging.put(secondsFrom(T0, 10));

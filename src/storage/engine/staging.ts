@@ -43,6 +43,9 @@ async function runDrain(run: DrainRun): Promise<number> {
       total += batch.length;
     }
   } while (run.again);
+  // The run ends in the same step as its last look: a call from here on starts a new run instead of
+  // setting `again` on one that will not look again.
+  if (running === run) running = null;
   return total;
 }
 
@@ -65,17 +68,11 @@ export function drain(): Promise<number> {
     return running.result;
   }
   const run: DrainRun = { result: Promise.resolve(0), again: false };
-  run.result = runDrain(run).then(
-    (total) => {
-      running = null;
-      return total;
-    },
-    (err) => {
-      running = null;
-      scheduleRetry();
-      throw err;
-    },
-  );
+  run.result = runDrain(run).catch((err) => {
+    if (running === run) running = null;
+    scheduleRetry();
+    throw err;
+  });
   running = run;
   return run.result;
 }
