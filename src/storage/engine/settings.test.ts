@@ -114,6 +114,16 @@ describe("updateSettings", () => {
     expect(await kvGet("day:2026-01-01", null)).not.toBeNull();
   });
 
+  it("keeps both changes of two saves that overlap", async () => {
+    const [first, second] = await Promise.all([
+      updateSettings({ dob: "1980-02-29" }),
+      updateSettings({ sex: "female" }),
+    ]);
+    expect(await kvGet("settings")).toMatchObject({ dob: "1980-02-29", sex: "female", weightKg: 80 });
+    expect([first.changed, second.changed]).toEqual([["dob"], ["sex"]]);
+    expect(second.settings).toMatchObject({ dob: "1980-02-29", sex: "female" });
+  });
+
   it("repairs unusable stored fields on the next write", async () => {
     await kvSet("settings", "garbage");
     const { settings } = await updateSettings({ name: "Cy" });

@@ -75,8 +75,21 @@ export interface SettingsUpdate {
   changed: string[];
 }
 
+// Changes of the settings in this app copy run one after another, so that a save that overlaps another
+// reads the settings as the other left them and no change is lost.
+let settingsWrites: Promise<unknown> = Promise.resolve();
+
 /** Stores the current settings with `patch` laid over them; drops every cached summary unless only cosmetic keys changed. */
-export async function updateSettings(patch: Record<string, unknown>): Promise<SettingsUpdate> {
+export function updateSettings(patch: Record<string, unknown>): Promise<SettingsUpdate> {
+  const next = settingsWrites.then(
+    () => applySettings(patch),
+    () => applySettings(patch),
+  );
+  settingsWrites = next.catch(() => {});
+  return next;
+}
+
+async function applySettings(patch: Record<string, unknown>): Promise<SettingsUpdate> {
   const current = merged(await kvGet("settings", null));
   const next: StoredSettings = { ...current, ...patch };
   if (next.dob !== null && next.dob !== undefined && next.dob !== "") {
