@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { createToken, pruneExpired, RESET_TTL_MS, takeToken } from "./accounts";
+import { createSession, createToken, createUser, pruneExpired, RESET_TTL_MS, takeToken } from "./accounts";
 import type { Engine } from "./db";
 import { Client, engineCases, PASSWORD, signedUpClient, startServer, type TestServer } from "./testing";
 
@@ -169,6 +169,42 @@ describe.each(engineCases())("sessions and passwords on $name", (engineCase) => 
       expect(expired.status).toBe(400);
       vi.useRealTimers();
       expect((await client.post("api/auth/login", { email, password: "reset password 1" })).status).toBe(200);
+    });
+
+    it("limits password resets per address only: they name no account", async () => {
+      const server = await serve({}, { perAddress: 100, perAccount: 2 });
+      const statuses = [];
+      for (let i = 0; i < 4; i++) {
+        const answer = await new Client(server.base).post("api/auth/reset", {
+          token: `t${i}`,
+          password: "long enough pw",
+        });
+        statuses.push(answer.status);
+      }
+      expect(statuses).toEqual([400, 400, 400, 400]);
+    });
+
+    it("lets an account without a password set one without the current password", async () => {
+      const server = await serve();
+      const email = freshEmail();
+      const token = await engine.tx(async (tx) => {
+        const user = await createUser(tx, {
+          email,
+          passwordHash: null,
+          googleSub: `g-${email}`,
+          isAdmin: false,
+        });
+        return createSession(tx, user.id);
+      });
+      const client = new Client(server.base);
+      client.cookie = `navro_session=${token}`;
+      expect(
+        (await client.post("api/auth/password", { current: "", password: "first password" })).status,
+      ).toBe(200);
+      expect((await client.get("api/auth/me")).body.user).toMatchObject({ google: true, hasPassword: true });
+      expect(
+        (await client.post("api/auth/password", { current: "", password: "second password" })).status,
+      ).toBe(403);
     });
 
     it.each([

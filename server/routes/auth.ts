@@ -87,7 +87,9 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
   });
   /** Refuses a request once its address or its account has made too many attempts. */
   const limited = async (req: FastifyRequest) => {
-    for (const limit of [perAddress, perAccount]) {
+    const namesAccount =
+      isObject(req.body) && typeof req.body.email === "string" && req.body.email.trim() !== "";
+    for (const limit of namesAccount ? [perAddress, perAccount] : [perAddress]) {
       const state = await limit(req);
       if (!state.isAllowed && state.isExceeded) {
         throw new HttpError(
