@@ -59,7 +59,7 @@ async function device(client: Client, index: number, tally: Tally, deadline: num
       const expected = tally.runs === 0 ? 0 : RUN;
       if (
         result.length !== expected ||
-        (expected > 0 && result[RUN - 1].t !== from(tally.runs - 1) + RUN - 1)
+        (expected > 0 && (result[0].t !== from(tally.runs - 1) || result[RUN - 1].t !== from(tally.runs) - 1))
       ) {
         tally.failures.push(`range: ${result.length} records where this client's last run has ${expected}`);
       }
