@@ -640,7 +640,7 @@ describe.runIf(run)("client log upload", () => {
 
 describe.runIf(run)("signed in to an empty account", () => {
   /** A signed-in page on a routed account server with no data; `version` answers `api/version`. */
-  async function signedIn(version: () => number) {
+  async function signedIn(version: () => number, failRange = false) {
     const { page } = await freshPage();
     await page.route("**/api/**", async (route) => {
       const path = new URL(route.request().url()).pathname;
@@ -652,6 +652,14 @@ describe.runIf(run)("signed in to an empty account", () => {
             : path === "/api/auth/me"
               ? { ok: true, user: { email: "a@b.c" } }
               : { ok: true, result: null };
+      if (failRange && JSON.parse(route.request().postData() ?? "{}").op === "range") {
+        await route.fulfill({
+          status: 500,
+          contentType: "application/json",
+          body: '{"ok":false,"error":"database down"}',
+        });
+        return;
+      }
       await route.fulfill({ status: 200, contentType: "application/json", body: JSON.stringify(answer) });
     });
     await page.clock.install();
@@ -668,6 +676,16 @@ describe.runIf(run)("signed in to an empty account", () => {
       "No data yet. Tap Connect strap and it syncs automatically. Or try the demo.",
     );
     expect(await page.getAttribute("#banner a", "href")).toBe("?demo=1");
+    await page.context().close();
+  });
+
+  it("tells in a banner when a screen can't read what it shows", async () => {
+    const page = await signedIn(() => 1, true);
+    await page.goto(site.url);
+    await expect
+      .poll(() => page.textContent("#banner .banner-text"))
+      .toBe("Could not show this screen: database down");
+    expect(await page.$$eval("#view-home .dial", (d) => d.length)).toBe(3);
     await page.context().close();
   });
 

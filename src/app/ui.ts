@@ -282,11 +282,17 @@ export function renderAvatar(): void {
   el.textContent = name ? name[0].toUpperCase() : "?";
 }
 
-/** Redraws the current section. */
+/** Redraws the current section; a failure to read what it shows is logged and told in a banner. */
 export async function render(): Promise<void> {
   for (const title of document.querySelectorAll(".day-title")) title.textContent = fmtDay(state.day);
   renderAvatar();
-  await screens[state.view]?.();
+  try {
+    await screens[state.view]?.();
+  } catch (err) {
+    const message = (err as Error).message;
+    log(`could not draw ${state.view}: ${message}`);
+    banner(`Could not show this screen: ${esc(message)}`, "warn", { key: "render" });
+  }
 }
 
 /** Moves the chosen day; never past today. */
