@@ -201,6 +201,15 @@ describe("sleepMetrics", () => {
     expect(metrics(n).rhr).toBe(want);
   });
 
+  it.each([
+    // the last ten average exactly 58.5 and 62.5; a sum carried along the night drifts below the half
+    [[61.8, 59.1, 56.1, 54.6, 69.6, 52.6, 56.9, 60.2, 63.8, 52.5, 59.6], 59],
+    [[60.8, 67.5, 62.6, 60.9, 69.5, 62.1, 58.9, 62.8, 68.3, 60.3, 52.1], 63],
+  ])("resting heart rate rounds a lowest sliding mean at a half upwards: %j", (rates, want) => {
+    const n = night(many("light", rates.length), (i) => ({ hr: rates[i] }));
+    expect(metrics(n).rhr).toBe(want);
+  });
+
   describe("breathing rate", () => {
     // one breath per 10 s in light and deep sleep, one per 2 s in REM
     const slow = [1000, 1125, 1250, 1250, 1125, 1000, 875, 750, 750, 875];

@@ -101,14 +101,10 @@ function nightRhr(sleep: readonly MinuteRecord[], deep: readonly MinuteRecord[])
   if (deepHr.length >= 10) return round(mean(deepHr));
   const hr = sleep.map((m) => m.hr).filter((v) => v > 0);
   if (hr.length < 10) return null;
-  let sum = 0;
-  for (let i = 0; i < 10; i++) sum += hr[i];
-  let lowest = sum;
-  for (let i = 10; i < hr.length; i++) {
-    sum += hr[i] - hr[i - 10];
-    if (sum < lowest) lowest = sum;
-  }
-  return round(lowest / 10);
+  // Each window is averaged afresh: a sum carried along the night drifts, and a mean at a half must round up.
+  let lowest = Number.POSITIVE_INFINITY;
+  for (let i = 0; i + 10 <= hr.length; i++) lowest = Math.min(lowest, mean(hr.slice(i, i + 10)));
+  return round(lowest);
 }
 
 function nightResp(nonRem: readonly MinuteRecord[]): number | null {
