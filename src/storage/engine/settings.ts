@@ -75,6 +75,15 @@ export interface SettingsUpdate {
   changed: string[];
 }
 
+// Counts the changes that made cached day summaries invalid, so that a walk computing summaries with the
+// settings of before such a change can tell and leave them uncached.
+let generation = 0;
+
+/** Changes every time a settings change deletes the cached day summaries. */
+export function settingsGeneration(): number {
+  return generation;
+}
+
 // Changes of the settings in this app copy run one after another, so that a save that overlaps another
 // reads the settings as the other left them and no change is lost.
 let settingsWrites: Promise<unknown> = Promise.resolve();
@@ -99,6 +108,9 @@ async function applySettings(patch: Record<string, unknown>): Promise<SettingsUp
   }
   await kvSet("settings", next);
   const changed = Object.keys(patch).filter((key) => !sameValue(next[key], current[key]));
-  if (changed.some((key) => !COSMETIC.has(key))) await kvDeletePrefix("day:");
+  if (changed.some((key) => !COSMETIC.has(key))) {
+    generation++;
+    await kvDeletePrefix("day:");
+  }
   return { settings: await getSettings(), changed };
 }

@@ -1,10 +1,11 @@
 import "fake-indexeddb/auto";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { ANALYSIS_VERSION, addDays, dayStart } from "../../analysis/index";
-import { all, configureApi, get, kvGet, kvSet, put, useLocal, useRemote } from "../db";
+import { all, configureApi, get, kvDeletePrefix, kvGet, kvSet, put, useLocal, useRemote } from "../db";
 import { type RpcTestServer, startRpcTestServer } from "../rpc-test-server";
 import { dayOfMinutes, minuteAt } from "./fixtures";
 import { ingestMinutes } from "./ingest";
+import { updateSettings } from "./settings";
 import { dayMinutes, summaries } from "./summaries";
 
 // Tests run in UTC; "now" is 2026-03-20 12:00.
@@ -100,6 +101,19 @@ describe("summaries", () => {
     const cached = result.filter((s) => "sentinel" in s).map((s) => s.key);
     expect(cached).toEqual(keysFrom("2026-03-01", "2026-03-09"));
     expect(await kvGet("dirtyFrom", null)).toBeNull();
+  });
+
+  it("caches nothing computed with settings that changed while the walk ran", async () => {
+    await storeDays("2026-03-01", TODAY);
+    let change: Promise<unknown> | undefined;
+    await summaries("2026-03-01", TODAY, (k) => {
+      if (k === "2026-03-03") change = updateSettings({ weightKg: 120 });
+    });
+    await change;
+    const afterChange = await summaries("2026-03-01", TODAY);
+    await kvDeletePrefix("day:");
+    const fresh = await summaries("2026-03-01", TODAY);
+    expect(afterChange).toEqual(fresh);
   });
 
   it("hands each day the summaries before it: a recomputed day sees the cached previous one", async () => {

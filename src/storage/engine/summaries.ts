@@ -10,7 +10,7 @@ import {
 } from "../../analysis/index";
 import { delRange, kvGet, kvSet, range } from "../db";
 import { dataBounds, withDirtyMark } from "./ingest";
-import { getSettings } from "./settings";
+import { getSettings, settingsGeneration } from "./settings";
 import { syncWorkouts } from "./workouts";
 
 /** Days before `from` walked as history for it. */
@@ -56,6 +56,7 @@ export async function summaries(
   to: string,
   onProgress?: (key: string) => void,
 ): Promise<CachedSummary[]> {
+  const generation = settingsGeneration();
   const settings = await getSettings();
   const data = await dataBounds();
   if (!data) return [];
@@ -71,7 +72,8 @@ export async function summaries(
       const workoutIds = await syncWorkouts(computed, settings);
       const { workouts: _detected, ...rest } = computed;
       summary = { ...rest, workoutIds };
-      await kvSet("day:" + k, summary);
+      // Settings changed since the walk read them: the summary is already out of date, so it isn't kept.
+      if (settingsGeneration() === generation) await kvSet("day:" + k, summary);
     }
     history.push(summary);
     if (k >= from) result.push(summary);
