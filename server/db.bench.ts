@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { openSqlite } from "./db";
+import { dropSchema, type Engine, openPostgres, openSqlite } from "./db";
 import { signedUpClient, startServer } from "./testing";
 
 type Report = (name: string, value: number, unit: string, note?: string) => void;
@@ -56,13 +56,11 @@ function directRate(dir: string): number {
   return (RUNS * RUN) / seconds;
 }
 
-export default async function (report: Report): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), "orvendel-bench-"));
+/** Records per second of `putMany` runs through the HTTP API, and of reading one day back with `range`. */
+async function overHttp(engine: Engine): Promise<{ write: number; read: number; readMs: number }> {
+  const server = await startServer(engine);
   try {
-    const direct = directRate(dir);
-    const server = await startServer(await openSqlite(join(dir, "server.sqlite")));
     const client = await signedUpClient(server, "bench@example.org");
-
     const runs = Array.from({ length: RUNS }, (_, r) => runOf(1_700_000_000 + r * RUN));
     await client.db({ op: "putMany", store: "seconds", items: runOf(1_600_000_000) }); // warm-up
     const started = performance.now();
@@ -70,10 +68,7 @@ export default async function (report: Report): Promise<void> {
       const answer = await client.db({ op: "putMany", store: "seconds", items });
       if (answer.status !== 200) throw new Error(answer.text);
     }
-    const http = (RUNS * RUN) / ((performance.now() - started) / 1000);
-    report("putMany 4000 seconds over HTTP (SQLite)", http, "records/s");
-    report("SQLite insert in one transaction (baseline)", direct, "records/s");
-    report("putMany over HTTP / SQLite direct", http / direct, "ratio", "goal at least 0.3");
+    const write = (RUNS * RUN) / ((performance.now() - started) / 1000);
 
     const day = 1_800_000_000;
     for (let from = day; from < day + DAY; from += RUN) {
@@ -82,18 +77,51 @@ export default async function (report: Report): Promise<void> {
     }
     const readStarted = performance.now();
     const answer = await client.db({ op: "range", store: "seconds", from: day, to: day + DAY - 1 });
-    const readSeconds = (performance.now() - readStarted) / 1000;
+    const readMs = performance.now() - readStarted;
     if (answer.body.result.length !== DAY) throw new Error(`range gave ${answer.body.result.length} records`);
-    report(
-      "range of one day of seconds (86,400) over HTTP",
-      DAY / readSeconds,
-      "records/s",
-      `${(readSeconds * 1000).toFixed(0)} ms`,
-    );
-
+    return { write, read: DAY / (readMs / 1000), readMs };
+  } finally {
     await server.close();
     await server.engine.close();
+  }
+}
+
+export default async function (report: Report): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), "orvendel-bench-"));
+  let direct: number;
+  try {
+    direct = directRate(dir);
+    const sqlite = await overHttp(await openSqlite(join(dir, "server.sqlite")));
+    report("putMany 4000 seconds over HTTP (SQLite)", sqlite.write, "records/s");
+    report("SQLite insert in one transaction (baseline)", direct, "records/s");
+    report("putMany over HTTP / SQLite direct", sqlite.write / direct, "ratio", "goal at least 0.3");
+    report(
+      "range of one day of seconds (86,400) over HTTP (SQLite)",
+      sqlite.read,
+      "records/s",
+      `${sqlite.readMs.toFixed(0)} ms`,
+    );
   } finally {
     rmSync(dir, { recursive: true, force: true });
+  }
+
+  const url = process.env.TEST_DATABASE_URL;
+  if (!url) {
+    console.log("  (PostgreSQL figures skipped: TEST_DATABASE_URL is not set)");
+    return;
+  }
+  const schema = `bench_${process.pid}`;
+  try {
+    const pg = await overHttp(await openPostgres(url, { schema }));
+    report("putMany 4000 seconds over HTTP (PostgreSQL)", pg.write, "records/s");
+    report("putMany PostgreSQL / SQLite direct", pg.write / direct, "ratio");
+    report(
+      "range of one day of seconds (86,400) over HTTP (PostgreSQL)",
+      pg.read,
+      "records/s",
+      `${pg.readMs.toFixed(0)} ms`,
+    );
+  } finally {
+    await dropSchema(url, schema);
   }
 }
