@@ -262,6 +262,14 @@ function bind(): void {
   setInterval(() => void checkForUpdate(), 120_000);
 }
 
+/** In demo mode the Strap & data screen's demo link leads back to the user's own data. */
+function showDemoLink(): void {
+  const link = document.getElementById("demo-link") as HTMLAnchorElement | null;
+  if (!link || !DEMO) return;
+  link.textContent = "Back to my data";
+  link.href = location.pathname;
+}
+
 function showPlatformNotes(): void {
   const android = /Android/.test(navigator.userAgent) && !NATIVE;
   for (const id of ["android-app-note", "auth-android"]) {
@@ -347,6 +355,7 @@ export async function main(): Promise<void> {
   }
   applyTheme();
   showPlatformNotes();
+  showDemoLink();
   bind();
   void checkForUpdate();
   let mark = performance.now();

@@ -156,6 +156,13 @@ describe.runIf(run)("demo mode", () => {
     await expect.poll(() => page.locator(".chart-tip").textContent()).toMatch(/^Yesterday\d+% recovery$/);
   });
 
+  it("leads from the Strap & data screen back to the user's own data", async () => {
+    await page.click("nav [data-go='device']");
+    const link = page.locator("#demo-link");
+    expect(await link.textContent()).toBe("Back to my data");
+    expect(await link.getAttribute("href")).toBe("/");
+  });
+
   it("finds its minutes on a second start and generates nothing", async () => {
     await page.goto(`${site.url}?demo=1`);
     await page.waitForSelector("#chart-hr svg path.line", { timeout: 60_000 });

@@ -1,10 +1,17 @@
 // Sleep: the chosen day's main sleep, its stages, the score breakdown and the last 14 nights.
 import { addDays, parseKey } from "../analysis/index";
-import { type BarItem, barChart, fmtDur, fmtTime, hypnogram, STAGE_COLOR, STAGE_NAME } from "./charts";
+import {
+  type BarItem,
+  barChart,
+  fmtDur,
+  fmtTime,
+  hypnogram,
+  STAGE_COLOR,
+  STAGE_NAME,
+  STAGE_ORDER,
+} from "./charts";
 import { esc, fmtDay, pct, type Summary, state } from "./ui";
 import { meter, tile } from "./widgets";
-
-const STAGE_LIST = ["awake", "rem", "light", "deep"] as const;
 
 /** Bars of the 14 nights ending on `key`, oldest first. */
 export function nightBars(key: string, sums: Map<string, Summary> | null): BarItem[] {
@@ -38,7 +45,7 @@ export function sleepBody(sleep: Summary["sleep"]): string {
     tile("Sleep need", fmtDur(sleep.need), "", sleep.debt > 0 ? `${fmtDur(sleep.debt)} short` : "need met"),
   ].join("");
   const inBed = sleep.inBed || 1;
-  const cells = STAGE_LIST.map((s) => {
+  const cells = STAGE_ORDER.map((s) => {
     const minutes = sleep.stages?.[s] ?? 0;
     return (
       `<div class="stage-cell"><i class="dot" style="background:var(--${STAGE_COLOR[s]})"></i> ${STAGE_NAME[s]}` +
