@@ -13,9 +13,10 @@ const RUNS_PER_WRITER = 12;
 const RUNS = ACCOUNTS * WRITERS_PER_ACCOUNT * RUNS_PER_WRITER;
 /** How the server is stopped, each time once this many runs have been acknowledged. */
 const STOPS = [
-  { after: 8, signal: "SIGKILL" },
-  { after: 24, signal: "SIGKILL" },
-  { after: 36, signal: "SIGTERM" },
+  { after: 8, signal: "SIGKILL", check: "while down" },
+  // The restarted server is the first to open the database after the crash.
+  { after: 24, signal: "SIGKILL", check: "after the restart" },
+  { after: 36, signal: "SIGTERM", check: "while down" },
 ] as const;
 const BASE_T = 1_600_000_000;
 const RETRY_MS = 100;
@@ -121,7 +122,7 @@ describe.each(suiteEngines())("a server killed while writing, on $name", (engine
         writers.push(writer(accounts[accountOfRun(runs[0])], runs, progress, deadline));
       }
 
-      for (const { after, signal } of STOPS) {
+      for (const { after, signal, check } of STOPS) {
         while (progress.acked.size < after && Date.now() < deadline) await sleep(10);
         expect(progress.acked.size).toBeGreaterThanOrEqual(after);
         const inFlight = progress.inFlight;
@@ -129,9 +130,10 @@ describe.each(suiteEngines())("a server killed while writing, on $name", (engine
         expect(await running.kill(signal)).toBe(signal === "SIGTERM" ? "0" : "SIGKILL");
         const acked = new Set(progress.acked);
         expect(inFlight, "no write was under way at the stop").toBeGreaterThan(0);
+        if (check === "after the restart") await running.start();
 
-        // While the server is down: the database is sound, every run is whole or missing, every
-        // acknowledged run is there, and each run sits in its writer's account.
+        // The database is sound, every run is whole or missing, every acknowledged run is there, and
+        // each run sits in its writer's account.
         await database!.check();
         const found = await runsInDatabase();
         for (const { account, run, n } of found) {
@@ -140,10 +142,11 @@ describe.each(suiteEngines())("a server killed while writing, on $name", (engine
         const present = new Set(found.map((f) => f.run));
         expect([...acked].filter((run) => !present.has(run))).toEqual([]);
         console.log(
-          `${engineCase.name}: ${signal} with ${inFlight} writes under way; ${acked.size} runs acknowledged, ${present.size} stored whole, none in part`,
+          `${engineCase.name}: ${signal} with ${inFlight} writes under way; ${acked.size} runs acknowledged, ` +
+            `${present.size} stored whole ${check}, none in part`,
         );
 
-        await running.start();
+        if (check === "while down") await running.start();
       }
 
       await Promise.all(writers);
