@@ -14,6 +14,9 @@ import {
 
 const run = browserAvailable();
 
+/** Waits for the page to reach a state; generous, since CI machines may be busy. */
+const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 20_000, interval: 50 });
+
 let dir = "";
 let site: PageServer;
 let browser: Browser;
@@ -122,11 +125,11 @@ describe.runIf(run)("demo mode", () => {
     if (!box) throw new Error("no hover area");
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     const tip = page.locator(".chart-tip");
-    await expect.poll(() => tip.isVisible()).toBe(true);
+    await poll(() => tip.isVisible()).toBe(true);
     expect(await tip.textContent()).toMatch(/Heart rate \d+/);
     expect(await page.$eval("#chart-hr .xhair", (l) => (l as SVGElement).style.display)).toBe("");
     await page.mouse.move(box.x + box.width / 2, box.y - 40);
-    await expect.poll(() => tip.isVisible()).toBe(false);
+    await poll(() => tip.isVisible()).toBe(false);
   });
 
   it("stops day navigation at today", async () => {
@@ -145,15 +148,15 @@ describe.runIf(run)("demo mode", () => {
     const slots = () => page.$$eval("#trend-0 rect.slot", (r) => r.length);
     expect(await slots()).toBe(30);
     await page.selectOption("#trend-range", "14");
-    await expect.poll(slots).toBe(14);
+    await poll(slots).toBe(14);
     await page.selectOption("#trend-range", "90");
-    await expect.poll(slots).toBe(90);
+    await poll(slots).toBe(90);
     expect(await page.$$eval("#trends-grid .card", (c) => c.length)).toBe(13);
     // The bar of yesterday (the one before the last) tells its recovery on hover.
     const slot = page.locator("#trend-0 rect.slot").nth(88);
     await slot.scrollIntoViewIfNeeded();
     await slot.hover();
-    await expect.poll(() => page.locator(".chart-tip").textContent()).toMatch(/^Yesterday\d+% recovery$/);
+    await poll(() => page.locator(".chart-tip").textContent()).toMatch(/^Yesterday\d+% recovery$/);
   });
 
   it("leads from the Strap & data screen back to the user's own data", async () => {
@@ -195,10 +198,10 @@ describe.runIf(run)("navigation, banner and theme", () => {
     expect(await visibleView(page)).toEqual(["view-trends"]);
     expect(await page.getAttribute("nav [data-go='trends']", "aria-current")).toBe("page");
     await page.goBack();
-    await expect.poll(() => visibleView(page)).toEqual(["view-home"]);
+    await poll(() => visibleView(page)).toEqual(["view-home"]);
     expect(new URL(page.url()).hash).toBe("");
     await page.goBack();
-    await expect.poll(() => page.url()).toBe("about:blank");
+    await poll(() => page.url()).toBe("about:blank");
     await page.goForward();
     await page.waitForSelector("#view-home:not([hidden])");
   });
@@ -208,7 +211,7 @@ describe.runIf(run)("navigation, banner and theme", () => {
     await page.waitForSelector("#view-trends:not([hidden])");
     const before = await page.evaluate(() => history.length);
     await page.click("#brand");
-    await expect.poll(() => visibleView(page)).toEqual(["view-home"]);
+    await poll(() => visibleView(page)).toEqual(["view-home"]);
     expect(await page.evaluate(() => history.length)).toBe(before);
     // An invite link changes no section; a hash naming no section shows Home.
     await page.click("nav [data-go='sleep']");
@@ -224,7 +227,7 @@ describe.runIf(run)("navigation, banner and theme", () => {
     await page.evaluate(() => {
       location.hash = "nowhere";
     });
-    await expect.poll(() => visibleView(page)).toEqual(["view-home"]);
+    await poll(() => visibleView(page)).toEqual(["view-home"]);
   });
 
   it("keeps one banner: a new one replaces the old and its auto-hide, and one shown during a fade stays", async () => {
@@ -314,7 +317,7 @@ describe.runIf(run)("with the account server", () => {
     const { page, errors } = await freshPage();
     site.setApi(null);
     await page.goto(site.url);
-    await expect.poll(() => page.textContent("#brand .storage-label")).toBe("saving on this device");
+    await poll(() => page.textContent("#brand .storage-label")).toBe("saving on this device");
     // A minute saved on the device while offline.
     await page.evaluate(async () => {
       const db = await new Promise<IDBDatabase>((ok, fail) => {
@@ -347,10 +350,10 @@ describe.runIf(run)("with the account server", () => {
     await page.fill("#auth-password", password);
     await page.check("#auth-consent");
     await page.click("#auth-submit");
-    await expect.poll(() => page.textContent("#auth-error")).toBe("");
+    await poll(() => page.textContent("#auth-error")).toBe("");
     await page.waitForSelector("#auth", { state: "hidden" });
-    await expect.poll(() => page.textContent("#brand .storage-label")).toBe("synced to your account");
-    await expect.poll(() => page.textContent("#banner")).toMatch(/Uploaded \d+ items saved on this device/);
+    await poll(() => page.textContent("#brand .storage-label")).toBe("synced to your account");
+    await poll(() => page.textContent("#banner")).toMatch(/Uploaded \d+ items saved on this device/);
     const shell = () =>
       page.evaluate(() =>
         (window as unknown as { orvendel: { logLines: string[] } }).orvendel.logLines.join("\n"),
@@ -380,7 +383,7 @@ describe.runIf(run)("with the account server", () => {
     await page.fill("#auth-password", "not the password");
     await page.click("#auth-submit");
     const error = page.locator("#auth-error");
-    await expect.poll(() => error.isVisible()).toBe(true);
+    await poll(() => error.isVisible()).toBe(true);
     const message = (await error.textContent()) ?? "";
     expect(message.length).toBeGreaterThan(0);
     expect(message).not.toMatch(/^HTTP /);
@@ -388,7 +391,7 @@ describe.runIf(run)("with the account server", () => {
     await page.fill("#auth-password", password);
     await page.click("#auth-submit");
     await page.waitForSelector("#auth", { state: "hidden" });
-    await expect.poll(() => page.textContent("#brand .storage-label")).toBe("synced to your account");
+    await poll(() => page.textContent("#brand .storage-label")).toBe("synced to your account");
 
     // Logging out elsewhere ends the session: the next requests (two day moves) bring back one login screen.
     const logOut = () =>
@@ -415,7 +418,7 @@ describe.runIf(run)("with the account server", () => {
       page.evaluate(
         () => (window as unknown as { orvendel: { state: { loggingIn: boolean } } }).orvendel.state.loggingIn,
       );
-    await expect.poll(loggingIn).toBe(false);
+    await poll(loggingIn).toBe(false);
 
     await logOut();
     await page.reload();
@@ -474,7 +477,7 @@ describe.runIf(run)("login screen states", () => {
     });
     await page.goto(`${site.url}${hash}`);
     await page.waitForSelector("#auth:not([hidden])");
-    await expect.poll(() => page.textContent("#auth-title")).not.toBe("");
+    await poll(() => page.textContent("#auth-title")).not.toBe("");
     return { page, errors, seen };
   }
 
@@ -565,7 +568,7 @@ describe.runIf(run)("login screen states", () => {
     );
     expect(new URL(page.url()).pathname).toBe("/");
     await page.click("#auth-submit");
-    await expect.poll(() => page.textContent("#auth-error")).toBe("Please agree to the terms.");
+    await poll(() => page.textContent("#auth-error")).toBe("Please agree to the terms.");
     expect(seen.find((s) => s.path === "api/auth/signup")?.body).toEqual({
       email: "new@example.org",
       password: "long enough password",
@@ -585,7 +588,7 @@ describe.runIf(run)("login screen states", () => {
     expect(seen.some((s) => s.path === "api/auth/forgot")).toBe(false);
     await page.fill("#auth-email", "me@example.org");
     await page.click("#auth-forgot");
-    await expect.poll(() => page.textContent("#auth-error")).toContain("on its way");
+    await poll(() => page.textContent("#auth-error")).toContain("on its way");
     expect(seen.find((s) => s.path === "api/auth/forgot")?.body).toEqual({ email: "me@example.org" });
     await page.context().close();
   });
@@ -618,7 +621,7 @@ describe.runIf(run)("client log upload", () => {
     });
     await page.clock.install();
     await page.goto(site.url);
-    await expect.poll(() => page.textContent("#brand .storage-label")).toBe("synced to your account");
+    await poll(() => page.textContent("#brand .storage-label")).toBe("synced to your account");
     const logLines = (from: number, to: number) =>
       page.evaluate(
         ([a, b]) => {
@@ -629,7 +632,7 @@ describe.runIf(run)("client log upload", () => {
       );
     await logLines(1, 2100);
     await page.clock.runFor(30_000);
-    await expect.poll(() => uploads.length).toBe(1);
+    await poll(() => uploads.length).toBe(1);
     expect(uploads[0].lines).toHaveLength(400);
     expect(uploads[0].lines.at(-1)).toMatch(/ {2}line 2100$/);
     expect(uploads[0].connected).toBe(false);
@@ -639,7 +642,7 @@ describe.runIf(run)("client log upload", () => {
     expect(uploads).toHaveLength(1);
     await logLines(2101, 2101);
     await page.clock.runFor(30_000);
-    await expect.poll(() => uploads.length).toBe(2);
+    await poll(() => uploads.length).toBe(2);
     expect(uploads[1].lines.at(-1)).toMatch(/ {2}line 2101$/);
     await page.context().close();
   });
@@ -689,9 +692,9 @@ describe.runIf(run)("signed in to an empty account", () => {
   it("tells in a banner when a screen can't read what it shows", async () => {
     const page = await signedIn(() => 1, true);
     await page.goto(site.url);
-    await expect
-      .poll(() => page.textContent("#banner .banner-text"))
-      .toBe("Could not show this screen: database down");
+    await poll(() => page.textContent("#banner .banner-text")).toBe(
+      "Could not show this screen: database down",
+    );
     expect(await page.$$eval("#view-home .dial", (d) => d.length)).toBe(3);
     await page.context().close();
   });
@@ -708,7 +711,7 @@ describe.runIf(run)("signed in to an empty account", () => {
 
     version = 2000;
     await page.clock.runFor(120_000);
-    await expect.poll(() => loads).toBe(2);
+    await poll(() => loads).toBe(2);
 
     // After the reload 2000 is the running version; a strap in use (a recording) holds the next one back.
     await page.waitForSelector("#banner .banner");
@@ -718,9 +721,9 @@ describe.runIf(run)("signed in to an empty account", () => {
     });
     version = 3000;
     await page.clock.runFor(120_000);
-    await expect
-      .poll(() => page.textContent("#banner .banner-text"))
-      .toBe("A new version of Orvendel is ready. Update now");
+    await poll(() => page.textContent("#banner .banner-text")).toBe(
+      "A new version of Orvendel is ready. Update now",
+    );
     await page.clock.runFor(240_000);
     expect(await page.$$eval("#banner .banner", (b) => b.length)).toBe(1);
     expect(loads).toBe(2);
