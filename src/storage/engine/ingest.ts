@@ -24,10 +24,34 @@ export function withDirtyMark<T>(run: () => Promise<T>): Promise<T> {
   return next;
 }
 
+/** A running summaries walk: from which day on what it computes is already out of date, if any. */
+export interface Walk {
+  staleFrom: string | null;
+}
+
+const walks = new Set<Walk>();
+
+/** Registers a summaries walk, so that stale marks made while it runs reach it. */
+export function beginWalk(): Walk {
+  const walk: Walk = { staleFrom: null };
+  walks.add(walk);
+  return walk;
+}
+
+export function endWalk(walk: Walk): void {
+  walks.delete(walk);
+}
+
+/** Tells every running walk that its summaries from day `key` on are out of date. */
+export function markWalksStale(key: string): void {
+  for (const walk of walks) if (walk.staleFrom === null || key < walk.staleFrom) walk.staleFrom = key;
+}
+
 /** Marks cached summaries stale from the day before the day of `t`, keeping an earlier mark. */
 export function markDirty(t: number): Promise<void> {
+  const key = addDays(dateKey(t), -1);
+  markWalksStale(key);
   return withDirtyMark(async () => {
-    const key = addDays(dateKey(t), -1);
     const stored = await kvGet<string | null>("dirtyFrom", null);
     if (typeof stored !== "string" || key < stored) await kvSet("dirtyFrom", key);
   });

@@ -1,6 +1,7 @@
 // The user's profile and analysis settings, stored whole under the kv entry `settings`.
 import { ageFrom, DEFAULT_SETTINGS, type Settings } from "../../analysis/index";
 import { kvDeletePrefix, kvGet, kvSet } from "../db";
+import { markWalksStale } from "./ingest";
 
 /** Settings keys whose change leaves cached day summaries valid. */
 export const COSMETIC: ReadonlySet<string> = new Set(["name"]);
@@ -75,15 +76,6 @@ export interface SettingsUpdate {
   changed: string[];
 }
 
-// Counts the changes that made cached day summaries invalid, so that a walk computing summaries with the
-// settings of before such a change can tell and leave them uncached.
-let generation = 0;
-
-/** Changes every time a settings change deletes the cached day summaries. */
-export function settingsGeneration(): number {
-  return generation;
-}
-
 // Changes of the settings in this app copy run one after another, so that a save that overlaps another
 // reads the settings as the other left them and no change is lost.
 let settingsWrites: Promise<unknown> = Promise.resolve();
@@ -109,7 +101,8 @@ async function applySettings(patch: Record<string, unknown>): Promise<SettingsUp
   await kvSet("settings", next);
   const changed = Object.keys(patch).filter((key) => !sameValue(next[key], current[key]));
   if (changed.some((key) => !COSMETIC.has(key))) {
-    generation++;
+    // Walks under way computed with the old settings: every day they still cache would be out of date.
+    markWalksStale("");
     await kvDeletePrefix("day:");
   }
   return { settings: await getSettings(), changed };

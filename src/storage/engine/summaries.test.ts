@@ -116,6 +116,22 @@ describe("summaries", () => {
     expect(afterChange).toEqual(fresh);
   });
 
+  it("caches nothing of a walk that read minutes replaced while it ran, when a later walk took the stale mark", async () => {
+    await storeDays("2026-03-01", TODAY);
+    const workout = dayOfMinutes(dayStart("2026-03-10"), [
+      { from: dayStart("2026-03-10") + 18 * 3600, minutes: 60 },
+    ]);
+    let second: Promise<unknown> | undefined;
+    await summaries("2026-03-01", TODAY, (k) => {
+      if (k === "2026-03-12") second = ingestMinutes(workout).then(() => summaries("2026-03-01", TODAY));
+    });
+    await second;
+    const afterSync = await summaries("2026-03-01", TODAY);
+    await kvDeletePrefix("day:");
+    const fresh = await summaries("2026-03-01", TODAY);
+    expect(afterSync).toEqual(fresh);
+  });
+
   it("hands each day the summaries before it: a recomputed day sees the cached previous one", async () => {
     await storeDays("2026-02-01", TODAY);
     await summaries("2026-02-01", TODAY);

@@ -9,8 +9,8 @@ import {
   summarizeDay,
 } from "../../analysis/index";
 import { delRange, kvGet, kvSet, range } from "../db";
-import { dataBounds, withDirtyMark } from "./ingest";
-import { getSettings, settingsGeneration } from "./settings";
+import { beginWalk, dataBounds, endWalk, type Walk, withDirtyMark } from "./ingest";
+import { getSettings } from "./settings";
 import { syncWorkouts } from "./workouts";
 
 /** Days before `from` walked as history for it. */
@@ -56,7 +56,20 @@ export async function summaries(
   to: string,
   onProgress?: (key: string) => void,
 ): Promise<CachedSummary[]> {
-  const generation = settingsGeneration();
+  const walk = beginWalk();
+  try {
+    return await walkDays(walk, from, to, onProgress);
+  } finally {
+    endWalk(walk);
+  }
+}
+
+async function walkDays(
+  walk: Walk,
+  from: string,
+  to: string,
+  onProgress?: (key: string) => void,
+): Promise<CachedSummary[]> {
   const settings = await getSettings();
   const data = await dataBounds();
   if (!data) return [];
@@ -72,8 +85,8 @@ export async function summaries(
       const workoutIds = await syncWorkouts(computed, settings);
       const { workouts: _detected, ...rest } = computed;
       summary = { ...rest, workoutIds };
-      // Settings changed since the walk read them: the summary is already out of date, so it isn't kept.
-      if (settingsGeneration() === generation) await kvSet("day:" + k, summary);
+      // A stale mark or a settings change since the walk began makes this summary out of date: not kept.
+      if (walk.staleFrom === null || k < walk.staleFrom) await kvSet("day:" + k, summary);
     }
     history.push(summary);
     if (k >= from) result.push(summary);
