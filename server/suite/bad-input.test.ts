@@ -1,5 +1,6 @@
 // Malformed and hostile requests against a running server: each gets the right 4xx and a clear error,
 // leaves every account's data as it was, and the server keeps answering.
+import { gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Engine } from "../db";
 import { Client, engineCases, PASSWORD, signedUpClient, startServer, type TestServer } from "../testing";
@@ -92,6 +93,14 @@ const CASES: Case[] = [
     raw: bytes('{"op":"clear","store":"kv"}', [0xe2, 0x82]),
     status: 400,
     error: /UTF-8/,
+  },
+  {
+    name: "a gzip-compressed body",
+    path: "api/db",
+    raw: gzipSync('{"op":"clear","store":"kv"}'),
+    headers: { "content-encoding": "gzip" },
+    status: 400,
+    error: /UTF-8|JSON/,
   },
   { name: "JSON nested 40 deep", path: "api/db", raw: nested(40), status: 400, error: /nested too deeply/ },
   {
@@ -416,6 +425,13 @@ const CASES: Case[] = [
     body: { email: "c@example.org", password: PASSWORD, consent: "true" },
     status: 400,
     error: /Tick the box/,
+  },
+  {
+    name: "a sign-up with a password of 2000 characters",
+    path: "api/auth/signup",
+    body: { email: "long@example.org", password: "p".repeat(2000), consent: true },
+    status: 400,
+    error: /at most 1024/,
   },
   {
     name: "a sign-up without a password",
