@@ -1,0 +1,54 @@
+// The page's public names. Importing this module starts nothing; the page's entry is main.ts.
+export { showAuth } from "./auth";
+export {
+  type Band,
+  type BarItem,
+  barChart,
+  type ChartPoint,
+  fmtDur,
+  fmtTime,
+  hideTip,
+  hypnogram,
+  niceTicks,
+  ring,
+  type Segment,
+  type Series,
+  STAGE_COLOR,
+  STAGE_NAME,
+  STAGE_ORDER,
+  showTip,
+  timeChart,
+  ZONE_COLOR,
+  zoneBar,
+} from "./charts";
+export { demoDaySeconds, demoMinutes, PLAN, rng, workoutAt } from "./demo";
+export { renderHome, smooth, workoutsFor } from "./home";
+export { strap } from "./link";
+export { renderLive } from "./live";
+export { renderMarkers, stressWord } from "./markers-card";
+export { seedDemo } from "./seed-demo";
+export { shareLabelled } from "./share";
+export { renderSleep } from "./sleep";
+export { applyTheme, checkForUpdate, chooseStorage, main, storageLabel } from "./startup";
+export { renderTrends } from "./trends";
+export {
+  banner,
+  clearBanner,
+  DEMO,
+  esc,
+  fmtDay,
+  go,
+  loadSummaries,
+  log,
+  NATIVE,
+  onRoute,
+  pct,
+  recStatus,
+  refresh,
+  render,
+  state,
+  today,
+  VIEWS,
+} from "./ui";
+export { delta, marker, meter, tile } from "./widgets";
+export { bindWorkoutRows, workoutRow } from "./workout-row";

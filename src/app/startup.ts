@@ -1,0 +1,375 @@
+// Start-up (`main`, in order): theme, controls, version check, storage choice and sign-in, demo data,
+// first drawing; plus the shell's timers and the page's lifecycle.
+import { addDays } from "../analysis/index";
+import { showAuth } from "./auth";
+import { strap, wireLifecycle, wireLinkLog } from "./link";
+import { setupNative } from "./native";
+import { seedDemo } from "./seed-demo";
+import { shareLabelled } from "./share";
+import {
+  appEvents,
+  drain,
+  getSettings,
+  kvGet,
+  kvSet,
+  LOGGED_OUT,
+  localPending,
+  me,
+  mode,
+  serverReachable,
+  stagedCount,
+  uploadLocal,
+  useLocal,
+  useRemote,
+} from "./store";
+import {
+  banner,
+  clearBanner,
+  DEMO,
+  esc,
+  fmtInt,
+  go,
+  isView,
+  log,
+  logAdded,
+  logLines,
+  loadSummaries,
+  moveDay,
+  NATIVE,
+  onRoute,
+  refresh,
+  render,
+  state,
+  storageLabelFor,
+  today,
+} from "./ui";
+
+const THEME_KEY = "navro-theme";
+
+function readTheme(): "light" | "dark" {
+  try {
+    return localStorage.getItem(THEME_KEY) === "light" ? "light" : "dark";
+  } catch {
+    return "dark";
+  }
+}
+
+export function applyTheme(): void {
+  const theme = readTheme();
+  document.documentElement.dataset.theme = theme;
+  const toggle = document.getElementById("tg-light") as HTMLInputElement | null;
+  if (toggle) toggle.checked = theme === "light";
+  document
+    .querySelector('meta[name="theme-color"]')
+    ?.setAttribute("content", theme === "light" ? "#f4f4f2" : "#0d1524");
+}
+
+export function storageLabel(): string {
+  return storageLabelFor(DEMO, mode);
+}
+
+function showStorageLabel(): void {
+  const label = document.querySelector("#brand .storage-label");
+  if (label) label.textContent = storageLabel();
+}
+
+/** A short label of this phone or browser for the diagnostics. */
+function deviceLabel(): string {
+  const ua = navigator.userAgent;
+  const browser = /Edg\//.test(ua)
+    ? "Edge"
+    : /Chrome\//.test(ua)
+      ? "Chrome"
+      : /Firefox\//.test(ua)
+        ? "Firefox"
+        : /Safari\//.test(ua)
+          ? "Safari"
+          : "Browser";
+  const os = /Android/.test(ua)
+    ? "Android"
+    : /iPhone|iPad|iPod/.test(ua)
+      ? "iOS"
+      : /Mac OS X/.test(ua)
+        ? "Mac"
+        : /Windows/.test(ua)
+          ? "Windows"
+          : /Linux/.test(ua)
+            ? "Linux"
+            : "";
+  return os ? `${browser} on ${os}` : browser;
+}
+
+// ---- storage choice ----
+
+export async function chooseStorage(): Promise<void> {
+  if (DEMO) {
+    useLocal("navro-demo");
+    showStorageLabel();
+    return;
+  }
+  if (await serverReachable()) {
+    clearBanner(["offline"]);
+    try {
+      state.user = (await me()) ?? null;
+    } catch {
+      state.user = null;
+    }
+    if (!state.user) state.user = await showAuth();
+    useRemote();
+    if ((await localPending()) > 0) {
+      banner("Uploading data saved on this device to your account…");
+      try {
+        const n = await uploadLocal();
+        log(`uploaded ${n} items to the server`);
+        banner(`Uploaded ${fmtInt(n)} items saved on this device to your account.`, "", { autoHide: 5000 });
+      } catch (err) {
+        const message = (err as Error).message;
+        log(`upload failed: ${message}`);
+        banner(`Could not upload this device's data: ${esc(message)}`, "warn");
+      }
+    }
+  } else {
+    useLocal("navro");
+    banner(
+      "Can't reach the server, so data is being saved on this device. It uploads automatically once you're back online.",
+      "warn",
+      { key: "offline" },
+    );
+  }
+  showStorageLabel();
+}
+
+// ---- version check ----
+
+let runningVersion: number | null = null;
+
+function strapInUse(): boolean {
+  return strap.connected || Boolean(state.syncing) || Boolean(state.rec);
+}
+
+export async function checkForUpdate(): Promise<void> {
+  if (DEMO) return;
+  let version: unknown;
+  try {
+    const res = await fetch("api/version", { cache: "no-store" });
+    if (!res.ok) return;
+    version = (await res.json())?.version;
+  } catch {
+    return;
+  }
+  if (typeof version !== "number") return;
+  if (runningVersion === null) {
+    runningVersion = version;
+    log(`app version ${new Date(version).toISOString()}`);
+    return;
+  }
+  if (version === runningVersion) return;
+  if (strapInUse()) {
+    if (state.bannerKey !== "update") {
+      banner(
+        'A new version of Orvendel is ready. <button type="button" class="btn" id="btn-update">Update now</button>',
+        "",
+        {
+          key: "update",
+        },
+      );
+      document
+        .getElementById("btn-update")
+        ?.addEventListener("click", () => setTimeout(() => location.reload(), 400));
+    }
+    return;
+  }
+  location.reload();
+}
+
+// ---- client log upload ----
+
+let uploadedUpTo = 0;
+
+/** Writes the last 400 log lines to the account when lines were added since the last upload. */
+export async function uploadClientLog(): Promise<void> {
+  if (DEMO || mode !== "remote" || !state.user || logAdded === uploadedUpTo) return;
+  const upTo = logAdded;
+  try {
+    await kvSet("diag:clientLog", {
+      at: new Date().toISOString(),
+      device: deviceLabel(),
+      connected: state.connected,
+      lines: logLines.slice(-400),
+    });
+    uploadedUpTo = upTo;
+  } catch {
+    // tried again at the next tick
+  }
+}
+
+// ---- controls ----
+
+let resizeTimer: ReturnType<typeof setTimeout> | undefined;
+
+function bind(): void {
+  wireLinkLog(strap);
+  wireLifecycle(strap);
+  window.addEventListener("hashchange", onRoute);
+  document.getElementById("brand")?.addEventListener("click", () => go("home"));
+  document.getElementById("btn-profile")?.addEventListener("click", () => go("profile"));
+  document.addEventListener("click", (e) => {
+    const target = (e.target as HTMLElement | null)?.closest<HTMLElement>("[data-go]");
+    if (target) {
+      const view = target.dataset.go ?? "";
+      if (isView(view)) {
+        e.preventDefault();
+        go(view);
+      }
+      return;
+    }
+    const dayButton = (e.target as HTMLElement | null)?.closest<HTMLElement>("[data-day]");
+    if (dayButton && moveDay(Number(dayButton.dataset.day))) void render();
+  });
+  document.getElementById("trend-range")?.addEventListener("change", () => void render());
+  document.getElementById("tg-light")?.addEventListener("change", (e) => {
+    try {
+      localStorage.setItem(THEME_KEY, (e.target as HTMLInputElement).checked ? "light" : "dark");
+    } catch {
+      // a device that can't keep settings stays dark
+    }
+    applyTheme();
+    void render();
+  });
+  window.addEventListener("resize", () => {
+    clearTimeout(resizeTimer);
+    resizeTimer = setTimeout(() => void render(), 200);
+  });
+  document.addEventListener("visibilitychange", () => {
+    if (document.visibilityState === "visible") void checkForUpdate();
+  });
+  setInterval(() => void checkForUpdate(), 120_000);
+}
+
+/** In demo mode the Strap & data screen's demo link leads back to the user's own data. */
+function showDemoLink(): void {
+  const link = document.getElementById("demo-link") as HTMLAnchorElement | null;
+  if (!link || !DEMO) return;
+  link.textContent = "Back to my data";
+  link.href = location.pathname;
+}
+
+function showPlatformNotes(): void {
+  const android = /Android/.test(navigator.userAgent) && !NATIVE;
+  for (const id of ["android-app-note", "auth-android"]) {
+    const note = document.getElementById(id);
+    if (note) note.hidden = !android;
+  }
+}
+
+function browserWarning(): void {
+  const touch = navigator.maxTouchPoints > 0 || "ontouchstart" in window;
+  const shorter = Math.min(screen.width, screen.height);
+  if (touch && window.innerWidth >= 800 && shorter < 600) {
+    banner(
+      "This page is showing in <b>desktop mode</b>, which makes everything tiny. In Chrome, tap <b>⋮</b> at the top right and untick <b>Desktop site</b>.",
+      "warn",
+    );
+    return;
+  }
+  if (!("bluetooth" in navigator) && !NATIVE && !DEMO) {
+    if (/iPhone|iPad|iPod/.test(navigator.userAgent)) {
+      banner(
+        "iPhone browsers can't use Bluetooth. You can view your data here, but to connect your strap, install the free <b>Bluefy – Web BLE Browser</b> app from the App Store and open this site in it.",
+        "warn",
+      );
+    } else {
+      banner(
+        "This browser can't use Bluetooth. Use Chrome on Android, Mac or PC to connect your strap. You can still view your data here.",
+        "warn",
+      );
+    }
+  }
+}
+
+async function askPersistence(): Promise<void> {
+  try {
+    if (!navigator.storage?.persist || (await navigator.storage.persisted())) return;
+    const granted = await navigator.storage.persist();
+    log(`persistent storage ${granted ? "granted" : "not granted"}`);
+  } catch {
+    // ignored
+  }
+}
+
+function listenForLogout(): void {
+  appEvents.addEventListener(LOGGED_OUT, async () => {
+    if (DEMO || state.loggingIn) return;
+    state.loggingIn = true;
+    try {
+      state.user = await showAuth();
+    } finally {
+      state.loggingIn = false;
+    }
+    await refresh(true);
+  });
+}
+
+async function drainLeftovers(): Promise<void> {
+  const n = await stagedCount();
+  if (n === 0) return;
+  log(`uploading ${n} records left from an earlier sync`);
+  try {
+    await drain();
+    await refresh(true);
+  } catch {
+    // the drain retries by itself
+  }
+}
+
+/** Marks a start-up phase in the page's performance timeline, for the browser bench. */
+function measure(name: string, from: number): number {
+  const to = performance.now();
+  performance.measure(name, { start: from, end: to });
+  return to;
+}
+
+export async function main(): Promise<void> {
+  if (NATIVE) {
+    try {
+      setupNative();
+    } catch (err) {
+      log(`native setup: ${(err as Error).message}`);
+    }
+  }
+  applyTheme();
+  showPlatformNotes();
+  showDemoLink();
+  bind();
+  void checkForUpdate();
+  let mark = performance.now();
+  await chooseStorage();
+  mark = measure("start:storage", mark);
+  showStorageLabel();
+  listenForLogout();
+  void askPersistence();
+  browserWarning();
+  if (DEMO) {
+    try {
+      await seedDemo();
+    } catch (err) {
+      const message = (err as Error).message;
+      log(`demo data: ${message}`);
+      banner(`Could not generate the demo data: ${esc(message)}`, "warn");
+    }
+  }
+  mark = performance.now();
+  state.settings = await getSettings();
+  state.lastSync = ((await kvGet("sync", null)) as { lastSync?: number } | null)?.lastSync ?? null;
+  strap.clockVariant = (await kvGet("clockVariant", null)) ?? null;
+  await loadSummaries(true);
+  measure("start:summaries", mark);
+  if (DEMO) state.day = addDays(today(), -1);
+  // Link parameters left in the address (an invite link opened while signed in) would keep every section
+  // hidden; the sign-in has had its chance to read them.
+  if (location.hash.includes("="))
+    history.replaceState(history.state, "", location.pathname + location.search);
+  onRoute();
+  void shareLabelled();
+  void drainLeftovers();
+}
