@@ -123,7 +123,8 @@ describe.each(suiteEngines())("a server killed while writing, on $name", (engine
       }
 
       for (const { after, signal, check } of STOPS) {
-        while (progress.acked.size < after && Date.now() < deadline) await sleep(10);
+        for (let i = 0; i < 10_000 && progress.acked.size < after && Date.now() < deadline; i++)
+          await sleep(10);
         expect(progress.acked.size).toBeGreaterThanOrEqual(after);
         const inFlight = progress.inFlight;
         // A stopped server finishes what it started and closes; a killed one just vanishes.

@@ -63,6 +63,27 @@ export function freePort(): Promise<number> {
 
 const ROOT = resolve(import.meta.dirname, "../..");
 
+/** Server settings that must come from the test alone, never from the shell that runs it. */
+const SERVER_SETTINGS = [
+  "DATABASE_URL",
+  "DATA_DIR",
+  "PUBLIC_URL",
+  "SIGNUPS",
+  "APP_PACKAGE",
+  "GOOGLE_CLIENT_ID",
+  "GOOGLE_CLIENT_SECRET",
+  "OIDC_ISSUER",
+  "SMTP_URL",
+  "MAIL_FROM",
+  "TRUST_PROXY",
+];
+
+function inheritedEnv(): NodeJS.ProcessEnv {
+  const env = { ...process.env };
+  for (const name of SERVER_SETTINGS) delete env[name];
+  return env;
+}
+
 /** The account server running as its own process, as `npm run` would start it. */
 export class ServerProcess {
   private child: ChildProcess | undefined;
@@ -82,7 +103,7 @@ export class ServerProcess {
     if (this.child) throw new Error("the server is already running");
     const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
       cwd: ROOT,
-      env: { ...process.env, HOST: "127.0.0.1", PORT: String(this.port), ...this.env },
+      env: { ...inheritedEnv(), HOST: "127.0.0.1", PORT: String(this.port), ...this.env },
       stdio: ["ignore", "pipe", "pipe"],
     });
     this.child = child;
@@ -98,7 +119,7 @@ export class ServerProcess {
     );
     exited.catch(() => undefined);
     const deadline = Date.now() + timeoutMs;
-    while (Date.now() < deadline) {
+    for (let i = 0; i < 1000 && Date.now() < deadline; i++) {
       const up = await Promise.race([this.answers(), exited]);
       if (up) return;
       await new Promise((r) => setTimeout(r, 100));
