@@ -1,5 +1,9 @@
 // Malformed and hostile requests against a running server: each gets the right 4xx and a clear error,
 // leaves every account's data as it was, and the server keeps answering.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { request } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Engine } from "../db";
@@ -794,5 +798,81 @@ describe.each(engineCases())("bad input on $name", (engineCase) => {
     const key = "note:🏃‍♀️𝄞";
     expect((await owner.db({ op: "putMany", store: "kv", items: [{ k: key, v: 1 }] })).status).toBe(200);
     expect((await owner.db({ op: "get", store: "kv", key })).body.result).toEqual({ k: key, v: 1 });
+  });
+});
+
+/** A GET sent with its path exactly as written, which fetch would tidy up first. */
+function rawGet(base: string, path: string): Promise<{ status: number; text: string }> {
+  const { port } = new URL(base);
+  return new Promise((done, fail) => {
+    const req = request({ host: "127.0.0.1", port: Number(port), path, method: "GET" }, (res) => {
+      let text = "";
+      res.setEncoding("utf8");
+      res.on("data", (chunk) => (text += chunk));
+      res.on("end", () => done({ status: res.statusCode ?? 0, text }));
+    });
+    req.on("error", fail);
+    req.end();
+  });
+}
+
+describe("paths that reach outside the page's folder", () => {
+  const SECRET = "the secret beside the page";
+  let root: string;
+  let server: TestServer;
+  let drop: () => Promise<void>;
+
+  beforeAll(async () => {
+    root = mkdtempSync(join(tmpdir(), "orvendel-paths-"));
+    mkdirSync(join(root, "dist", "assets"), { recursive: true });
+    writeFileSync(join(root, "dist", "index.html"), "<!doctype html><title>Orvendel</title>");
+    writeFileSync(join(root, "dist", "assets", "app.js"), "console.log(1)");
+    writeFileSync(join(root, "dist", ".env"), SECRET);
+    writeFileSync(join(root, "secret.txt"), SECRET);
+    writeFileSync(join(root, "dist-other.txt"), SECRET);
+    const opened = await engineCases()[0].open();
+    drop = opened.drop;
+    server = await startServer(opened.engine, { config: { distDir: join(root, "dist") } });
+  });
+  afterAll(async () => {
+    await server?.close();
+    await server?.engine.close();
+    await drop?.();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  it("serves the page's own files", async () => {
+    expect(await rawGet(server.base, "/assets/app.js")).toMatchObject({
+      status: 200,
+      text: "console.log(1)",
+    });
+    expect((await rawGet(server.base, "/")).text).toMatch(/Orvendel/);
+  });
+
+  it.each([
+    "/../secret.txt",
+    "/assets/../../secret.txt",
+    "/%2e%2e/secret.txt",
+    "/%2e%2e%2fsecret.txt",
+    "/assets/..%2f..%2fsecret.txt",
+    "/assets/%252e%252e%252f%252e%252e%252fsecret.txt",
+    "/..%5csecret.txt",
+    "/....//secret.txt",
+    "/../dist-other.txt",
+    "/%2e%2e/dist-other.txt",
+    "/.env",
+    "/assets/../.env",
+    "/%2eenv",
+    "//etc/passwd",
+    "/%00/../secret.txt",
+    "/index.html%00.js",
+    "/api/../../secret.txt",
+    `/${"a/".repeat(2000)}x`,
+  ])("refuses %s", async (path) => {
+    const answer = await rawGet(server.base, path);
+    expect(answer.status).toBeGreaterThanOrEqual(400);
+    expect(answer.status).toBeLessThan(500);
+    expect(answer.text).not.toContain(SECRET);
+    expect(answer.text).not.toMatch(/root:/);
   });
 });
