@@ -61,6 +61,15 @@ describe("summaries", () => {
     expect(await kvGet("dirtyFrom", null)).toBeNull();
   });
 
+  it.each([
+    { name: "an end that isn't a day key", from: "2026-03-10", to: "later" },
+    { name: "an end without leading zeros", from: "2026-03-10", to: "2026-3-12" },
+    { name: "a start that isn't a day key", from: "2026-02-30", to: "2026-03-12" },
+  ])("refuses $name with a clear error", async ({ from, to }) => {
+    await storeDays("2026-03-10", "2026-03-12");
+    await expect(summaries(from, to)).rejects.toThrow(/invalid day key/);
+  });
+
   it("starts the walk at the first data day when that is later", async () => {
     await storeDays("2026-03-10", "2026-03-12");
     const walked: string[] = [];

@@ -6,6 +6,7 @@ import {
   dateKey,
   dayStart,
   type MinuteRecord,
+  parseKey,
   summarizeDay,
 } from "../../analysis/index";
 import { delRange, kvGet, kvSet, range } from "../db";
@@ -56,6 +57,9 @@ export async function summaries(
   to: string,
   onProgress?: (key: string) => void,
 ): Promise<CachedSummary[]> {
+  // Day keys compare as text, so an end that isn't one could stop the walk late, or never.
+  parseKey(from);
+  parseKey(to);
   const walk = beginWalk();
   try {
     return await walkDays(walk, from, to, onProgress);
