@@ -12,6 +12,7 @@ import {
   kvSet,
   LOGGED_OUT,
   local,
+  MAX_RUN_CHARS,
   mode,
   put,
   putMany,
@@ -208,6 +209,15 @@ describe("account server over the in-test RPC server", () => {
       const sent = server.requests.map((r) => r.body.items);
       expect(sent.map((run) => run.length)).toEqual([4000, 4000, 1000]);
       expect(sent.flat()).toEqual(items);
+    });
+
+    it("splits a run of large workouts so that no request exceeds the size limit", async () => {
+      const windows = "x".repeat(MAX_RUN_CHARS / 4);
+      const items = Array.from({ length: 9 }, (_, i) => ({ id: i + 1, start: i, end: i + 1, windows }));
+      await remote.putMany("workouts", items);
+      const sizes = server.requests.map((r) => JSON.stringify(r.body.items).length);
+      expect(sizes.every((n) => n <= MAX_RUN_CHARS)).toBe(true);
+      expect(server.requests.flatMap((r) => r.body.items)).toEqual(items);
     });
 
     it.each([

@@ -270,11 +270,25 @@ export async function rpc(body: Record<string, unknown>): Promise<any> {
   return answer.result ?? undefined;
 }
 
+/** Longest `putMany` run sent in one request, in JSON characters: well inside the server's body limit. */
+export const MAX_RUN_CHARS = 2_000_000;
+
+/** Sends one run, halving it until each request fits, so large workouts never make a run the server refuses. */
+async function putRun(store: StoreName, items: readonly Item[]): Promise<void> {
+  if (items.length > 1 && JSON.stringify(items).length > MAX_RUN_CHARS) {
+    const half = Math.ceil(items.length / 2);
+    await putRun(store, items.slice(0, half));
+    await putRun(store, items.slice(half));
+    return;
+  }
+  await rpc({ op: "putMany", store, items });
+}
+
 /** The account server as a backend. */
 export const remote: Backend = {
   async putMany(store, items) {
     for (let i = 0; i < items.length; i += CHUNK) {
-      await rpc({ op: "putMany", store, items: items.slice(i, i + CHUNK) });
+      await putRun(store, items.slice(i, i + CHUNK));
     }
   },
   get: (store, key) => rpc({ op: "get", store, key }),
