@@ -71,6 +71,13 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
     kind: "postgres",
     async tx<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
       const client = await pool.connect();
+      // A connection lost during the transaction fails its queries; unheard, the client's error event
+      // would bring the whole server down. The lost client is dropped from the pool, not reused.
+      let lost: Error | undefined;
+      const onError = (err: Error) => {
+        lost = err;
+      };
+      client.on("error", onError);
       try {
         await client.query("BEGIN");
         const result = await fn(txOf(client));
@@ -80,7 +87,8 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
         await client.query("ROLLBACK").catch(() => undefined);
         throw err;
       } finally {
-        client.release();
+        client.off("error", onError);
+        client.release(lost);
       }
     },
     async close() {
