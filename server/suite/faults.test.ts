@@ -3,6 +3,7 @@
 // the database opens cleanly, and the clients' retries complete the data. Also clients that vanish in
 // the middle of a request.
 import { connect } from "node:net";
+import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Client, PASSWORD, signedUpClient, startServer, type TestServer } from "../testing";
 import { freePort, RUN, ServerProcess, type SuiteDatabase, secondsRun, suiteEngines } from "./harness";
@@ -227,3 +228,73 @@ describe.each(suiteEngines())("clients that vanish mid-request, on $name", (engi
     expect(all.body.result).toEqual(stored ? secondsRun(BASE_T) : []);
   });
 });
+
+describe.each(suiteEngines().filter((e) => e.name === "postgres"))(
+  "PostgreSQL dropping the server's connections while clients write",
+  (engineCase) => {
+    const name = `orvendel_suite_${process.pid}_${Date.now()}`;
+    let database: SuiteDatabase | undefined;
+    let server: TestServer | undefined;
+
+    beforeAll(async () => {
+      database = await engineCase.prepare();
+      server = await startServer((await database.openNamed(name))!);
+    });
+    afterAll(async () => {
+      await server?.close();
+      await server?.engine.close();
+      await database?.drop();
+    });
+
+    it("answers the cut requests with a clear 500, keeps runs whole, and serves the retries on new connections", async () => {
+      const running = server!;
+      const client = await signedUpClient(running, "cut@example.org");
+      const runs = Array.from({ length: 16 }, (_, i) => i);
+      const progress: Progress = { acked: new Set(), inFlight: 0, refusals: [] };
+      const deadline = Date.now() + 60_000;
+      const writers = [0, 1, 2, 3].map((w) =>
+        writer(
+          client,
+          runs.filter((run) => run % 4 === w),
+          progress,
+          deadline,
+        ),
+      );
+      // Cut every connection of this server, three times while the writes go on.
+      const admin = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
+      await admin.connect();
+      let cut = 0;
+      try {
+        for (const after of [2, 6, 10]) {
+          for (let i = 0; i < 10_000 && progress.acked.size < after && Date.now() < deadline; i++)
+            await sleep(5);
+          const killed = await admin.query(
+            "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1",
+            [name],
+          );
+          cut += killed.rowCount ?? 0;
+        }
+      } finally {
+        await admin.end();
+      }
+      await Promise.all(writers);
+
+      const failed = running.logs.filter((l) => / 5\d\d /.test(l));
+      console.log(`postgres: ${cut} connections cut, ${failed.length} requests answered 500, all retried`);
+      expect(cut).toBeGreaterThan(0);
+      expect(progress.refusals).toEqual([]);
+      expect(progress.acked.size).toBe(runs.length);
+      for (const line of failed) expect(line).toMatch(/^POST \/api\/db 500 /);
+      for (const run of runs) {
+        const range = await client.db({
+          op: "range",
+          store: "seconds",
+          from: runFrom(run),
+          to: runFrom(run) + RUN - 1,
+        });
+        expect(range.body.result).toEqual(secondsRun(runFrom(run)));
+      }
+      expect((await client.db({ op: "count", store: "seconds" })).body.result).toBe(runs.length * RUN);
+    }, 90_000);
+  },
+);

@@ -163,6 +163,11 @@ export interface SuiteDatabase {
   env: Record<string, string>;
   /** Opens the database in this process (the server's own engine, with its migrations). */
   open(): Promise<Engine>;
+  /**
+   * PostgreSQL only: opens the database with connections named `name` (application_name), so that a
+   * test can cut exactly those; null for SQLite.
+   */
+  openNamed(name: string): Promise<Engine> | null;
   /** Checks the database's files or catalogue; throws when it is damaged. */
   check(): Promise<void>;
   drop(): Promise<void>;
@@ -181,6 +186,7 @@ const sqliteEngine: SuiteEngine = {
     return {
       env: { DATA_DIR: dir },
       open: () => openSqlite(file),
+      openNamed: () => null,
       async check() {
         const Database = (await import("better-sqlite3")).default;
         const db = new Database(file, { fileMustExist: true });
@@ -213,6 +219,11 @@ function postgresEngine(url: string): SuiteEngine {
       return {
         env: { DATABASE_URL: address.toString() },
         open: () => openPostgres(url, { schema }),
+        openNamed(name) {
+          const named = new URL(url);
+          named.searchParams.set("application_name", name);
+          return openPostgres(named.toString(), { schema });
+        },
         async check() {
           const probe = new pg.Client({ connectionString: address.toString() });
           await probe.connect();
