@@ -243,6 +243,8 @@ function postgresEngine(url: string): SuiteEngine {
   };
 }
 
+let noticeGiven = false;
+
 /**
  * SQLite always, and PostgreSQL at TEST_DATABASE_URL. Without that address the PostgreSQL run is
  * skipped with a notice, except in CI, where it fails.
@@ -257,6 +259,8 @@ export function suiteEngines(): SuiteEngine[] {
     };
     return [sqliteEngine, missing];
   }
-  console.warn("NOTICE: TEST_DATABASE_URL is not set; the PostgreSQL suite runs are skipped.");
+  if (!noticeGiven)
+    console.warn("NOTICE: TEST_DATABASE_URL is not set; the PostgreSQL suite runs are skipped.");
+  noticeGiven = true;
   return [sqliteEngine];
 }
