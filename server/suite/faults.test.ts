@@ -261,21 +261,11 @@ describe.each(suiteEngines().filter((e) => e.name === "postgres"))(
         ),
       );
       // Cut every connection of this server, three times while the writes go on.
-      const admin = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
-      await admin.connect();
       let cut = 0;
-      try {
-        for (const after of [2, 6, 10]) {
-          for (let i = 0; i < 10_000 && progress.acked.size < after && Date.now() < deadline; i++)
-            await sleep(5);
-          const killed = await admin.query(
-            "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1",
-            [name],
-          );
-          cut += killed.rowCount ?? 0;
-        }
-      } finally {
-        await admin.end();
+      for (const after of [2, 6, 10]) {
+        for (let i = 0; i < 10_000 && progress.acked.size < after && Date.now() < deadline; i++)
+          await sleep(5);
+        cut += await cutConnections();
       }
       await Promise.all(writers);
 
@@ -296,5 +286,59 @@ describe.each(suiteEngines().filter((e) => e.name === "postgres"))(
       }
       expect((await client.db({ op: "count", store: "seconds" })).body.result).toBe(runs.length * RUN);
     }, 90_000);
+
+    /** Cuts every connection of this server; the number cut. */
+    async function cutConnections(): Promise<number> {
+      const admin = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
+      await admin.connect();
+      try {
+        const killed = await admin.query(
+          "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1",
+          [name],
+        );
+        return killed.rowCount ?? 0;
+      } finally {
+        await admin.end();
+      }
+    }
+
+    it("never passes off an export cut short as a whole one", async () => {
+      const running = server!;
+      const client = await signedUpClient(running, "export@example.org");
+      const runs = 20;
+      for (let run = 0; run < runs; run++) {
+        const put = await client.db({ op: "putMany", store: "seconds", items: secondsRun(runFrom(run)) });
+        expect(put.status).toBe(200);
+      }
+      /** How a download ends, as the browser sees it. */
+      const download = async (): Promise<string> => {
+        let res: Response;
+        try {
+          res = await fetch(`${running.base}api/account/export`, { headers: { cookie: client.cookie } });
+        } catch {
+          return "no answer";
+        }
+        let text: string;
+        try {
+          text = await res.text();
+        } catch {
+          return "cut off (the download fails)";
+        }
+        if (res.status !== 200) return `refused with ${res.status}: ${JSON.parse(text).error}`;
+        // An answer that ends normally must be the whole export.
+        expect(JSON.parse(text).seconds).toHaveLength(runs * RUN);
+        return "whole";
+      };
+      const outcomes: string[] = [];
+      for (const delay of [0, 10, 30, 60]) {
+        const pending = download();
+        await sleep(delay);
+        await cutConnections();
+        outcomes.push(await pending);
+      }
+      console.log(`postgres: exports with the connections cut: ${outcomes.join("; ")}`);
+      expect(outcomes.filter((o) => !/^(whole|cut off|refused with 500: .+)/.test(o))).toEqual([]);
+      expect(await download()).toBe("whole");
+    }, 60_000);
   },
 );
