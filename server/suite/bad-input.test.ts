@@ -8,6 +8,7 @@ import { gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Engine } from "../db";
 import { Client, engineCases, PASSWORD, signedUpClient, startServer, type TestServer } from "../testing";
+import { HIST_KEYS, LIVE_KEYS } from "../../src/activity/index";
 import { exportOf, secondsRun } from "./harness";
 
 const MB = 1024 * 1024;
@@ -31,9 +32,23 @@ interface Case {
   headers?: Record<string, string>;
   /** Sent without the session cookie, or with this one instead. */
   cookie?: string;
+  /** Sent by the account that shares its workouts, instead of the owner. */
+  bySharer?: boolean;
   status: number;
   error: RegExp;
 }
+
+/** A shareable workout as the app sends it; `ref` tells contributions apart. */
+const shared = (ref: string, extra: object = {}) => ({
+  kind: "workout",
+  ref,
+  label: "running",
+  hist: HIST_KEYS.map((_, i) => i / 10),
+  live: null,
+  windows: null,
+  ...extra,
+});
+const contribute = (items: unknown[]) => ({ path: "api/share/contribute", body: { items }, bySharer: true });
 
 const db = (body: unknown) => ({ path: "api/db", body });
 const bytes = (...parts: (string | number[])[]) =>
@@ -515,6 +530,56 @@ const CASES: Case[] = [
     error: /At most 50/,
   },
   {
+    name: "a contribution whose ref holds SQL",
+    ...contribute([shared("x' OR '1'='1 --aaaaaaaa")]),
+    status: 400,
+    error: /ref must be/,
+  },
+  {
+    name: "a contribution with an unknown sport",
+    ...contribute([shared("bbbbbbbbbbbbbbbbbbbb", { label: "__proto__" })]),
+    status: 400,
+    error: /known sport/,
+  },
+  {
+    name: "a contribution with a feature vector too short",
+    ...contribute([shared("cccccccccccccccccccc", { hist: [1, 2] })]),
+    status: 400,
+    error: /hist must hold/,
+  },
+  {
+    name: "a contribution with text among its features",
+    ...contribute([shared("dddddddddddddddddddd", { hist: HIST_KEYS.map(() => "1") })]),
+    status: 400,
+    error: /hist must hold/,
+  },
+  {
+    name: "a contribution with 2401 windows",
+    ...contribute([
+      shared("eeeeeeeeeeeeeeeeeeee", { windows: Array.from({ length: 2401 }, () => LIVE_KEYS.map(() => 0)) }),
+    ]),
+    status: 400,
+    error: /at most 2400 windows/,
+  },
+  {
+    name: "a contribution of another kind",
+    ...contribute([shared("ffffffffffffffffffff", { kind: "sleep" })]),
+    status: 400,
+    error: /kind must be/,
+  },
+  {
+    name: "a contribution without features",
+    ...contribute([shared("gggggggggggggggggggg", { hist: null })]),
+    status: 400,
+    error: /no features/,
+  },
+  {
+    name: "good contributions followed by a bad one",
+    ...contribute([shared("hhhhhhhhhhhhhhhhhhhh"), shared("0000000000sharedonce"), shared("iiii")]),
+    status: 400,
+    error: /Item 2: ref/,
+  },
+  {
     name: "contributions while sharing is off",
     path: "api/share/contribute",
     body: { items: [] },
@@ -696,7 +761,8 @@ describe.each(engineCases())("bad input on $name", (engineCase) => {
   let drop: () => Promise<void>;
   let owner: Client;
   let other: Client;
-  let before: { owner: unknown; other: unknown; tables: Record<string, unknown[]> };
+  let sharer: Client;
+  let before: { owner: unknown; other: unknown; sharer: unknown; tables: Record<string, unknown[]> };
 
   beforeAll(async () => {
     const opened = await engineCase.open();
@@ -725,9 +791,17 @@ describe.each(engineCases())("bad input on $name", (engineCase) => {
         { k: "captureRaw", v: false },
       ]);
     }
+    sharer = await signedUpClient(server, "sharer@example.org");
+    const sharing = [
+      await sharer.post("api/share/settings", { share: true }),
+      await sharer.post("api/share/contribute", { items: [shared("0000000000sharedonce")] }),
+    ];
+    if (sharing.some((a) => a.status !== 200))
+      throw new Error(`sharing failed: ${sharing.map((a) => a.text)}`);
     before = {
       owner: await exportOf(owner),
       other: await exportOf(other),
+      sharer: await exportOf(sharer),
       tables: await dump(server.engine),
     };
   }, 60_000);
@@ -736,6 +810,7 @@ describe.each(engineCases())("bad input on $name", (engineCase) => {
   async function expectUnchanged(): Promise<void> {
     expect(await exportOf(owner)).toEqual(before.owner);
     expect(await exportOf(other)).toEqual(before.other);
+    expect(await exportOf(sharer)).toEqual(before.sharer);
     expect(await dump(server.engine)).toEqual(before.tables);
   }
 
@@ -747,7 +822,7 @@ describe.each(engineCases())("bad input on $name", (engineCase) => {
 
   it.each(CASES)("answers $name with $status", async (c) => {
     const client = new Client(server.base);
-    client.cookie = c.cookie ?? owner.cookie;
+    client.cookie = c.cookie ?? (c.bySharer ? sharer.cookie : owner.cookie);
     const answer = await client.call(c.path ?? "api/db", {
       method: c.method,
       body: c.body,
