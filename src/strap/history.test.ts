@@ -282,6 +282,38 @@ describe("syncHistory", () => {
     expect(lastAck).toBe(2);
   });
 
+  // Records alone, with no metadata after them: the record that catches up must shorten the wait itself.
+  test.each([
+    [0, 5_000, " after catching up"],
+    [30, 5_000, " after catching up"],
+    [31, 60_000, ""],
+  ])(
+    "a last record %i s before the range's newest ends the download after %i ms of quiet",
+    async (behind, quietMs, suffix) => {
+      const held = seconds(40);
+      const newest = held.at(-1)!.t;
+      const d = await download({ history: held, faults: { ignore: [CMD.SEND_HISTORICAL] } });
+      await settle(
+        new Promise<void>((resolve) =>
+          d.r.link.on("tx", (tx) => {
+            if (tx.cmd === CMD.SEND_HISTORICAL) resolve();
+          }),
+        ),
+        10_000,
+        1,
+      );
+      for (const rec of seconds(10, NOW_S - newest + behind - 1)) d.r.link.dispatch(historyFrame(rec));
+      const lastAt = Date.now();
+      const result = await settle(d.promise, 120_000, 100);
+      expect(Date.now() - lastAt).toBeGreaterThanOrEqual(quietMs);
+      expect(Date.now() - lastAt).toBeLessThan(quietMs + 200);
+      expect(result).toMatchObject({ total: 10, chunks: 0 });
+      expect(result.diag.notes.at(-1)).toMatch(
+        new RegExp(` idle: nothing from the strap for ${quietMs / 1000} s${suffix}$`),
+      );
+    },
+  );
+
   it("reports progress as a fraction of the range from the later of since and the first record", async () => {
     const history = seconds(400);
     const since = history[199].t;

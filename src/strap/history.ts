@@ -220,9 +220,10 @@ export async function syncHistory(
       } else if (captureAll) pendingRaw.push(hex(frame));
       pending.push(record);
       received += 1;
-      arm();
       if (record.t > latest) latest = record.t;
       if (first === undefined || record.t < first) first = record.t;
+      // Re-armed after `latest` rose, so the record that catches up already shortens the wait.
+      arm();
       if (pending.length % PROGRESS_EVERY === 0) report();
     },
     bad(frame) {
