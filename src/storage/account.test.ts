@@ -222,6 +222,44 @@ describe("the account client against the server", () => {
       expect((await me())!.contributions).toBe(50);
     });
 
+    it.each([
+      {
+        name: "a label changed",
+        change: (w: any) => db.put("workouts", { ...w, userSport: "walking" }),
+        after: (w: any) => ({ ...w, userSport: "walking" }),
+      },
+      { name: "a workout deleted", change: (w: any) => db.del("workouts", w.id), after: () => undefined },
+    ])("keeps $name while its run is being sent", async ({ change, after }) => {
+      await db.putMany("workouts", [workout(1), workout(2)]);
+      const stubbed = globalThis.fetch;
+      let changed = false;
+      vi.stubGlobal("fetch", async (url: any, init?: any) => {
+        if (!changed && String(url).includes("api/share/contribute")) {
+          changed = true;
+          await change(workout(2));
+        }
+        return stubbed(url, init);
+      });
+      try {
+        expect(await contributeWorkouts(db)).toBe(2);
+      } finally {
+        vi.stubGlobal("fetch", stubbed);
+      }
+      const [first, second] = [await db.get("workouts", 1), await db.get("workouts", 2)];
+      expect(first.sharedLabel).toBe("running");
+      const expected = after(workout(2));
+      if (!expected) {
+        expect(second).toBeUndefined();
+        return;
+      }
+      expect(second).toMatchObject({ ...expected, shareRef: expect.any(String) });
+      expect(second.sharedLabel).toBe("running");
+      // The new label goes out next time under the reference already sent.
+      const ref = second.shareRef;
+      expect(await contributeWorkouts(db)).toBe(1);
+      expect((await contributions()).filter((r) => r.ref === ref)).toEqual([{ ref, label: "walking" }]);
+    });
+
     it("forgets the marks but keeps the references, so the same refs are sent again", async () => {
       await db.putMany("workouts", [workout(1), workout(2, { userSport: "boxing" })]);
       await contributeWorkouts(db);

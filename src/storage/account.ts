@@ -152,12 +152,28 @@ export async function contributeWorkouts(db: WorkoutStorage): Promise<number> {
   for (let i = 0; i < batch.length; i += SHARE_RUN) {
     const run = batch.slice(i, i + SHARE_RUN);
     await api("api/share/contribute", { items: run.map((entry) => entry.form) });
-    await db.putMany(
-      "workouts",
-      run.map(({ workout }) => ({ ...workout, sharedLabel: workout.userSport })),
-    );
+    await db.putMany("workouts", await markedRun(db, run));
   }
   return batch.length;
+}
+
+/**
+ * The run's workouts as stored now, each marked with the label the server now holds. The request
+ * took time: a workout deleted meanwhile stays deleted, and one relabelled meanwhile keeps its new
+ * label, which then differs from its mark and is sent next time under the same reference.
+ */
+async function markedRun(
+  db: WorkoutStorage,
+  run: { workout: ShareableWorkout; form: SharedForm }[],
+): Promise<ShareableWorkout[]> {
+  const current = new Map<number, ShareableWorkout>();
+  for (const w of (await db.all("workouts")) as ShareableWorkout[]) current.set(w.id, w);
+  const marked: ShareableWorkout[] = [];
+  for (const { workout, form } of run) {
+    const now = current.get(workout.id);
+    if (now) marked.push({ ...now, shareRef: workout.shareRef, sharedLabel: form.label });
+  }
+  return marked;
 }
 
 /** Clears every shared mark, so that each labelled workout is sent again; references stay. */
