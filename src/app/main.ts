@@ -5,6 +5,7 @@ import liveWeights from "../activity/activity-weights.json";
 import { renderHome } from "./home";
 import { renderSleep } from "./sleep";
 import { main, uploadClientLog } from "./startup";
+import { strap } from "./link";
 import { renderTrends } from "./trends";
 import { banner, clearBanner, esc, log, logLines, registerScreens, showLog, state } from "./ui";
 
@@ -20,7 +21,14 @@ registerScreens({
 
 // Test builds give the browser tests a handle on the shell's banner, log and state.
 if (import.meta.env.MODE === "test") {
-  (window as unknown as { orvendel: unknown }).orvendel = { banner, clearBanner, log, logLines, state };
+  (window as unknown as { orvendel: unknown }).orvendel = {
+    banner,
+    clearBanner,
+    log,
+    logLines,
+    state,
+    strap,
+  };
 }
 
 setInterval(() => void uploadClientLog(), 30_000);

@@ -727,6 +727,25 @@ describe.runIf(run)("signed in to an empty account", () => {
     await page.clock.runFor(240_000);
     expect(await page.$$eval("#banner .banner", (b) => b.length)).toBe(1);
     expect(loads).toBe(2);
+
+    // "Update now" lets go of the strap first, then reloads 400 ms later.
+    await page.evaluate(() => {
+      const handle = (window as unknown as { orvendel: { strap: { release(): void }; released?: boolean } })
+        .orvendel;
+      handle.strap.release = () => {
+        handle.released = true;
+      };
+    });
+    await page.click("#btn-update");
+    expect(
+      await page.evaluate(
+        () => (window as unknown as { orvendel: { released?: boolean } }).orvendel.released,
+      ),
+    ).toBe(true);
+    await page.clock.runFor(399);
+    expect(loads).toBe(2);
+    await page.clock.runFor(1);
+    await poll(() => loads).toBe(3);
     await page.context().close();
   });
 });

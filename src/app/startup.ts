@@ -173,9 +173,10 @@ export async function checkForUpdate(): Promise<void> {
           key: "update",
         },
       );
-      document
-        .getElementById("btn-update")
-        ?.addEventListener("click", () => setTimeout(() => location.reload(), 400));
+      document.getElementById("btn-update")?.addEventListener("click", () => {
+        strap.release();
+        setTimeout(() => location.reload(), 400);
+      });
     }
     return;
   }
