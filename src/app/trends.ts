@@ -36,13 +36,13 @@ interface BarSpec {
 }
 
 /**
- * A trend value to one decimal; small values that one decimal would blur (a load ratio of 1.05 beside 1.0)
- * keep two, so neighbouring grid labels never read the same.
+ * A trend value to one decimal; values that one decimal would blur (a load ratio of 1.05 beside 1.0, a grid
+ * line at 53.75 between 53.5 and 54) keep two, so grid labels read evenly spaced and never the same.
  */
 export function trendNumber(v: number): string {
   const one = Math.round(v * 10) / 10;
   const two = Math.round(v * 100) / 100;
-  return String(Math.abs(v) < 10 && Math.abs(two - one) > 1e-9 ? two : one);
+  return String(Math.abs(two - one) > 1e-9 ? two : one);
 }
 
 const one = trendNumber;
