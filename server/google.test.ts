@@ -199,6 +199,26 @@ describe("Google sign-in against a local OpenID provider", () => {
     expect((await tampered.get("api/auth/me")).status).toBe(401);
   });
 
+  it.each(["", "&app=1"])(
+    "refuses a return from Google in a browser that didn't start the sign-in (query %j)",
+    async (app) => {
+      // Someone signs in with their own Google account and hands the way back to another browser.
+      asNewPerson();
+      const attacker = new Client(open.base);
+      const start = await attacker.get(`api/auth/google/start?mode=signup&consent=1${app}`);
+      const back = (await fetch(start.headers.get("location")!, { redirect: "manual" })).headers.get(
+        "location",
+      )!;
+      const victim = new Client(open.base);
+      const answer = await victim.get(back.slice(open.base.length));
+      const location = answer.headers.get("location")!;
+      expect(location).not.toMatch(/code=/);
+      expect(decodeURIComponent(location)).toMatch(/started in another browser/);
+      expect(victim.cookie).toBe("");
+      expect((await victim.get("api/auth/me")).status).toBe(401);
+    },
+  );
+
   it("links Google to an existing account with the same email", async () => {
     const person = asNewPerson();
     await signedUpClient(open, person.email);

@@ -104,7 +104,10 @@ export interface Answer {
 
 /** A browser stand-in: sends the app's headers and keeps the session cookie it is given. */
 export class Client {
+  /** The session cookie, as "navro_session=…", or "" when signed out. */
   cookie = "";
+  /** Every other cookie the server set, by name. */
+  readonly jar = new Map<string, string>();
   constructor(readonly base: string) {}
 
   async call(
@@ -118,15 +121,18 @@ export class Client {
       headers: {
         "content-type": "application/json",
         "x-navro": "1",
-        ...(this.cookie ? { cookie: this.cookie } : {}),
+        ...(this.cookieHeader() ? { cookie: this.cookieHeader() } : {}),
         ...init.headers,
       },
       body: (init.raw as any) ?? (init.body === undefined ? undefined : JSON.stringify(init.body)),
     });
-    const set = res.headers.getSetCookie().find((c) => c.startsWith("navro_session="));
-    if (set) {
-      const value = set.split(";")[0];
-      this.cookie = value === "navro_session=" ? "" : value;
+    for (const set of res.headers.getSetCookie()) {
+      const pair = set.split(";")[0];
+      const name = pair.slice(0, pair.indexOf("="));
+      const cleared = pair === `${name}=` || /max-age=0(;|$)/i.test(set);
+      if (name === "navro_session") this.cookie = cleared ? "" : pair;
+      else if (cleared) this.jar.delete(name);
+      else this.jar.set(name, pair);
     }
     const text = await res.text();
     let body: any;
@@ -136,6 +142,10 @@ export class Client {
       body = undefined;
     }
     return { status: res.status, body, text, headers: res.headers };
+  }
+
+  private cookieHeader(): string {
+    return [this.cookie, ...this.jar.values()].filter(Boolean).join("; ");
   }
 
   get = (path: string) => this.call(path);

@@ -20,7 +20,12 @@ export const PENDING_TTL_MS = 10 * 60 * 1000;
 export const APP_CODE_TTL_MS = 60 * 1000;
 export const APP_RETURN = "orvendel://auth";
 
+/** Ties a sign-in attempt to the browser that started it, so its way back works in no other. */
+const ATTEMPT_COOKIE = "navro_oidc";
+const ATTEMPT_PATH = "/api/auth/google";
+
 const EXPIRED = "This sign-in has expired or was already used. Please try again.";
+const OTHER_BROWSER = "This sign-in was started in another browser. Please try again.";
 const FAILED = "Google sign-in failed. Please try again.";
 
 const text = (value: unknown, max = 200) => (typeof value === "string" && value.length <= max ? value : "");
@@ -61,6 +66,13 @@ export function googleRoutes(app: FastifyInstance, ctx: Context, google: GoogleS
       await ctx.engine.tx((tx) =>
         keepToken(tx, "oidc", state, { ttlMs: PENDING_TTL_MS, data: { ...pending, nonce, verifier } }),
       );
+      reply.setCookie(ATTEMPT_COOKIE, state, {
+        path: ATTEMPT_PATH,
+        httpOnly: true,
+        sameSite: "lax",
+        secure: ctx.config.publicUrl.startsWith("https:"),
+        maxAge: PENDING_TTL_MS / 1000,
+      });
       return reply.redirect(url.href);
     } catch (err) {
       return fail(reply, pending.app, messageOf(err));
@@ -71,8 +83,11 @@ export function googleRoutes(app: FastifyInstance, ctx: Context, google: GoogleS
     const q = req.query as Record<string, unknown>;
     const state = text(q.state, 500);
     const kept = state ? await ctx.engine.tx((tx) => takeToken(tx, "oidc", state)) : undefined;
+    const startedHere = state !== "" && req.cookies[ATTEMPT_COOKIE] === state;
+    if (req.cookies[ATTEMPT_COOKIE] !== undefined) reply.clearCookie(ATTEMPT_COOKIE, { path: ATTEMPT_PATH });
     if (!kept || !google) return fail(reply, false, EXPIRED);
     const pending = kept.data as PendingSignIn;
+    if (!startedHere) return fail(reply, pending.app, OTHER_BROWSER);
     if (q.error !== undefined) {
       const message = q.error === "access_denied" ? "Google sign-in was cancelled." : FAILED;
       return fail(reply, pending.app, message);
