@@ -4,7 +4,7 @@ import { dials, homeTiles, smooth } from "./home";
 import { markerCells } from "./markers-card";
 import { nightBars, sleepBody } from "./sleep";
 import { barItems, linePoints, trendDays, trendNumber } from "./trends";
-import { esc, fmtDay, pct, recStatus, storageLabelFor, type Summary, today } from "./ui";
+import { deviceLabelFor, esc, fmtDay, pct, recStatus, storageLabelFor, type Summary, today } from "./ui";
 import { delta, meter, tile } from "./widgets";
 
 /** The visible text of some markup, tags dropped and spaces collapsed. */
@@ -87,6 +87,28 @@ describe("formatting helpers", () => {
     [false, "local", "saving on this device"],
   ])("storage label (demo %s, mode %s) is %s", (demo, mode, want) => {
     expect(storageLabelFor(demo, mode)).toBe(want);
+  });
+
+  const CHROME_ANDROID =
+    "Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0 Mobile Safari/537.36";
+  const SAFARI_IPHONE =
+    "Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1";
+  const EDGE_WINDOWS =
+    "Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0 Safari/537.36 Edg/131.0";
+  it.each([
+    [CHROME_ANDROID, false, "Chrome on Android"],
+    [SAFARI_IPHONE, false, "Safari on iOS"],
+    [EDGE_WINDOWS, false, "Edge on Windows"],
+    ["Mozilla/5.0 (X11; Linux x86_64; rv:128.0) Gecko/20100101 Firefox/128.0", false, "Firefox on Linux"],
+    [
+      "Mozilla/5.0 (Macintosh; Intel Mac OS X 14_5) AppleWebKit/605.1.15 Safari/605.1.15",
+      false,
+      "Safari on Mac",
+    ],
+    ["curl/8.5", false, "browser on device"],
+    [CHROME_ANDROID, true, "Orvendel app on Android"],
+  ])("device label of %s (shell %s) is %s", (ua, native, want) => {
+    expect(deviceLabelFor(ua, native)).toBe(want);
   });
 });
 

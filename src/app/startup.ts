@@ -26,6 +26,7 @@ import {
   banner,
   clearBanner,
   DEMO,
+  deviceLabel,
   esc,
   fmtInt,
   go,
@@ -71,32 +72,6 @@ export function storageLabel(): string {
 function showStorageLabel(): void {
   const label = document.querySelector("#brand .storage-label");
   if (label) label.textContent = storageLabel();
-}
-
-/** A short label of this phone or browser for the diagnostics. */
-function deviceLabel(): string {
-  const ua = navigator.userAgent;
-  const browser = /Edg\//.test(ua)
-    ? "Edge"
-    : /Chrome\//.test(ua)
-      ? "Chrome"
-      : /Firefox\//.test(ua)
-        ? "Firefox"
-        : /Safari\//.test(ua)
-          ? "Safari"
-          : "Browser";
-  const os = /Android/.test(ua)
-    ? "Android"
-    : /iPhone|iPad|iPod/.test(ua)
-      ? "iOS"
-      : /Mac OS X/.test(ua)
-        ? "Mac"
-        : /Windows/.test(ua)
-          ? "Windows"
-          : /Linux/.test(ua)
-            ? "Linux"
-            : "";
-  return os ? `${browser} on ${os}` : browser;
 }
 
 // ---- storage choice ----

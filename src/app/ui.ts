@@ -133,6 +133,36 @@ export function storageLabelFor(demo: boolean, mode: string): string {
   return mode === "remote" ? "synced to your account" : "saving on this device";
 }
 
+/** The phone or browser label: "Orvendel app on Android" in the shell, else "{browser} on {system}". */
+export function deviceLabelFor(userAgent: string, native: boolean): string {
+  if (native) return "Orvendel app on Android";
+  const system = /Android/.test(userAgent)
+    ? "Android"
+    : /iPhone|iPad/.test(userAgent)
+      ? "iOS"
+      : userAgent.includes("Mac OS X")
+        ? "Mac"
+        : userAgent.includes("Windows")
+          ? "Windows"
+          : userAgent.includes("Linux")
+            ? "Linux"
+            : "device";
+  const browser = userAgent.includes("Edg/")
+    ? "Edge"
+    : userAgent.includes("Chrome/")
+      ? "Chrome"
+      : userAgent.includes("Firefox/")
+        ? "Firefox"
+        : userAgent.includes("Safari/")
+          ? "Safari"
+          : "browser";
+  return `${browser} on ${system}`;
+}
+
+export function deviceLabel(): string {
+  return deviceLabelFor(typeof navigator === "undefined" ? "" : navigator.userAgent, NATIVE);
+}
+
 // ---- banner ----
 
 export interface BannerOptions {
