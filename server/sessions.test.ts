@@ -227,30 +227,36 @@ describe.each(engineCases())("sessions and passwords on $name", (engineCase) => 
       },
     );
 
+    // A refused sign-up: the consent box left unticked.
+    const attempts = {
+      "log-in": { path: "api/auth/login", body: { password: "wrong password" }, refused: 401 },
+      "sign-up": { path: "api/auth/signup", body: { password: PASSWORD, consent: false }, refused: 400 },
+    };
     it.each([
-      { limit: "address", perAddress: 3, perAccount: 100, sameAccount: false },
-      { limit: "account", perAddress: 100, perAccount: 3, sameAccount: true },
-    ])("limits log-in attempts per $limit with 429", async ({ perAddress, perAccount, sameAccount }) => {
-      const server = await serve({}, { perAddress, perAccount, windowMs: 60_000 });
-      const client = new Client(server.base);
-      const email = freshEmail();
-      const statuses = [];
-      for (let i = 0; i < 4; i++) {
-        const who = sameAccount ? email : freshEmail();
-        statuses.push(
-          (await client.post("api/auth/login", { email: who, password: "wrong password" })).status,
-        );
-      }
-      expect(statuses).toEqual([401, 401, 401, 429]);
-      const limited = await client.post("api/auth/login", { email, password: "wrong password" });
-      expect(limited.body.error).toMatch(/Too many attempts/);
-      if (sameAccount) {
-        const another = await client.post("api/auth/login", {
-          email: freshEmail(),
-          password: "wrong password",
-        });
-        expect(another.status).toBe(401);
-      }
-    });
+      { action: "log-in", limit: "address", perAddress: 3, perAccount: 100, sameAccount: false },
+      { action: "log-in", limit: "account", perAddress: 100, perAccount: 3, sameAccount: true },
+      { action: "sign-up", limit: "address", perAddress: 3, perAccount: 100, sameAccount: false },
+      { action: "sign-up", limit: "account", perAddress: 100, perAccount: 3, sameAccount: true },
+    ] as const)(
+      "limits $action attempts per $limit with 429",
+      async ({ action, perAddress, perAccount, sameAccount }) => {
+        const { path, body, refused } = attempts[action];
+        const server = await serve({}, { perAddress, perAccount, windowMs: 60_000 });
+        const client = new Client(server.base);
+        const email = freshEmail();
+        const statuses = [];
+        for (let i = 0; i < 4; i++) {
+          const who = sameAccount ? email : freshEmail();
+          statuses.push((await client.post(path, { ...body, email: who })).status);
+        }
+        expect(statuses).toEqual([refused, refused, refused, 429]);
+        const limited = await client.post(path, { ...body, email });
+        expect(limited.body.error).toMatch(/Too many attempts/);
+        if (sameAccount) {
+          const another = await client.post(path, { ...body, email: freshEmail() });
+          expect(another.status).toBe(refused);
+        }
+      },
+    );
   });
 });
