@@ -33,6 +33,11 @@ export async function workoutsFor(key: string): Promise<WorkoutView[]> {
   return list.sort((a, b) => a.start - b.start);
 }
 
+/** Text kept on one line, so a narrow dial never splits "9h 00m". */
+function nowrap(text: string): string {
+  return `<span class="nowrap">${esc(text)}</span>`;
+}
+
 function dial(target: string, ringMarkup: string, name: string, sub: string): string {
   return `<button type="button" class="dial" data-dial="${target}">${ringMarkup}<div class="dial-name">${name}</div><div class="dial-sub">${sub}</div></button>`;
 }
@@ -45,7 +50,7 @@ export function dials(s: Summary | null | undefined): string {
     "sleep",
     ring(sleep ? sleep.score / 100 : 0, "sleep", sleep ? `${sleep.score}%` : "--", "SLEEP"),
     "Sleep",
-    sleep ? esc(`${fmtDur(sleep.asleep)} · need ${fmtDur(sleep.need)}`) : "No sleep yet",
+    sleep ? `${nowrap(fmtDur(sleep.asleep))} · ${nowrap(`need ${fmtDur(sleep.need)}`)}` : "No sleep yet",
   );
   let recSub = "Needs a night";
   let recRing = ring(0, "track", "--", "RECOVERY");
