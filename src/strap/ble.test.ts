@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, test, vi } from "vitest";
-import { consoleFrame, eventFrame, realtimeFrame, responseFrame } from "../../sim/index";
+import { consoleFrame, createSimStrap, eventFrame, realtimeFrame, responseFrame } from "../../sim/index";
 import {
   type CentralCharacteristic,
   CMD,
@@ -183,6 +183,22 @@ describe("automatic retries", () => {
     expect(r.link.paused).toBe(true);
     expect(r.link.retryDelay).toBe(11250);
     expect(r.logs.filter((l) => l === "disconnected")).toHaveLength(1);
+  });
+
+  it("handles a drop once after the user switched to another strap and back", async () => {
+    const r = rig();
+    const other = createSimStrap({ name: `${NAME_PREFIX} 000002` });
+    r.link.autoReconnect = true;
+    await settle(r.link.connect());
+    r.link.attach(other.device);
+    r.link.attach(r.sim.device);
+    await settle(r.link.reconnect());
+    r.events.length = 0;
+    r.logs.length = 0;
+    r.sim.drop();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(r.logs).toEqual(["disconnected"]);
+    expect(of(r, "connection")).toEqual([{ connected: false }]);
   });
 
   it("does not retry a link the user disconnected", async () => {

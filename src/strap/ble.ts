@@ -179,6 +179,8 @@ export class Strap extends Emitter<StrapEvents> {
   private readonly centralOption: Central | null | undefined;
   /** Devices whose advertisements already reach the link. */
   private advertising = new WeakSet<CentralDevice>();
+  /** Devices that already carry the link's disconnected handler. */
+  private watched = new WeakSet<CentralDevice>();
 
   constructor(options: StrapOptions = {}) {
     super();
@@ -255,6 +257,9 @@ export class Strap extends Emitter<StrapEvents> {
     this.device = device;
     this.userDisconnected = false;
     this.watching = false;
+    // A device adopted again keeps its one handler, so each drop is handled once.
+    if (this.watched.has(device)) return;
+    this.watched.add(device);
     device.addEventListener(DISCONNECTED, () => {
       if (this.device !== device) return;
       this.onDisconnected();
