@@ -35,6 +35,7 @@ export {
   banner,
   clearBanner,
   DEMO,
+  deviceLabel,
   esc,
   fmtDay,
   go,
