@@ -55,9 +55,19 @@ describe("ensureClock", () => {
 
   it("stops at the layout that takes, reading the clock after each attempt", async () => {
     const r = await connected({ clockInvalid: true, clockLayouts: ["u32+5"] });
-    const result = await settle(r.link.ensureClock());
+    const writes: Array<[number, number]> = [];
+    r.link.on("tx", (tx) => writes.push([tx.cmd, Date.now()]));
+    const result = await settle(r.link.ensureClock(), 10_000, 1);
     expect(sent(r, CMD.SET_CLOCK).map((c) => layoutOf(c.payload))).toEqual(["flag+u32+4", "u32+5"]);
     expect(sent(r, CMD.HELLO)).toHaveLength(3);
+    // Each read-back waits 400 ms after its SET_CLOCK, so the strap can apply it.
+    expect(writes.map(([cmd, at]) => [cmd, at - writes[0][1]])).toEqual([
+      [CMD.HELLO, 0],
+      [CMD.SET_CLOCK, 0],
+      [CMD.HELLO, 400],
+      [CMD.SET_CLOCK, 400],
+      [CMD.HELLO, 800],
+    ]);
     expect(result).toEqual({
       ok: true,
       clock: Math.floor(Date.now() / 1000),
