@@ -33,6 +33,11 @@ export function nightBars(key: string, sums: Map<string, Summary> | null): BarIt
   return items;
 }
 
+/** Text that a narrow tile wraps only around, never inside ("8h 32m" stays together). */
+function whole(text: string): string {
+  return text.replace(/ /g, "\u00a0");
+}
+
 export function sleepBody(sleep: Summary["sleep"]): string {
   const tiles = [
     tile("Sleep score", sleep.score, "%", `${fmtTime(sleep.start)} – ${fmtTime(sleep.end)}`),
@@ -40,9 +45,14 @@ export function sleepBody(sleep: Summary["sleep"]): string {
       "Time asleep",
       fmtDur(sleep.asleep),
       "",
-      `in bed ${fmtDur(sleep.inBed)} · ${sleep.disturbances} wake-ups`,
+      `in bed ${whole(fmtDur(sleep.inBed))} · ${whole(`${sleep.disturbances} wake-ups`)}`,
     ),
-    tile("Sleep need", fmtDur(sleep.need), "", sleep.debt > 0 ? `${fmtDur(sleep.debt)} short` : "need met"),
+    tile(
+      "Sleep need",
+      fmtDur(sleep.need),
+      "",
+      sleep.debt > 0 ? `${whole(fmtDur(sleep.debt))} short` : "need met",
+    ),
   ].join("");
   const inBed = sleep.inBed || 1;
   const cells = STAGE_ORDER.map((s) => {
