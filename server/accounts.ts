@@ -129,6 +129,11 @@ export async function endOtherSessions(tx: Tx, userId: number, keep: string | nu
 
 // ---- Single-use tokens ----
 
+/** Drops every reset link still open for the account: a new password makes them void. */
+export async function dropResetTokens(tx: Tx, userId: number): Promise<void> {
+  await tx.run("DELETE FROM tokens WHERE kind = 'reset' AND user_id = ?", [userId]);
+}
+
 export async function createToken(
   tx: Tx,
   kind: TokenKind,

@@ -171,6 +171,36 @@ describe.each(engineCases())("sessions and passwords on $name", (engineCase) => 
       expect((await client.post("api/auth/login", { email, password: "reset password 1" })).status).toBe(200);
     });
 
+    it.each([
+      {
+        how: "a reset with another link",
+        change: (c: Client, token: string) =>
+          c.post("api/auth/reset", { token, password: "reset password 4" }),
+      },
+      {
+        how: "a password change",
+        change: (c: Client) =>
+          c.post("api/auth/password", { current: PASSWORD, password: "changed password 5" }),
+      },
+    ])("voids the account's other reset links after $how", async ({ change }) => {
+      const server = await serve();
+      const email = freshEmail();
+      const client = await signedUpClient(server, email);
+      const userId = Number(
+        (await engine.tx((tx) => tx.get("SELECT id FROM users WHERE email = ?", [email])))!.id,
+      );
+      const token = () => engine.tx((tx) => createToken(tx, "reset", { userId, ttlMs: RESET_TTL_MS }));
+      const used = await token();
+      const leftover = await token();
+      expect((await change(client, used)).status).toBe(200);
+      const late = await new Client(server.base).post("api/auth/reset", {
+        token: leftover,
+        password: "reset password 6",
+      });
+      expect(late.status).toBe(400);
+      expect(late.body.error).toMatch(/not valid or has expired/);
+    });
+
     it("limits password resets per address only: they name no account", async () => {
       const server = await serve({}, { perAddress: 100, perAccount: 2 });
       const statuses = [];

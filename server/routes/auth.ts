@@ -7,6 +7,7 @@ import {
   createSession,
   createUser,
   endOtherSessions,
+  dropResetTokens,
   endSession,
   normalEmail,
   takeToken,
@@ -145,6 +146,7 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
       if (!user) throw badRequest("This reset link is not valid or has expired. Ask for a new one.");
       await tx.run("UPDATE users SET password_hash = ? WHERE id = ?", [passwordHash, user.id]);
       await endOtherSessions(tx, user.id, null);
+      await dropResetTokens(tx, user.id);
       ctx.log("password reset");
       return startSession(ctx, tx, reply, { ...user, password_hash: passwordHash });
     });
@@ -181,6 +183,7 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
       const still = await signedIn(tx, req);
       await tx.run("UPDATE users SET password_hash = ? WHERE id = ?", [passwordHash, still.id]);
       await endOtherSessions(tx, still.id, sessionToken(req));
+      await dropResetTokens(tx, still.id);
     });
     return { ok: true };
   });
