@@ -3,11 +3,17 @@ import { consoleFrame, createSimStrap, eventFrame, realtimeFrame, responseFrame 
 import {
   type CentralCharacteristic,
   CMD,
+  cmd as CMD_UUID,
+  cmdResp as CMD_RESP_UUID,
+  data as DATA_UUID,
+  events as EVENTS_UUID,
   hex,
   NAME_PREFIX,
   NotResponding,
   parseStdHR,
+  SVC,
   Strap,
+  uuidOf,
   withTimeout,
 } from "./index";
 import { failure, NOW_S, of, rig, settle, useFakeTime } from "./test-rig";
@@ -132,6 +138,144 @@ describe("connection setup", () => {
     r.sim.central.requestDevice = () =>
       Promise.reject(new Error("User cancelled the requestDevice() chooser."));
     await expect(r.link.connect()).rejects.toThrow(/cancel/i);
+  });
+});
+
+describe("setup deadlines", () => {
+  type R = ReturnType<typeof rig>;
+  const never = () => new Promise<never>(() => {});
+  const charOf = async (r: R, service: string, uuid: string) =>
+    (await r.sim.device.gatt.getPrimaryService(service)).getCharacteristic(uuid);
+  const hangService = (r: R, name: string) => {
+    const gatt = r.sim.device.gatt;
+    const lookup = gatt.getPrimaryService.bind(gatt);
+    vi.spyOn(gatt, "getPrimaryService").mockImplementation((id) =>
+      uuidOf(id) === uuidOf(name) ? never() : lookup(id),
+    );
+  };
+  const hangChannelLookup = async (r: R, uuid: string) => {
+    const service = await r.sim.device.gatt.getPrimaryService(SVC);
+    const lookup = service.getCharacteristic.bind(service);
+    vi.spyOn(service, "getCharacteristic").mockImplementation((id) => (id === uuid ? never() : lookup(id)));
+  };
+  const hang = async (
+    r: R,
+    service: string,
+    uuid: string,
+    ...ops: Array<"startNotifications" | "stopNotifications" | "readValue" | "writeValueWithResponse">
+  ) => {
+    const ch = await charOf(r, service, uuid);
+    for (const op of ops) vi.spyOn(ch, op).mockImplementation(never);
+  };
+
+  // [step, ms from the start of the setup, whether the setup fails, the words, how the strap hangs]
+  test.each<[string, number, boolean, string, (r: R) => unknown]>([
+    ["connect", 15000, true, "strap not responding (connect)", (r) => r.sim.wedge()],
+    ["strap service", 10000, true, "strap not responding (strap service)", (r) => hangService(r, SVC)],
+    [
+      "command channel",
+      10000,
+      true,
+      "strap not responding (command channel)",
+      (r) => hangChannelLookup(r, CMD_UUID),
+    ],
+    [
+      "data channel",
+      8000,
+      true,
+      "notify data failed: strap not responding (data channel)",
+      (r) => hangChannelLookup(r, DATA_UUID),
+    ],
+    [
+      "notify data, twice",
+      16000,
+      true,
+      "notify data failed: strap not responding (notify data)",
+      (r) => hang(r, SVC, DATA_UUID, "startNotifications"),
+    ],
+    [
+      "notify data and its reset",
+      19000,
+      true,
+      "notify data failed: strap not responding (notify data)",
+      (r) => hang(r, SVC, DATA_UUID, "startNotifications", "stopNotifications"),
+    ],
+    [
+      "events channel",
+      8000,
+      false,
+      "notify events failed: strap not responding (events channel)",
+      (r) => hangChannelLookup(r, EVENTS_UUID),
+    ],
+    [
+      "notify cmdResp, twice",
+      16000,
+      false,
+      "notify cmdResp failed: strap not responding (notify cmdResp)",
+      (r) => hang(r, SVC, CMD_RESP_UUID, "startNotifications"),
+    ],
+    [
+      "battery service",
+      8000,
+      false,
+      "battery service: strap not responding (battery service)",
+      (r) => hangService(r, "battery_service"),
+    ],
+    [
+      "battery level",
+      5000,
+      false,
+      "battery service: strap not responding (battery level)",
+      (r) => hang(r, "battery_service", "battery_level", "readValue"),
+    ],
+    [
+      "battery notify",
+      5000,
+      false,
+      "battery service: strap not responding (battery notify)",
+      (r) => hang(r, "battery_service", "battery_level", "startNotifications"),
+    ],
+    [
+      "heart-rate service",
+      8000,
+      false,
+      "heart rate service: strap not responding (heart-rate service)",
+      (r) => hangService(r, "heart_rate"),
+    ],
+    [
+      "heart-rate notify",
+      5000,
+      false,
+      "heart rate service: strap not responding (heart-rate notify)",
+      (r) => hang(r, "heart_rate", "heart_rate_measurement", "startNotifications"),
+    ],
+    [
+      "bond write",
+      6000,
+      false,
+      "bond write: strap not responding (command 26)",
+      (r) => hang(r, SVC, CMD_UUID, "writeValueWithResponse"),
+    ],
+  ])("a strap that hangs at %s is given up on after %i ms", async (_step, ms, fails, words, arrange) => {
+    const r = rig();
+    await arrange(r);
+    const logged: Array<[string, number]> = [];
+    r.link.on("log", (line) => logged.push([line, Date.now()]));
+    const start = Date.now();
+    let failedAt = 0;
+    const setup = r.link.connect().catch((err: Error) => {
+      failedAt = Date.now();
+      return err;
+    });
+    await vi.advanceTimersByTimeAsync(30_000);
+    const outcome = await setup;
+    const line = logged.find(([l]) => l.endsWith(words));
+    expect(line?.[1]).toBe(start + ms);
+    expect(r.link.connected).toBe(!fails);
+    if (fails) {
+      expect(outcome).toBeInstanceOf(NotResponding);
+      expect(failedAt).toBe(start + ms);
+    }
   });
 });
 
