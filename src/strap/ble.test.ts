@@ -94,6 +94,42 @@ describe("connection setup", () => {
     expect(r.logs.at(-1)).toBe("device info: No service device_information");
   });
 
+  it("reads device information in order after queued commands, skipping a field that hangs without a word", async () => {
+    const r = rig();
+    await settle(r.link.connect());
+    const info = await r.sim.device.gatt.getPrimaryService("device_information");
+    const model = await info.getCharacteristic("model_number_string");
+    vi.spyOn(model, "readValue").mockImplementation(() => new Promise(() => {}));
+    const order: string[] = [];
+    r.link.on("tx", () => order.push("command"));
+    const readAt: number[] = [];
+    const readFromStrap = r.sim.read.bind(r.sim);
+    vi.spyOn(r.sim, "read").mockImplementation((uuid) => {
+      readAt.push(Date.now());
+      order.push(uuid);
+      return readFromStrap(uuid);
+    });
+    const start = Date.now();
+    void r.link.send(CMD.GET_BATTERY, [0]);
+    const logsBefore = r.logs.length;
+    const result = await settle(r.link.readDeviceInfo(), 10_000, 10);
+    expect(order).toEqual([
+      "command",
+      ...["manufacturer_name_string", "serial_number_string", "firmware_revision_string"].map(uuidOf),
+      ...["hardware_revision_string", "software_revision_string"].map(uuidOf),
+    ]);
+    expect(readAt.slice(1).every((t) => t === start + 2500)).toBe(true);
+    expect(result).toEqual({
+      name: r.sim.name,
+      manufacturer: "Orvendel Sim",
+      serial: r.sim.serial,
+      firmware: "41.16.5.0",
+      hardware: "B",
+      software: "1.0",
+    });
+    expect(r.logs.length).toBe(logsBefore);
+  });
+
   it("release unsubscribes the channels and disconnects with no retry", async () => {
     const r = rig();
     r.link.autoReconnect = true;
