@@ -406,6 +406,22 @@ describe("automatic retries", () => {
     expect(r.sim.connections).toBe(2);
   });
 
+  it("makes no attempt on an advertisement once paused", async () => {
+    const r = rig({ advertisements: true });
+    r.link.autoReconnect = true;
+    await settle(r.link.connect());
+    r.sim.wedge();
+    r.sim.drop();
+    await vi.advanceTimersByTimeAsync(80_000);
+    expect(r.link.paused).toBe(true);
+    const connects = r.logs.filter((l) => l.startsWith("connecting to")).length;
+    r.sim.wedge(false);
+    r.sim.advertise();
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(r.logs.filter((l) => l.startsWith("connecting to")).length).toBe(connects);
+    expect(r.link.connected).toBe(false);
+  });
+
   it("reset drops the link without scheduling a retry and sets it up again", async () => {
     const r = rig();
     r.link.autoReconnect = true;
