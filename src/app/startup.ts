@@ -149,8 +149,8 @@ export async function checkForUpdate(): Promise<void> {
         },
       );
       document.getElementById("btn-update")?.addEventListener("click", () => {
-        strap.release();
         setTimeout(() => location.reload(), 400);
+        strap.release();
       });
     }
     return;
