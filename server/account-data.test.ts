@@ -1,36 +1,9 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import { createSession, createToken, createUser, RESET_TTL_MS } from "./accounts";
-import type { Engine } from "./db";
-import { Client, engineCases, PASSWORD, signedUpClient, startServer, type TestServer } from "./testing";
-
-let serial = 0;
-const freshEmail = () => `user${++serial}-${Math.random().toString(36).slice(2, 8)}@example.org`;
+import { Client, engineCases, freshEmail, serverFixture, PASSWORD, signedUpClient } from "./testing";
 
 describe.each(engineCases())("account deletion and export on $name", (engineCase) => {
-  let engine: Engine;
-  let drop: () => Promise<void>;
-  const servers: TestServer[] = [];
-
-  /** A server on the shared database with these settings. */
-  const serve = async (env: Record<string, string> = {}, limits = {}) => {
-    const server = await startServer(engine, { env, limits });
-    servers.push(server);
-    return server;
-  };
-
-  beforeAll(async () => {
-    const db = await engineCase.open();
-    engine = db.engine;
-    drop = db.drop;
-  });
-  afterEach(() => {
-    vi.useRealTimers();
-  });
-  afterAll(async () => {
-    for (const server of servers) await server.close();
-    await engine?.close();
-    await drop?.();
-  });
+  const { engine, serve } = serverFixture(engineCase);
 
   describe("deleting an account", () => {
     const fill = async (client: Client) => {

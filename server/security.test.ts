@@ -1,35 +1,15 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import type { Engine } from "./db";
-import { type Client, engineCases, signedUpClient, startServer, type TestServer } from "./testing";
-
-let serial = 0;
-const freshEmail = () => `user${++serial}-${Math.random().toString(36).slice(2, 8)}@example.org`;
+import { describe, expect, it } from "vitest";
+import {
+  type Client,
+  engineCases,
+  freshEmail,
+  serverFixture,
+  signedUpClient,
+  type TestServer,
+} from "./testing";
 
 describe.each(engineCases())("request checks and security headers on $name", (engineCase) => {
-  let engine: Engine;
-  let drop: () => Promise<void>;
-  const servers: TestServer[] = [];
-
-  /** A server on the shared database with these settings. */
-  const serve = async (env: Record<string, string> = {}, limits = {}) => {
-    const server = await startServer(engine, { env, limits });
-    servers.push(server);
-    return server;
-  };
-
-  beforeAll(async () => {
-    const db = await engineCase.open();
-    engine = db.engine;
-    drop = db.drop;
-  });
-  afterEach(() => {
-    vi.useRealTimers();
-  });
-  afterAll(async () => {
-    for (const server of servers) await server.close();
-    await engine?.close();
-    await drop?.();
-  });
+  const { engine, serve } = serverFixture(engineCase);
 
   describe("request checks and headers", () => {
     let one: { server: TestServer; client: Client } | undefined;

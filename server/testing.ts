@@ -4,10 +4,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { AddressInfo } from "node:net";
 import type { FastifyInstance } from "fastify";
+import { afterAll, afterEach, beforeAll, vi } from "vitest";
 import { buildApp } from "./app";
 import { type Config, loadConfig } from "./config";
 import type { Limits } from "./context";
-import { dropSchema, type Engine, openPostgres, openSqlite } from "./db";
+import { dropSchema, type Engine, openPostgres, openSqlite, type Tx } from "./db";
 import type { Discover } from "./google";
 
 export interface EngineCase {
@@ -93,6 +94,41 @@ export async function startServer(
   await app.listen({ port: 0, host: "127.0.0.1" });
   const { port } = app.server.address() as AddressInfo;
   return { base: `http://127.0.0.1:${port}/`, app, engine, config, logs, close: () => app.close() };
+}
+
+let emailSerial = 0;
+/** An e-mail address that no other test of the run uses. */
+export const freshEmail = () => `user${++emailSerial}-${Math.random().toString(36).slice(2, 8)}@example.org`;
+
+/**
+ * For the enclosing `describe`: opens the engine's database once, starts servers on it on demand, and
+ * closes them all and drops the database afterwards. Fake clocks are undone after every test.
+ */
+export function serverFixture(engineCase: EngineCase) {
+  let opened: Engine | undefined;
+  let drop: (() => Promise<void>) | undefined;
+  const servers: TestServer[] = [];
+  beforeAll(async () => {
+    ({ engine: opened, drop } = await engineCase.open());
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+  afterAll(async () => {
+    for (const server of servers) await server.close();
+    await opened?.close();
+    await drop?.();
+  });
+  return {
+    /** The shared database, for looking at or preparing rows directly. */
+    engine: { tx: <T>(fn: (tx: Tx) => Promise<T>): Promise<T> => opened!.tx(fn) },
+    /** A server on the shared database with these settings. */
+    async serve(env: Record<string, string> = {}, limits: Partial<Limits> = {}): Promise<TestServer> {
+      const server = await startServer(opened!, { env, limits });
+      servers.push(server);
+      return server;
+    },
+  };
 }
 
 export interface Answer {
