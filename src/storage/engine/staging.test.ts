@@ -1,29 +1,16 @@
 import "fake-indexeddb/auto";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { aggregateMinutes } from "../../analysis/index";
 import { configureApi, count, kvGet, local, staging, useLocal, useRemote } from "../db";
-import { type RpcTestServer, startRpcTestServer } from "../rpc-test-server";
+import { rpcServerFixture } from "../rpc-fixture";
 import { secondsFrom } from "./fixtures";
 import { DRAIN_RETRY_MS, drain, localPending, stage, stagedCount, uploadLocal } from "./staging";
 
 const T0 = 1773100800 + 600; // 2026-03-10 00:10 UTC
 
-let server: RpcTestServer;
+const rpc = rpcServerFixture();
 let serial = 0;
-
-beforeAll(async () => {
-  server = await startRpcTestServer();
-});
-afterAll(async () => {
-  configureApi("");
-  useLocal();
-  await server.close();
-});
 beforeEach(() => {
-  server.stores.clear();
-  server.requests.length = 0;
-  server.intercept = null;
-  configureApi(server.base);
   useLocal(`staging-test-${++serial}`);
 });
 afterEach(() => {
@@ -31,7 +18,7 @@ afterEach(() => {
 });
 
 function onServer(store: string): any[] {
-  const items = [...(server.stores.get(store)?.values() ?? [])];
+  const items = [...(rpc.server.stores.get(store)?.values() ?? [])];
   return items.sort((a, b) => a.t - b.t);
 }
 
@@ -78,7 +65,7 @@ describe("stage", () => {
     await idle();
     expect(await stagedCount()).toBe(100);
     // The failed background drain tries again by itself once the server is back.
-    configureApi(server.base);
+    configureApi(rpc.server.base);
     await advanceUntil(async () => (await stagedCount()) === 0, 2 * DRAIN_RETRY_MS);
     expect(onServer("seconds")).toHaveLength(100);
   });
@@ -107,7 +94,7 @@ describe("drain", () => {
     const records = secondsFrom(T0, 12000);
     await staging.put(records);
     let minuteWrites = 0;
-    server.intercept = (req) =>
+    rpc.server.intercept = (req) =>
       req.body?.op === "putMany" && req.body.store === "minutes" && ++minuteWrites === 2
         ? failure("database busy")
         : undefined;
@@ -118,7 +105,7 @@ describe("drain", () => {
     expect((await staging.take(1))[0].t).toBe(records[5000].t);
     expect(onServer("seconds").length).toBeGreaterThan(5000);
 
-    server.intercept = null;
+    rpc.server.intercept = null;
     await vi.advanceTimersByTimeAsync(DRAIN_RETRY_MS - 1);
     expect(await staging.count()).toBe(7000);
     await vi.advanceTimersByTimeAsync(1);
@@ -129,10 +116,10 @@ describe("drain", () => {
     expect(onServer("minutes")).toEqual(aggregateMinutes(records));
     expect((await kvGet("sync")).latestRecord).toBe(records[11999].t);
     // Nothing further is scheduled once everything went.
-    const sent = server.requests.length;
+    const sent = rpc.server.requests.length;
     await vi.advanceTimersByTimeAsync(DRAIN_RETRY_MS);
     await idle();
-    expect(server.requests).toHaveLength(sent);
+    expect(rpc.server.requests).toHaveLength(sent);
   });
 
   it("keeps retrying every 15 s while the server fails", async () => {
@@ -140,7 +127,7 @@ describe("drain", () => {
     useRemote();
     await staging.put(secondsFrom(T0, 10));
     const sentAt: number[] = [];
-    server.intercept = () => {
+    rpc.server.intercept = () => {
       sentAt.push(Date.now());
       return failure("down");
     };
@@ -162,7 +149,7 @@ describe("drain", () => {
     let most = 0;
     let extraStaged = false;
     const calls: Promise<number>[] = [];
-    server.intercept = async (req) => {
+    rpc.server.intercept = async (req) => {
       most = Math.max(most, ++inFlight);
       if (!extraStaged && req.body?.op === "putMany") {
         extraStaged = true;
@@ -219,10 +206,10 @@ describe("drain", () => {
   it("is free for a new run after one failed", async () => {
     useRemote();
     await staging.put(secondsFrom(T0, 10));
-    server.intercept = () => failure("down");
+    rpc.server.intercept = () => failure("down");
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     await expect(drain()).rejects.toThrow("down");
-    server.intercept = null;
+    rpc.server.intercept = null;
     expect(await drain()).toBe(10);
   });
 });

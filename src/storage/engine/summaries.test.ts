@@ -1,8 +1,8 @@
 import "fake-indexeddb/auto";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ANALYSIS_VERSION, addDays, dayStart } from "../../analysis/index";
-import { all, configureApi, get, kvDeletePrefix, kvGet, kvSet, put, useLocal, useRemote } from "../db";
-import { type RpcTestServer, startRpcTestServer } from "../rpc-test-server";
+import { all, get, kvDeletePrefix, kvGet, kvSet, put, useLocal, useRemote } from "../db";
+import { rpcServerFixture } from "../rpc-fixture";
 import { dayOfMinutes, minuteAt } from "./fixtures";
 import { ingestMinutes } from "./ingest";
 import { updateSettings } from "./settings";
@@ -205,25 +205,14 @@ describe("workouts through the summaries", () => {
 });
 
 describe("summaries on the account server", () => {
-  let server: RpcTestServer;
-  beforeAll(async () => {
-    server = await startRpcTestServer();
-  });
-  afterAll(async () => {
-    configureApi("");
-    useLocal();
-    await server.close();
-  });
+  const rpc = rpcServerFixture();
   beforeEach(() => {
-    server.stores.clear();
-    server.intercept = null;
-    configureApi(server.base);
     useRemote();
   });
 
   it("stops at a failing day, keeping the days before it cached and the stale mark consumed", async () => {
     await storeDays("2026-03-10", TODAY);
-    server.intercept = (req) =>
+    rpc.server.intercept = (req) =>
       req.body?.op === "putMany" && req.body.items?.[0]?.k === "day:2026-03-15"
         ? { status: 500, body: '{"ok":false,"error":"storage full"}', type: "application/json" }
         : undefined;
@@ -231,14 +220,14 @@ describe("summaries on the account server", () => {
     expect(await kvGet("day:2026-03-14", null)).not.toBeNull();
     expect(await kvGet("day:2026-03-15", null)).toBeNull();
     expect(await kvGet("dirtyFrom", null)).toBeNull();
-    server.intercept = null;
+    rpc.server.intercept = null;
     expect((await summaries("2026-03-10", TODAY)).map((s) => s.key)).toEqual(keysFrom("2026-03-10", TODAY));
   });
 
   it("keeps a stale mark made while a walk consumes the previous one", async () => {
     await storeDays("2026-03-10", TODAY);
     let late: Promise<void> | null = null;
-    server.intercept = (req) => {
+    rpc.server.intercept = (req) => {
       if (!late && req.body?.op === "get" && req.body.key === "dirtyFrom") {
         late = ingestMinutes([minuteAt(dayStart("2026-03-05") + 600, 60)]);
       }

@@ -1,8 +1,8 @@
 import "fake-indexeddb/auto";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { DEFAULT_SETTINGS, dayStart } from "../../analysis/index";
-import { all, configureApi, get, put, putMany, useLocal, useRemote } from "../db";
-import { type RpcTestServer, startRpcTestServer } from "../rpc-test-server";
+import { all, get, put, putMany, useLocal, useRemote } from "../db";
+import { rpcServerFixture } from "../rpc-fixture";
 import { minuteAt } from "./fixtures";
 import { type DetectedWorkout, examples, syncWorkouts, type Workout } from "./workouts";
 
@@ -156,19 +156,8 @@ describe("examples", () => {
 
 // A label the user gives while the bookkeeping is between its read of the day's workouts and its write.
 describe("a label given while the bookkeeping runs", () => {
-  let server: RpcTestServer;
-  beforeAll(async () => {
-    server = await startRpcTestServer();
-  });
-  afterAll(async () => {
-    configureApi("");
-    useLocal();
-    await server.close();
-  });
+  const rpc = rpcServerFixture();
   beforeEach(() => {
-    server.stores.clear();
-    server.intercept = null;
-    configureApi(server.base);
     useRemote();
   });
 
@@ -183,7 +172,7 @@ describe("a label given while the bookkeeping runs", () => {
     const id = D0 + 15 * 3600;
     await put("workouts", stored(id));
     let labelled: Promise<void> | null = null;
-    server.intercept = async (req) => {
+    rpc.server.intercept = async (req) => {
       if (labelled || !isOp(req, at)) return undefined;
       // The Workouts screen saves its copy of the record with the user's label.
       labelled = put("workouts", { ...stored(id), userSport: "tennis" });
