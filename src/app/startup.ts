@@ -287,7 +287,13 @@ function listenForLogout(): void {
 }
 
 async function drainLeftovers(): Promise<void> {
-  const n = await stagedCount();
+  let n: number;
+  try {
+    n = await stagedCount();
+  } catch (err) {
+    log(`could not look for records left from an earlier sync: ${(err as Error).message}`);
+    return;
+  }
   if (n === 0) return;
   log(`uploading ${n} records left from an earlier sync`);
   try {
