@@ -58,21 +58,31 @@ export async function createUser(
   tx: Tx,
   fields: { email: string; passwordHash: string | null; googleSub?: string | null; isAdmin: boolean },
 ): Promise<UserRow> {
-  if (await userByEmail(tx, fields.email)) {
-    throw badRequest("An account with this email already exists. Log in instead.");
+  const exists = () => badRequest("An account with this email already exists. Log in instead.");
+  if (await userByEmail(tx, fields.email)) throw exists();
+  try {
+    await tx.run(
+      "INSERT INTO users (email, password_hash, google_sub, is_admin, share, share_key, created) VALUES (?, ?, ?, ?, 0, ?, ?)",
+      [
+        fields.email,
+        fields.passwordHash,
+        fields.googleSub ?? null,
+        fields.isAdmin ? 1 : 0,
+        newToken(24),
+        Date.now(),
+      ],
+    );
+  } catch (err) {
+    // Two sign-ups of one address at the same moment: the second meets the first's row.
+    if (isUniqueViolation(err)) throw exists();
+    throw err;
   }
-  await tx.run(
-    "INSERT INTO users (email, password_hash, google_sub, is_admin, share, share_key, created) VALUES (?, ?, ?, ?, 0, ?, ?)",
-    [
-      fields.email,
-      fields.passwordHash,
-      fields.googleSub ?? null,
-      fields.isAdmin ? 1 : 0,
-      newToken(24),
-      Date.now(),
-    ],
-  );
   return (await userByEmail(tx, fields.email))!;
+}
+
+function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === "23505" || code === "SQLITE_CONSTRAINT_UNIQUE";
 }
 
 export async function adminExists(tx: Tx): Promise<boolean> {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { createToken, newSetupToken } from "./accounts";
+import { createToken, createUser, newSetupToken } from "./accounts";
 import { Client, engineCases, freshEmail, serverFixture, PASSWORD } from "./testing";
 
 describe.each(engineCases())("sign-up on $name", (engineCase) => {
@@ -68,6 +68,24 @@ describe.each(engineCases())("sign-up on $name", (engineCase) => {
       });
       expect(twin.status).toBe(400);
       expect(twin.body.error).toMatch(/already exists/);
+    });
+
+    it("refuses the second of two simultaneous sign-ups of one address with the clear message", async () => {
+      const email = freshEmail();
+      const signUp = () =>
+        engine
+          .tx((tx) => createUser(tx, { email, passwordHash: null, isAdmin: false }))
+          .then(
+            () => "created",
+            (err: Error) => err.message,
+          );
+      // Open the connections first, so that both checks run before either insert.
+      await Promise.all([1, 2, 3].map(() => engine.tx((tx) => tx.get("SELECT 1 AS one"))));
+      const outcomes = await Promise.all([signUp(), signUp()]);
+      expect(outcomes.sort()).toEqual([
+        "An account with this email already exists. Log in instead.",
+        "created",
+      ]);
     });
 
     it("creates the administrator with the set-up token, once, whatever SIGNUPS says", async () => {
