@@ -10,6 +10,7 @@ import {
   vo2max,
 } from "./markers";
 import type { MinuteRecord } from "./minutes";
+import { minuteRecord } from "./minute-fixture";
 import { DEFAULT_SETTINGS } from "./settings";
 
 const T0 = 1_700_000_100; // a five-minute bucket start
@@ -20,22 +21,7 @@ function minute(
   motion: number | null = 0.1,
   extra: Partial<MinuteRecord> = {},
 ): MinuteRecord {
-  return {
-    t: T0 + 60 * i,
-    n: 60,
-    hr,
-    hrMax: Math.round(hr),
-    rr: [],
-    motion,
-    worn: 1,
-    tr: null,
-    srCv: null,
-    siCv: null,
-    gx: null,
-    gy: null,
-    gz: null,
-    ...extra,
-  };
+  return minuteRecord(T0 + 60 * i, hr, { motion, ...extra });
 }
 
 const at = (i: number) => T0 + 60 * i;

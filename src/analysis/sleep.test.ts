@@ -1,26 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { demoMinutes } from "../app/demo";
 import type { MinuteRecord } from "./minutes";
+import { minuteRecord } from "./minute-fixture";
 import { findSleepBouts, runs, SLEEP_PERIOD, SMOOTH_W, stillMask, timeline } from "./sleep";
 
 const T0 = 1_700_000_040;
 
 function minute(i: number, motion: number | null, hr: number, worn = 1): MinuteRecord {
-  return {
-    t: T0 + 60 * i,
-    n: 60,
-    hr,
-    hrMax: hr,
-    rr: [],
-    motion,
-    worn,
-    tr: null,
-    srCv: null,
-    siCv: null,
-    gx: 0,
-    gy: 0,
-    gz: 1,
-  };
+  return minuteRecord(T0 + 60 * i, hr, { hrMax: hr, motion, worn, gx: 0, gy: 0, gz: 1 });
 }
 
 /** Minutes from blocks of [count, motion, hr]. */

@@ -1,27 +1,13 @@
 import { describe, expect, it } from "vitest";
 import type { MinuteRecord } from "./minutes";
+import { minuteRecord } from "./minute-fixture";
 import type { Stage } from "./sleepmodel";
 import { compressStages, type SleepRecord, sleepMetrics } from "./sleepmetrics";
 
 const T0 = 1_700_000_040;
 
 function minute(i: number, over: Partial<MinuteRecord> = {}): MinuteRecord {
-  return {
-    t: T0 + 60 * i,
-    n: 60,
-    hr: 55,
-    hrMax: 56,
-    rr: [],
-    motion: 0.1,
-    worn: 1,
-    tr: null,
-    srCv: null,
-    siCv: null,
-    gx: 0,
-    gy: 0,
-    gz: 1,
-    ...over,
-  };
+  return minuteRecord(T0 + 60 * i, 55, { hrMax: 56, gx: 0, gy: 0, gz: 1, ...over });
 }
 
 /** A night of minutes with the given stages; `over` gives fields per minute index and stage. */

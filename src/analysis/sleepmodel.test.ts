@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { demoMinutes, demoStageAt } from "../app/demo";
 import type { MinuteRecord } from "./minutes";
+import { minuteRecord } from "./minute-fixture";
 import { findSleepBouts, timeline } from "./sleep";
 import shipped from "./sleep-weights.json";
 import {
@@ -20,21 +21,7 @@ const T0 = 1_700_000_040;
 const F = (name: (typeof FEATURES)[number]) => FEATURES.indexOf(name);
 
 function minute(i: number, motion: number | null, hr: number, worn = 1): MinuteRecord {
-  return {
-    t: T0 + 60 * i,
-    n: 60,
-    hr,
-    hrMax: hr,
-    rr: [],
-    motion,
-    worn,
-    tr: null,
-    srCv: null,
-    siCv: null,
-    gx: 0,
-    gy: 0,
-    gz: 1,
-  };
+  return minuteRecord(T0 + 60 * i, hr, { hrMax: hr, motion, worn, gx: 0, gy: 0, gz: 1 });
 }
 
 function tableWith(over: Partial<SleepWeights>): SleepWeights {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { MinuteRecord } from "./minutes";
+import { minuteRecord } from "./minute-fixture";
 import { DEFAULT_SETTINGS, type Settings } from "./settings";
 import { findWorkouts, hrr, kcalMinute, loadOf, strainFromTrimp, trimpMinute, zoneOf } from "./strain";
 
@@ -8,22 +9,7 @@ const T0 = 1_700_000_040; // a minute start
 const REST = (10 * 75 + 6.25 * 178 - 5 * 30 + 5) / 1440; // basal kcal per minute, default settings
 
 function minute(i: number, hr: number, extra: Partial<MinuteRecord> = {}): MinuteRecord {
-  return {
-    t: T0 + 60 * i,
-    n: 60,
-    hr,
-    hrMax: Math.round(hr),
-    rr: [],
-    motion: 1,
-    worn: 1,
-    tr: null,
-    srCv: null,
-    siCv: null,
-    gx: null,
-    gy: null,
-    gz: null,
-    ...extra,
-  };
+  return minuteRecord(T0 + 60 * i, hr, { motion: 1, ...extra });
 }
 
 /** Heart rate at reserve fraction `x` with rest 60 and the default maximum of 187. */
