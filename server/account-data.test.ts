@@ -1,6 +1,14 @@
 import { describe, expect, it } from "vitest";
-import { createSession, createToken, createUser, RESET_TTL_MS } from "./accounts";
-import { Client, engineCases, freshEmail, serverFixture, PASSWORD, signedUpClient } from "./testing";
+import { createToken, RESET_TTL_MS } from "./accounts";
+import {
+  type Client,
+  engineCases,
+  freshEmail,
+  googleOnlyClient,
+  serverFixture,
+  PASSWORD,
+  signedUpClient,
+} from "./testing";
 
 describe.each(engineCases())("account deletion and export on $name", (engineCase) => {
   const { engine, serve } = serverFixture(engineCase);
@@ -76,17 +84,7 @@ describe.each(engineCases())("account deletion and export on $name", (engineCase
     it("takes the typed email for an account without a password", async () => {
       const server = await serve();
       const email = freshEmail();
-      const token = await engine.tx(async (tx) => {
-        const user = await createUser(tx, {
-          email,
-          passwordHash: null,
-          googleSub: `g-${email}`,
-          isAdmin: false,
-        });
-        return createSession(tx, user.id);
-      });
-      const client = new Client(server.base);
-      client.cookie = `navro_session=${token}`;
+      const client = await googleOnlyClient(server, engine, email);
       expect((await client.get("api/auth/me")).body.user).toMatchObject({ google: true, hasPassword: false });
       const wrong = await client.post("api/account/delete", { confirmEmail: "someone@else.org" });
       expect(wrong.status).toBe(403);

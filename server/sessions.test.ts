@@ -1,6 +1,14 @@
 import { describe, expect, it, vi } from "vitest";
-import { createSession, createToken, createUser, pruneExpired, RESET_TTL_MS, takeToken } from "./accounts";
-import { Client, engineCases, freshEmail, serverFixture, PASSWORD, signedUpClient } from "./testing";
+import { createToken, pruneExpired, RESET_TTL_MS, takeToken } from "./accounts";
+import {
+  Client,
+  engineCases,
+  freshEmail,
+  googleOnlyClient,
+  serverFixture,
+  PASSWORD,
+  signedUpClient,
+} from "./testing";
 
 describe.each(engineCases())("sessions and passwords on $name", (engineCase) => {
   const { engine, serve } = serverFixture(engineCase);
@@ -190,17 +198,7 @@ describe.each(engineCases())("sessions and passwords on $name", (engineCase) => 
     it("lets an account without a password set one without the current password", async () => {
       const server = await serve();
       const email = freshEmail();
-      const token = await engine.tx(async (tx) => {
-        const user = await createUser(tx, {
-          email,
-          passwordHash: null,
-          googleSub: `g-${email}`,
-          isAdmin: false,
-        });
-        return createSession(tx, user.id);
-      });
-      const client = new Client(server.base);
-      client.cookie = `navro_session=${token}`;
+      const client = await googleOnlyClient(server, engine, email);
       expect(
         (await client.post("api/auth/password", { current: "", password: "first password" })).status,
       ).toBe(200);

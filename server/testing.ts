@@ -5,6 +5,7 @@ import { join } from "node:path";
 import type { AddressInfo } from "node:net";
 import type { FastifyInstance } from "fastify";
 import { afterAll, afterEach, beforeAll, vi } from "vitest";
+import { createSession, createUser } from "./accounts";
 import { buildApp } from "./app";
 import { type Config, loadConfig } from "./config";
 import type { Limits } from "./context";
@@ -129,6 +130,21 @@ export function serverFixture(engineCase: EngineCase) {
       return server;
     },
   };
+}
+
+/** A client signed in to a new account made through Google, which has no password. */
+export async function googleOnlyClient(
+  server: TestServer,
+  engine: { tx: <T>(fn: (tx: Tx) => Promise<T>) => Promise<T> },
+  email: string,
+): Promise<Client> {
+  const token = await engine.tx(async (tx) => {
+    const user = await createUser(tx, { email, passwordHash: null, googleSub: `g-${email}`, isAdmin: false });
+    return createSession(tx, user.id);
+  });
+  const client = new Client(server.base);
+  client.cookie = `navro_session=${token}`;
+  return client;
 }
 
 export interface Answer {

@@ -1,5 +1,6 @@
 // Small generated records for the engine's tests and benches.
 import type { MinuteRecord } from "../../analysis/index";
+import { minuteRecord } from "../../analysis/minute-fixture";
 import type { SecondRecord } from "../../strap/index";
 
 /** `n` second records from `t0`, one every `step` seconds, with a slowly varying heart rate. */
@@ -23,21 +24,7 @@ export function secondsFrom(t0: number, n: number, step = 1): SecondRecord[] {
 
 /** A minute record with a steady heart rate, worn throughout. */
 export function minuteAt(t: number, hr: number, motion = 1): MinuteRecord {
-  return {
-    t,
-    n: 60,
-    hr,
-    hrMax: hr + 5,
-    rr: [],
-    motion,
-    worn: 1,
-    tr: null,
-    srCv: null,
-    siCv: null,
-    gx: null,
-    gy: null,
-    gz: null,
-  };
+  return minuteRecord(t, hr, { hrMax: hr + 5, motion });
 }
 
 /** Resting minutes every 10 minutes over a day from `d0`, with optional workouts at a steady 150 bpm. */
