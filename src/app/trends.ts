@@ -20,7 +20,7 @@ export function trendDays(n: number, end: string, sums: Map<string, Summary> | n
 
 type Pick = (s: Summary) => unknown;
 
-interface LineSpec {
+interface LineTrend {
   title: string;
   pick: Pick;
   unit: string;
@@ -28,7 +28,7 @@ interface LineSpec {
   hint?: string;
 }
 
-interface BarSpec {
+interface BarTrend {
   title: string;
   max?: number;
   unit: string;
@@ -47,7 +47,7 @@ export function trendNumber(v: number): string {
 
 const one = trendNumber;
 
-function bars(): BarSpec[] {
+function bars(): BarTrend[] {
   return [
     {
       title: "Recovery",
@@ -90,7 +90,7 @@ function bars(): BarSpec[] {
   ];
 }
 
-function lines(tempCalibrated: boolean): LineSpec[] {
+function lines(tempCalibrated: boolean): LineTrend[] {
   return [
     { title: "HRV", pick: (s) => s.sleep?.hrv, unit: "ms", color: "s1" },
     { title: "Resting heart rate", pick: (s) => s.sleep?.rhr, unit: "bpm", color: "s1" },
@@ -142,9 +142,9 @@ export function linePoints(days: TrendDay[], pick: Pick): ChartPoint[] {
   });
 }
 
-export function barItems(days: TrendDay[], spec: BarSpec): BarItem[] {
+export function barItems(days: TrendDay[], trend: BarTrend): BarItem[] {
   return days.map((d) => {
-    const it = spec.item(d);
+    const it = trend.item(d);
     return {
       label: d.key.slice(8, 10),
       value: it.value,
@@ -169,38 +169,38 @@ export function renderTrends(): void {
   const days = trendDays(n, today(), state.sums);
   const calibrated = has(state.settings?.tempA) && state.settings?.tempA !== 0;
   const [recovery, strain, sleep] = bars();
-  const lineSpecs = lines(calibrated);
+  const lineTrends = lines(calibrated);
   // Order: Recovery, Strain, HRV, Resting heart rate, Sleep, then the remaining lines.
-  const order: (BarSpec | LineSpec)[] = [
+  const order: (BarTrend | LineTrend)[] = [
     recovery,
     strain,
-    lineSpecs[0],
-    lineSpecs[1],
+    lineTrends[0],
+    lineTrends[1],
     sleep,
-    ...lineSpecs.slice(2),
+    ...lineTrends.slice(2),
   ];
   grid.innerHTML = order
-    .map((spec, i) => card(`trend-${i}`, spec.title, "hint" in spec ? spec.hint : undefined))
+    .map((trend, i) => card(`trend-${i}`, trend.title, "hint" in trend ? trend.hint : undefined))
     .join("");
-  order.forEach((spec, i) => {
+  order.forEach((trend, i) => {
     const box = document.getElementById(`trend-${i}`);
     if (!box) return;
-    if ("item" in spec) {
-      barChart(box, { items: barItems(days, spec), max: spec.max, yFmt: (v) => `${one(v)}${spec.unit}` });
+    if ("item" in trend) {
+      barChart(box, { items: barItems(days, trend), max: trend.max, yFmt: (v) => `${one(v)}${trend.unit}` });
     } else {
       timeChart(box, {
         series: [
           {
-            name: spec.title,
-            color: spec.color,
-            points: linePoints(days, spec.pick),
+            name: trend.title,
+            color: trend.color,
+            points: linePoints(days, trend.pick),
             gap: 1.5 * 86400,
             dots: true,
           },
         ],
         height: 160,
-        yFmt: (v) => `${one(v)}${spec.unit}`,
-        label: spec.title,
+        yFmt: (v) => `${one(v)}${trend.unit}`,
+        label: trend.title,
       });
     }
   });
