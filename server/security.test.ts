@@ -9,7 +9,7 @@ import {
 } from "./testing";
 
 describe.each(engineCases())("request checks and security headers on $name", (engineCase) => {
-  const { engine, serve } = serverFixture(engineCase);
+  const { serve } = serverFixture(engineCase);
 
   describe("request checks and headers", () => {
     let one: { server: TestServer; client: Client } | undefined;

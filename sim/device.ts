@@ -1,45 +1,7 @@
 // GATT objects of the simulated strap: a device, its server, services and characteristics, behaving as a
 // browser's Bluetooth central does (or, optionally, with fresh characteristic objects at every lookup).
-import type {
-  CentralCharacteristic,
-  CentralEvent,
-  CentralListener,
-  CentralServer,
-  CentralService,
-} from "../src/strap/index";
-import { uuidOf } from "../src/strap/index";
-
-/** Listeners per event type, called in order; one that fails does not stop the others. */
-export class SimTarget {
-  private listeners = new Map<string, CentralListener[]>();
-
-  addEventListener(type: string, listener: CentralListener): void {
-    const list = this.listeners.get(type) ?? [];
-    list.push(listener);
-    this.listeners.set(type, list);
-  }
-
-  removeEventListener(type: string, listener: CentralListener): void {
-    const list = this.listeners.get(type);
-    const i = list ? list.indexOf(listener) : -1;
-    if (list && i >= 0) list.splice(i, 1);
-  }
-
-  fire(type: string): void {
-    const event: CentralEvent = { type, target: this };
-    for (const listener of [...(this.listeners.get(type) ?? [])]) {
-      try {
-        listener(event);
-      } catch (err) {
-        console.error(`simulated strap: listener of ${type} failed`, err);
-      }
-    }
-  }
-
-  listenerCount(type: string): number {
-    return this.listeners.get(type)?.length ?? 0;
-  }
-}
+import type { CentralCharacteristic, CentralServer, CentralService } from "../src/strap/index";
+import { CentralTarget, uuidOf } from "../src/strap/index";
 
 /** What the characteristics ask of the simulated strap. */
 export interface SimPeer {
@@ -60,7 +22,7 @@ export interface WriteModes {
   withoutResponse?: boolean;
 }
 
-export class SimCharacteristic extends SimTarget implements CentralCharacteristic {
+export class SimCharacteristic extends CentralTarget implements CentralCharacteristic {
   value: DataView | null = null;
   writeValueWithResponse?: (value: Uint8Array) => Promise<void>;
   writeValueWithoutResponse?: (value: Uint8Array) => Promise<void>;
@@ -110,7 +72,7 @@ export class SimCharacteristic extends SimTarget implements CentralCharacteristi
   /** Delivers one notification. */
   notify(bytes: Uint8Array): void {
     this.value = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-    this.fire("characteristicvaluechanged");
+    this.dispatch("characteristicvaluechanged");
   }
 }
 

@@ -3,7 +3,7 @@
 //   const link = new Strap({ central: sim.central });   // or installCentral(sim.central) for the page
 // Faults (`faults`) and controls (`drop`, `wedge`, `sendEvent`, `sendBatteryEvent`, `print`, `advertise`)
 // make it misbehave on purpose; `stored`, `commands`, `consoleLines` and `discarded` tell what it saw.
-export { SimCharacteristic, SimServer, SimService, SimTarget, type WriteModes } from "./device";
+export { SimCharacteristic, SimServer, SimService, type WriteModes } from "./device";
 export {
   consoleFrame,
   eventFrame,

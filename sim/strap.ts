@@ -3,6 +3,7 @@
 // Plain TypeScript with no platform APIs beyond timers, so it also runs in the page.
 import {
   type Central,
+  CentralTarget,
   CLOCK_VARIANTS,
   CMD,
   type Clock,
@@ -21,7 +22,7 @@ import {
   systemClock,
   uuidOf,
 } from "../src/strap/index";
-import { type SimCharacteristic, type SimPeer, SimServer, SimTarget, type WriteModes } from "./device";
+import { type SimCharacteristic, type SimPeer, SimServer, type WriteModes } from "./device";
 import {
   consoleFrame,
   eventFrame,
@@ -269,7 +270,7 @@ export class SimStrap implements SimPeer {
 
   /** Fires an advertisement of the device. */
   advertise(): void {
-    this.device.fire("advertisementreceived");
+    this.device.dispatch("advertisementreceived");
   }
 
   // ---- The GATT side ----
@@ -322,7 +323,7 @@ export class SimStrap implements SimPeer {
     this.stopLiveTimer();
     if (this.batteryTimer !== null) this.clock.clearTimeout(this.batteryTimer);
     this.batteryTimer = null;
-    queueMicrotask(() => this.device.fire("gattserverdisconnected"));
+    queueMicrotask(() => this.device.dispatch("gattserverdisconnected"));
   }
 
   startNotify(ch: SimCharacteristic): void {
@@ -611,7 +612,7 @@ export class SimStrap implements SimPeer {
   }
 }
 
-export class SimDevice extends SimTarget {
+export class SimDevice extends CentralTarget {
   readonly id = "sim-strap";
   watchAdvertisements?: () => Promise<void>;
 

@@ -14,6 +14,37 @@ export interface CentralEventTarget {
   removeEventListener(type: string, listener: CentralListener): void;
 }
 
+/** Listeners per event type in the order added, removed by identity; one that fails does not stop the rest. */
+export class CentralTarget implements CentralEventTarget {
+  private listeners = new Map<string, CentralListener[]>();
+
+  addEventListener(type: string, listener: CentralListener): void {
+    const list = this.listeners.get(type) ?? [];
+    list.push(listener);
+    this.listeners.set(type, list);
+  }
+
+  removeEventListener(type: string, listener: CentralListener): void {
+    const list = this.listeners.get(type);
+    const i = list ? list.indexOf(listener) : -1;
+    if (list && i >= 0) list.splice(i, 1);
+  }
+
+  dispatch(type: string, fields: Record<string, unknown> = {}): void {
+    const event = { ...fields, type, target: this };
+    for (const listener of [...(this.listeners.get(type) ?? [])]) {
+      try {
+        listener(event);
+      } catch (err) {
+        console.error(`Bluetooth ${type} listener failed`, err);
+      }
+    }
+  }
+  listenerCount(type: string): number {
+    return this.listeners.get(type)?.length ?? 0;
+  }
+}
+
 /** Characteristic events: `characteristicvaluechanged` (the new bytes are the target's `value`). */
 export interface CentralCharacteristic extends CentralEventTarget {
   readonly uuid?: string;

@@ -62,6 +62,7 @@ export {
   type CentralListener,
   type CentralServer,
   type CentralService,
+  CentralTarget,
   defaultCentral,
   installCentral,
   type RequestDeviceOptions,
@@ -81,5 +82,4 @@ export {
   type NativePlugins,
   NativeService,
   type SettingStore,
-  Target,
 } from "./native-ble";

@@ -1,13 +1,12 @@
 import type { BleDevice, BleService, ScanResult } from "@capacitor-community/bluetooth-le";
 import { afterEach, beforeEach, describe, expect, it, test, vi } from "vitest";
 import { createSimStrap, type SimStrap } from "../../sim/index";
-import { defaultCentral, installCentral, NAME_PREFIX, Strap, SVC } from "./index";
+import { CentralTarget, defaultCentral, installCentral, NAME_PREFIX, Strap, SVC } from "./index";
 import {
   installNativeBluetooth,
   NATIVE_DEVICES_KEY,
   type NativeBleClient,
   type SettingStore,
-  Target,
   uuidOf,
 } from "./native-ble";
 import { settle, useFakeTime } from "./test-rig";
@@ -283,9 +282,9 @@ describe("installNativeBluetooth", () => {
   });
 });
 
-describe("Target", () => {
+describe("CentralTarget", () => {
   it("keeps calling listeners after one fails, removes by identity and tells the target", () => {
-    const t = new Target();
+    const t = new CentralTarget();
     const errors = vi.spyOn(console, "error").mockImplementation(() => {});
     const got: unknown[] = [];
     const bad = () => {

@@ -11,9 +11,9 @@ import {
   type Central,
   type CentralCharacteristic,
   type CentralDevice,
-  type CentralListener,
   type CentralServer,
   type CentralService,
+  CentralTarget,
   DISCONNECTED,
   installCentral,
   type RequestDeviceOptions,
@@ -61,34 +61,6 @@ const SCAN_MS = 12000;
 /** Android's high connection priority: the shortest connection interval. */
 const HIGH_PRIORITY = 1;
 
-/** Listeners per event type in the order added, removed by identity; one that fails does not stop the rest. */
-export class Target {
-  private listeners = new Map<string, CentralListener[]>();
-
-  addEventListener(type: string, listener: CentralListener): void {
-    const list = this.listeners.get(type) ?? [];
-    list.push(listener);
-    this.listeners.set(type, list);
-  }
-
-  removeEventListener(type: string, listener: CentralListener): void {
-    const list = this.listeners.get(type);
-    const i = list ? list.indexOf(listener) : -1;
-    if (list && i >= 0) list.splice(i, 1);
-  }
-
-  dispatch(type: string, fields: Record<string, unknown> = {}): void {
-    const event = { ...fields, type, target: this };
-    for (const listener of [...(this.listeners.get(type) ?? [])]) {
-      try {
-        listener(event);
-      } catch (err) {
-        console.error(`Bluetooth ${type} listener failed`, err);
-      }
-    }
-  }
-}
-
 interface Bridge {
   client: NativeBleClient;
   init(): Promise<void>;
@@ -98,7 +70,7 @@ function asDataView(bytes: Uint8Array): DataView {
   return new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }
 
-export class NativeCharacteristic extends Target implements CentralCharacteristic {
+export class NativeCharacteristic extends CentralTarget implements CentralCharacteristic {
   value: DataView | null = null;
   readonly properties = { notify: true, read: true, write: true, writeWithoutResponse: true };
 
@@ -223,7 +195,7 @@ export class NativeGatt implements CentralServer {
   }
 }
 
-export class NativeDevice extends Target implements CentralDevice {
+export class NativeDevice extends CentralTarget implements CentralDevice {
   readonly gatt: NativeGatt;
 
   constructor(
