@@ -11,7 +11,7 @@ export default defineConfig({
         test: {
           name: "unit",
           include: ["{src,server,sim,tools,bench}/**/*.test.ts"],
-          exclude: ["**/*.tz.test.ts", "**/*.browser.test.ts", "**/node_modules/**"],
+          exclude: ["**/*.tz.test.ts", "**/*.browser.test.ts", "**/*.load.test.ts", "**/node_modules/**"],
           env: { TZ: "UTC" },
         },
       },

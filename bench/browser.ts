@@ -1,7 +1,7 @@
 // Browser bench: demo mode in Chromium. The first start (generation, storage writes, summaries) to the first
 // drawn Home, and a warm start (data already stored) against the time the page needs to load its own files.
 import type { Page } from "playwright-core";
-import { buildPage, freshContext, launchBrowser, removeDir, servePage } from "../src/app/test-harness";
+import { buildPage, freshContext, launchBrowser, removeDir, servePage } from "../testing/app/browser";
 
 function report(name: string, value: number, unit: string, note?: string): void {
   const v = Math.abs(value) >= 100 ? value.toFixed(0) : value.toPrecision(3);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { createToken, createUser, newSetupToken } from "./accounts";
-import { Client, engineCases, freshEmail, serverFixture, PASSWORD } from "./testing";
+import { Client, engineCases, freshEmail, serverFixture, PASSWORD } from "../testing/server/fixture";
 
 describe.each(engineCases())("sign-up on $name", (engineCase) => {
   const { engine, serve } = serverFixture(engineCase);

@@ -8,7 +8,7 @@ import { CommandError, runCommand } from "./commands";
 import { loadConfig } from "./config";
 import type { Engine } from "./db";
 import { saveContributions } from "./sharing";
-import { Client, engineCases, startServer, type TestServer } from "./testing";
+import { Client, engineCases, startServer, type TestServer } from "../testing/server/fixture";
 
 describe.each(engineCases())("the owner's commands on $name", (engineCase) => {
   let engine: Engine;

@@ -1,7 +1,7 @@
 // The app's own remote backend, run against this server on each engine.
 import { afterAll, beforeAll, describe } from "vitest";
-import { remoteBackendContract } from "../src/storage/remote-contract";
-import { engineCases, signedUpClient, startServer, type TestServer } from "./testing";
+import { remoteBackendContract } from "../testing/storage/remote-contract";
+import { engineCases, signedUpClient, startServer, type TestServer } from "../testing/server/fixture";
 
 describe.each(engineCases())("the app's remote backend against the server on $name", (engineCase) => {
   let server: TestServer;

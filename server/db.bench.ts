@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { dropSchema, type Engine, openPostgres, openSqlite } from "./db";
-import { signedUpClient, startServer } from "./testing";
+import { signedUpClient, startServer } from "../testing/server/fixture";
 
 type Report = (name: string, value: number, unit: string, note?: string) => void;
 

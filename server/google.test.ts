@@ -9,7 +9,7 @@ import { createToken, newSetupToken } from "./accounts";
 import { type Engine, openSqlite } from "./db";
 import type { Discover } from "./google";
 import { APP_CODE_TTL_MS } from "./routes/google";
-import { Client, PASSWORD, signedUpClient, startServer, type TestServer } from "./testing";
+import { Client, PASSWORD, signedUpClient, startServer, type TestServer } from "../testing/server/fixture";
 
 const CLIENT_ID = "orvendel-test-client";
 const CLIENT_SECRET = "test-client-secret-4711";

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { SMTPServer } from "smtp-server";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openSqlite } from "./db";
-import { Client, PASSWORD, signedUpClient, startServer, type TestServer } from "./testing";
+import { Client, PASSWORD, signedUpClient, startServer, type TestServer } from "../testing/server/fixture";
 
 interface Mail {
   to: string[];

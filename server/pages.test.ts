@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openSqlite } from "./db";
 import { NO_PAGE } from "./routes/pages";
-import { startServer, type TestServer } from "./testing";
+import { startServer, type TestServer } from "../testing/server/fixture";
 
 describe("pages, version and download", () => {
   let dir: string;

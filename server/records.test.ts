@@ -1,5 +1,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type Client, engineCases, signedUpClient, startServer, type TestServer } from "./testing";
+import {
+  type Client,
+  engineCases,
+  signedUpClient,
+  startServer,
+  type TestServer,
+} from "../testing/server/fixture";
 
 const STORES = ["seconds", "minutes", "workouts", "kv"] as const;
 

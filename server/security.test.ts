@@ -6,7 +6,7 @@ import {
   serverFixture,
   signedUpClient,
   type TestServer,
-} from "./testing";
+} from "../testing/server/fixture";
 
 describe.each(engineCases())("request checks and security headers on $name", (engineCase) => {
   const { serve } = serverFixture(engineCase);

@@ -8,7 +8,7 @@ import {
   serverFixture,
   PASSWORD,
   signedUpClient,
-} from "./testing";
+} from "../testing/server/fixture";
 
 describe.each(engineCases())("sessions and passwords on $name", (engineCase) => {
   const { engine, serve } = serverFixture(engineCase);

@@ -1,6 +1,12 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { HIST_KEYS, LIVE_KEYS } from "../src/activity/index";
-import { type Client, engineCases, signedUpClient, startServer, type TestServer } from "./testing";
+import {
+  type Client,
+  engineCases,
+  signedUpClient,
+  startServer,
+  type TestServer,
+} from "../testing/server/fixture";
 
 const hist = Object.fromEntries(HIST_KEYS.map((k, i) => [k, i / 10]));
 const live = Object.fromEntries(LIVE_KEYS.map((k, i) => [k, i]));

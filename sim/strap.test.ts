@@ -8,7 +8,7 @@ import {
   SVC,
   Strap,
 } from "../src/strap/index";
-import { NOW_S, of, rig, settle, useFakeTime } from "../src/strap/test-rig";
+import { NOW_S, of, rig, settle, useFakeTime } from "../testing/strap/rig";
 import { createSimStrap } from "./index";
 
 beforeEach(useFakeTime);

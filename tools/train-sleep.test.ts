@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CLASSES, checkSleepWeights, FEATURES } from "../src/analysis/index";
-import { rng } from "../src/app/demo";
+import { rng } from "../src/demo/generator";
 import {
   agreement,
   type CrossValidation,

@@ -1,6 +1,6 @@
 import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
-import { engineCases } from "../testing";
+import { engineCases } from "../../testing/server/fixture";
 
 describe.each(engineCases())("the $name engine", (engineCase) => {
   it("migrates once: a second opening of the same database applies nothing and keeps the data", async () => {

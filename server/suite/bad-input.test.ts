@@ -7,9 +7,16 @@ import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Engine } from "../db";
-import { Client, engineCases, PASSWORD, signedUpClient, startServer, type TestServer } from "../testing";
+import {
+  Client,
+  engineCases,
+  PASSWORD,
+  signedUpClient,
+  startServer,
+  type TestServer,
+} from "../../testing/server/fixture";
 import { HIST_KEYS, LIVE_KEYS } from "../../src/activity/index";
-import { exportOf, secondsRun } from "./harness";
+import { exportOf, secondsRun } from "../../testing/server/suite-harness";
 
 const MB = 1024 * 1024;
 const TABLES = ["users", "sessions", "tokens", "contributions", "seconds", "minutes", "workouts", "kv"];

@@ -5,8 +5,15 @@
 import { connect } from "node:net";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { Client, PASSWORD, signedUpClient, startServer, type TestServer } from "../testing";
-import { freePort, RUN, ServerProcess, type SuiteDatabase, secondsRun, suiteEngines } from "./harness";
+import { Client, PASSWORD, signedUpClient, startServer, type TestServer } from "../../testing/server/fixture";
+import {
+  freePort,
+  RUN,
+  ServerProcess,
+  type SuiteDatabase,
+  secondsRun,
+  suiteEngines,
+} from "../../testing/server/suite-harness";
 
 const ACCOUNTS = 2;
 const WRITERS_PER_ACCOUNT = 2;

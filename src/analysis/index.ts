@@ -37,7 +37,7 @@ export {
   softmaxProbs,
   stageSleep,
   viterbi,
-} from "./sleepmodel";
+} from "./sleep-model";
 export {
   circMinutes,
   compressStages,
@@ -45,5 +45,5 @@ export {
   type SleepRecord,
   type StageSegment,
   sleepMetrics,
-} from "./sleepmetrics";
+} from "./sleep-metrics";
 export * from "./summary";

@@ -10,7 +10,7 @@ import {
   vo2max,
 } from "./markers";
 import type { MinuteRecord } from "./minutes";
-import { minuteRecord } from "./minute-fixture";
+import { minuteRecord } from "../../testing/analysis/minute-fixture";
 import { DEFAULT_SETTINGS } from "./settings";
 
 const T0 = 1_700_000_100; // a five-minute bucket start

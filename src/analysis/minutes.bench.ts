@@ -1,7 +1,7 @@
 // Minute aggregation throughput on a generated day, and generating 21 demo days with their peak memory.
 import { spawnSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
-import { demoDaySeconds, demoMinutes } from "../app/demo";
+import { demoDaySeconds, demoMinutes } from "../demo/generator";
 import { aggregateMinutes } from "./index";
 
 type Report = (name: string, value: number, unit: string, note?: string) => void;

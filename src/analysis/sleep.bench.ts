@@ -1,7 +1,7 @@
 // Sleep pipeline on 21 generated nights: detection error against the generated bedtimes and wake
 // times, the stage shares, and the per-minute agreement and kappa of the staging with the generated
 // stages (a check of the pipeline, not of accuracy on people), plus the time each step takes.
-import { type DemoDay, demoMinutes, demoStageAt } from "../app/demo";
+import { type DemoDay, demoMinutes, demoStageAt } from "../demo/generator";
 import { CLASSES, findSleepBouts, median, sleepMetrics, stageSleep, timeline } from "./index";
 
 type Report = (name: string, value: number, unit: string, note?: string) => void;

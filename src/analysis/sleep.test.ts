@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { demoMinutes } from "../app/demo";
+import { demoMinutes } from "../demo/generator";
 import type { MinuteRecord } from "./minutes";
-import { minuteRecord } from "./minute-fixture";
+import { minuteRecord } from "../../testing/analysis/minute-fixture";
 import { findSleepBouts, runs, SLEEP_PERIOD, SMOOTH_W, stillMask, timeline } from "./sleep";
 
 const T0 = 1_700_000_040;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { MinuteRecord } from "./minutes";
-import { minuteRecord } from "./minute-fixture";
+import { minuteRecord } from "../../testing/analysis/minute-fixture";
 import { DEFAULT_SETTINGS, type Settings } from "./settings";
 import { findWorkouts, hrr, kcalMinute, loadOf, strainFromTrimp, trimpMinute, zoneOf } from "./strain";
 

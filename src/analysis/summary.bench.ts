@@ -1,6 +1,6 @@
 // Summarising 90 consecutive generated days in date order, each with the 30 summaries before it as
 // history, against merely parsing the same minute records back from their stored JSON.
-import { demoMinutes } from "../app/demo";
+import { demoMinutes } from "../demo/generator";
 import {
   addDays,
   DEFAULT_SETTINGS,

@@ -1,7 +1,7 @@
 // End to end on generated days: the day generator plants nights and workouts, and the summaries must
 // find them back.
 import { beforeAll, describe, expect, it } from "vitest";
-import { type DemoMinutesResult, demoMinutes } from "../app/demo";
+import { type DemoMinutesResult, demoMinutes } from "../demo/generator";
 import { bmr, DEFAULT_SETTINGS } from "./settings";
 import { type DaySummary, type HistoryDay, summarizeDay } from "./summary";
 

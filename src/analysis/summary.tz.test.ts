@@ -1,6 +1,6 @@
 // Generated days across the clock changes of the zone the suite runs in.
 import { describe, expect, it } from "vitest";
-import { demoMinutes } from "../app/demo";
+import { demoMinutes } from "../demo/generator";
 import type { MinuteRecord } from "./minutes";
 import { DEFAULT_SETTINGS } from "./settings";
 import { type HistoryDay, summarizeDay } from "./summary";

@@ -21,7 +21,7 @@ export {
   ZONE_COLOR,
   zoneBar,
 } from "./charts";
-export { demoDaySeconds, demoMinutes, PLAN, rng, workoutAt } from "./demo";
+export { demoDaySeconds, demoMinutes, PLAN, rng, workoutAt } from "../demo/generator";
 export { renderHome, smooth, workoutsFor } from "./home";
 export { strap } from "./link";
 export { renderLive } from "./live";

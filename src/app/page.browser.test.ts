@@ -10,7 +10,7 @@ import {
   removeDir,
   servePage,
   startAccountServer,
-} from "./test-harness";
+} from "../../testing/app/browser";
 
 const run = browserAvailable();
 

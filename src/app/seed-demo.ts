@@ -1,6 +1,6 @@
 // Fills an empty demo database with 21 generated days ending yesterday.
 import { addDays } from "../analysis/index";
-import { demoMinutes } from "./demo";
+import { demoMinutes } from "../demo/generator";
 import { all, count, ingestMinutes, put, summaries } from "./store";
 import { banner, today } from "./ui";
 

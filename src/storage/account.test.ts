@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { HIST_KEYS, LIVE_KEYS } from "../activity/index";
 import { openSqlite } from "../../server/db";
-import { Client, PASSWORD, startServer, type TestServer } from "../../server/testing";
+import { Client, PASSWORD, startServer, type TestServer } from "../../testing/server/fixture";
 import { createToken, RESET_TTL_MS } from "../../server/accounts";
 import {
   changePassword,

@@ -24,8 +24,8 @@ import {
   useLocal,
   useRemote,
 } from "./db";
-import { remoteBackendContract, storeContract } from "./remote-contract";
-import { type RpcTestServer, startRpcTestServer } from "./rpc-test-server";
+import { remoteBackendContract, storeContract } from "../../testing/storage/remote-contract";
+import { type RpcTestServer, startRpcTestServer } from "../../testing/storage/rpc-server";
 
 let dbSerial = 0;
 function freshDevice(): string {

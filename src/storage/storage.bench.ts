@@ -4,8 +4,8 @@ import "fake-indexeddb/auto";
 import { addDays, dateKey, dayStart, type MinuteRecord } from "../analysis/index";
 import { configureApi, kvDeletePrefix, staging, useLocal, useRemote } from "./db";
 import { drain, ingestMinutes, stage, summaries } from "./engine/index";
-import { secondsFrom } from "./engine/fixtures";
-import { startRpcTestServer } from "./rpc-test-server";
+import { secondsFrom } from "../../testing/storage/engine-fixtures";
+import { startRpcTestServer } from "../../testing/storage/rpc-server";
 
 type Report = (name: string, value: number, unit: string, note?: string) => void;
 

@@ -16,7 +16,7 @@ import {
   uuidOf,
   withTimeout,
 } from "./index";
-import { failure, NOW_S, of, rig, settle, useFakeTime } from "./test-rig";
+import { failure, NOW_S, of, rig, settle, useFakeTime } from "../../testing/strap/rig";
 
 beforeEach(useFakeTime);
 afterEach(() => vi.useRealTimers());

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, test, vi } from "vitest";
 import { responseFrame, type SimOptions } from "../../sim/index";
 import { CLOCK_VARIANTS, CMD, helloSerial } from "./index";
-import { failure, NOW_S, of, rig, settle, useFakeTime } from "./test-rig";
+import { failure, NOW_S, of, rig, settle, useFakeTime } from "../../testing/strap/rig";
 
 beforeEach(useFakeTime);
 afterEach(() => vi.useRealTimers());

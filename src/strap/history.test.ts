@@ -7,8 +7,8 @@ import {
   undecodableFrame,
 } from "../../sim/index";
 import { CMD, hex, type ProgressReport, parseDataRange, progressOf, type SecondRecord } from "./index";
-import { demoDaySeconds } from "../app/demo";
-import { failure, NOW_S, rig, settle, useFakeTime } from "./test-rig";
+import { demoDaySeconds } from "../demo/generator";
+import { failure, NOW_S, rig, settle, useFakeTime } from "../../testing/strap/rig";
 
 beforeEach(useFakeTime);
 afterEach(() => vi.useRealTimers());

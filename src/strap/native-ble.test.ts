@@ -9,7 +9,7 @@ import {
   type SettingStore,
   uuidOf,
 } from "./native-ble";
-import { settle, useFakeTime } from "./test-rig";
+import { settle, useFakeTime } from "../../testing/strap/rig";
 
 beforeEach(useFakeTime);
 afterEach(() => {

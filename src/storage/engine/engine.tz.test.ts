@@ -2,7 +2,7 @@ import "fake-indexeddb/auto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { addDays, dayStart } from "../../analysis/index";
 import { kvGet, useLocal } from "../db";
-import { dayOfMinutes, minuteAt } from "./fixtures";
+import { dayOfMinutes, minuteAt } from "../../../testing/storage/engine-fixtures";
 import { dataBounds, ingestMinutes } from "./ingest";
 import { dayMinutes, summaries } from "./summaries";
 

@@ -2,7 +2,7 @@ import "fake-indexeddb/auto";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { aggregateMinutes, dateKey } from "../../analysis/index";
 import { all, count, kvGet, kvSet, put, useLocal } from "../db";
-import { secondsFrom } from "./fixtures";
+import { secondsFrom } from "../../../testing/storage/engine-fixtures";
 import { dataBounds, exportAll, ingest, ingestMinutes, markDirty, pruneSeconds, RAW_DAYS } from "./ingest";
 
 let serial = 0;

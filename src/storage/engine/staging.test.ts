@@ -2,8 +2,8 @@ import "fake-indexeddb/auto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { aggregateMinutes } from "../../analysis/index";
 import { configureApi, count, kvGet, local, staging, useLocal, useRemote } from "../db";
-import { rpcServerFixture } from "../rpc-fixture";
-import { secondsFrom } from "./fixtures";
+import { rpcServerFixture } from "../../../testing/storage/rpc-fixture";
+import { secondsFrom } from "../../../testing/storage/engine-fixtures";
 import { DRAIN_RETRY_MS, drain, localPending, stage, stagedCount, uploadLocal } from "./staging";
 
 const T0 = 1773100800 + 600; // 2026-03-10 00:10 UTC

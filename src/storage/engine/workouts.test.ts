@@ -2,8 +2,8 @@ import "fake-indexeddb/auto";
 import { beforeEach, describe, expect, it } from "vitest";
 import { DEFAULT_SETTINGS, dayStart } from "../../analysis/index";
 import { all, get, put, putMany, useLocal, useRemote } from "../db";
-import { rpcServerFixture } from "../rpc-fixture";
-import { minuteAt } from "./fixtures";
+import { rpcServerFixture } from "../../../testing/storage/rpc-fixture";
+import { minuteAt } from "../../../testing/storage/engine-fixtures";
 import { type DetectedWorkout, examples, syncWorkouts, type Workout } from "./workouts";
 
 const DAY = "2026-03-12";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { aggregateMinutes, dateKey, dayStart } from "../analysis/index";
-import { demoDaySeconds, demoMinutes, demoStageAt, PLAN, rng, workoutAt } from "./demo";
+import { demoDaySeconds, demoMinutes, demoStageAt, PLAN, rng, workoutAt } from "./generator";
 
 describe("rng", () => {
   it("is the 32-bit linear congruential sequence, starting from the seed", () => {

@@ -18,7 +18,7 @@ import {
   STORES,
   useLocal,
   useRemote,
-} from "./db";
+} from "../../src/storage/db";
 
 export interface RemoteContractOptions {
   /** The server's base address, read once the server is up (in `beforeAll`). */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { demoMinutes, demoStageAt } from "../app/demo";
+import { demoMinutes, demoStageAt } from "../demo/generator";
 import type { MinuteRecord } from "./minutes";
-import { minuteRecord } from "./minute-fixture";
+import { minuteRecord } from "../../testing/analysis/minute-fixture";
 import { findSleepBouts, timeline } from "./sleep";
 import shipped from "./sleep-weights.json";
 import {
@@ -15,7 +15,7 @@ import {
   softmaxProbs,
   stageSleep,
   viterbi,
-} from "./sleepmodel";
+} from "./sleep-model";
 
 const T0 = 1_700_000_040;
 const F = (name: (typeof FEATURES)[number]) => FEATURES.indexOf(name);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { circMinutes, sleepMetrics } from "./sleepmetrics";
+import { circMinutes, sleepMetrics } from "./sleep-metrics";
 
 const at = (y: number, mo: number, d: number, h: number, mi: number, s = 0) =>
   Math.floor(new Date(y, mo - 1, d, h, mi, s).getTime() / 1000);

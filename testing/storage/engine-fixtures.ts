@@ -1,7 +1,7 @@
 // Small generated records for the engine's tests and benches.
-import type { MinuteRecord } from "../../analysis/index";
-import { minuteRecord } from "../../analysis/minute-fixture";
-import type { SecondRecord } from "../../strap/index";
+import type { MinuteRecord } from "../../src/analysis/index";
+import { minuteRecord } from "../analysis/minute-fixture";
+import type { SecondRecord } from "../../src/strap/index";
 
 /** `n` second records from `t0`, one every `step` seconds, with a slowly varying heart rate. */
 export function secondsFrom(t0: number, n: number, step = 1): SecondRecord[] {

@@ -7,8 +7,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import pg from "pg";
-import { dropSchema, type Engine, openPostgres, openSqlite } from "../db";
-import type { Client } from "../testing";
+import { dropSchema, type Engine, openPostgres, openSqlite } from "../../server/db";
+import type { Client } from "./fixture";
 
 export const RUN = 4000;
 

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import type { MinuteRecord } from "./minutes";
-import { minuteRecord } from "./minute-fixture";
-import type { Stage } from "./sleepmodel";
-import { compressStages, type SleepRecord, sleepMetrics } from "./sleepmetrics";
+import { minuteRecord } from "../../testing/analysis/minute-fixture";
+import type { Stage } from "./sleep-model";
+import { compressStages, type SleepRecord, sleepMetrics } from "./sleep-metrics";
 
 const T0 = 1_700_000_040;
 

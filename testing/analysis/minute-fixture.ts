@@ -1,5 +1,5 @@
 // Test support: minute records with plain defaults, for building short stretches by hand.
-import type { MinuteRecord } from "./minutes";
+import type { MinuteRecord } from "../../src/analysis/minutes";
 
 /** A worn minute at `t` holding `hr`, with no beats and no sensor values, and `over` laid on top. */
 export function minuteRecord(t: number, hr: number, over: Partial<MinuteRecord> = {}): MinuteRecord {

@@ -1,7 +1,7 @@
 // Test support: the in-test account server as the remote backend of the enclosing `describe` or file.
 import { afterAll, beforeAll, beforeEach } from "vitest";
-import { configureApi, useLocal } from "./db";
-import { type RpcTestServer, startRpcTestServer } from "./rpc-test-server";
+import { configureApi, useLocal } from "../../src/storage/db";
+import { type RpcTestServer, startRpcTestServer } from "./rpc-server";
 
 /**
  * Starts one server for the enclosing block and points the API at it; before each test its stores,

@@ -1,7 +1,7 @@
 // Shared set-up of the link tests: a link over a simulated strap, its log, and fake-time helpers.
 import { vi } from "vitest";
 import { createSimStrap, type SimOptions, type SimStrap } from "../../sim/index";
-import { Strap, type StrapEvents } from "./index";
+import { Strap, type StrapEvents } from "../../src/strap/index";
 
 export const START = new Date("2026-12-20T12:00:00Z").getTime();
 export const NOW_S = START / 1000;

@@ -2,8 +2,14 @@
 // seconds, range reads, kv writes and counts. Afterwards each account holds exactly what its clients
 // wrote and no request failed. The throughput and latency figures are printed, not asserted.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { Client, PASSWORD, signedUpClient, startServer, type TestServer } from "../testing";
-import { quantileOf, RUN, type SuiteDatabase, secondsRun, suiteEngines } from "./harness";
+import { Client, PASSWORD, signedUpClient, startServer, type TestServer } from "../../testing/server/fixture";
+import {
+  quantileOf,
+  RUN,
+  type SuiteDatabase,
+  secondsRun,
+  suiteEngines,
+} from "../../testing/server/suite-harness";
 
 const ACCOUNTS = 5;
 const CLIENTS = 50;

@@ -4,7 +4,7 @@ import type { MinuteRecord } from "./minutes";
 import { cleanRR, respFromRR, rmssd } from "./rr";
 import { DEFAULT_SETTINGS, type Settings } from "./settings";
 import { type SleepPeriod, timeline } from "./sleep";
-import type { Stage } from "./sleepmodel";
+import type { Stage } from "./sleep-model";
 
 export interface StageSegment {
   s: Stage;

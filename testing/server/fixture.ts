@@ -5,12 +5,12 @@ import { join } from "node:path";
 import type { AddressInfo } from "node:net";
 import type { FastifyInstance } from "fastify";
 import { afterAll, afterEach, beforeAll, vi } from "vitest";
-import { createSession, createUser } from "./accounts";
-import { buildApp } from "./app";
-import { type Config, loadConfig } from "./config";
-import type { Limits } from "./context";
-import { dropSchema, type Engine, openPostgres, openSqlite, type Tx } from "./db";
-import type { Discover } from "./google";
+import { createSession, createUser } from "../../server/accounts";
+import { buildApp } from "../../server/app";
+import { type Config, loadConfig } from "../../server/config";
+import type { Limits } from "../../server/context";
+import { dropSchema, type Engine, openPostgres, openSqlite, type Tx } from "../../server/db";
+import type { Discover } from "../../server/google";
 
 export interface EngineCase {
   name: "sqlite" | "postgres";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { addDays, dateKey, dayStart } from "../analysis/index";
-import { demoDaySeconds, demoMinutes } from "./demo";
+import { demoDaySeconds, demoMinutes } from "./generator";
 
 // Runs under UTC, New York and Lord Howe; the keys below include each zone's clock changes.
 describe("demo days in local time", () => {
