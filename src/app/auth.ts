@@ -17,14 +17,13 @@ function el<T extends HTMLElement = HTMLElement>(id: string): T {
   return found as T;
 }
 
-/** Opens the in-app browser of the Android shell. */
+/** Opens the in-app browser of the Android shell (its module loads only there). */
 function openInAppBrowser(url: string): void {
-  const plugins = (
-    window as { Capacitor?: { Plugins?: Record<string, { open?: (o: { url: string }) => unknown }> } }
-  ).Capacitor?.Plugins;
-  const browser = plugins?.Browser;
-  if (browser?.open) void browser.open({ url });
-  else location.href = url;
+  import("./native")
+    .then((shell) => shell.openInAppBrowser(url))
+    .catch(() => {
+      location.href = url;
+    });
 }
 
 /** Shows the login screen and resolves with the user once a log-in, sign-up or reset succeeds. */

@@ -1,16 +1,9 @@
-// Set-up inside the Android shell: the native Bluetooth bridge and the return from Google sign-in.
-import { installNativeBluetooth, type NativePlugins } from "../strap/index";
-
-interface ShellPlugins extends NativePlugins {
-  App?: { addListener(event: "appUrlOpen", fn: (e: { url: string }) => void): unknown };
-  Browser?: { close(): Promise<unknown> };
-}
-
-function shellPlugins(): ShellPlugins {
-  const plugins = (window as { Capacitor?: { Plugins?: ShellPlugins } }).Capacitor?.Plugins;
-  if (!plugins?.BleClient) throw new Error("the shell's Bluetooth plugin is missing");
-  return plugins;
-}
+// Set-up inside the Android shell: the native Bluetooth bridge over the shell's Bluetooth LE plugin, the
+// in-app browser and the return from Google sign-in. Start-up loads this module only inside the shell.
+import { BleClient } from "@capacitor-community/bluetooth-le";
+import { App } from "@capacitor/app";
+import { Browser } from "@capacitor/browser";
+import { installNativeBluetooth } from "../strap/index";
 
 /** Where an opened app address leads: the sign-in exchange, the app with an error, or nowhere. */
 export function authReturnTarget(address: string): string | null {
@@ -26,13 +19,22 @@ export function authReturnTarget(address: string): string | null {
   return `./#auth-error=${encodeURIComponent(url.searchParams.get("error") || "Sign-in failed")}`;
 }
 
-export function setupNative(): void {
-  const plugins = shellPlugins();
-  installNativeBluetooth(plugins);
-  plugins.App?.addListener("appUrlOpen", ({ url }) => {
+/** Installs the Bluetooth bridge as the app's central and listens for the sign-in return. */
+export async function setupNative(
+  navigate: (target: string) => void = (target) => {
+    location.href = target;
+  },
+): Promise<void> {
+  installNativeBluetooth(BleClient);
+  await App.addListener("appUrlOpen", ({ url }) => {
     const target = authReturnTarget(url);
     if (!target) return;
-    plugins.Browser?.close().catch(() => undefined);
-    location.href = target;
+    Browser.close().catch(() => undefined);
+    navigate(target);
   });
+}
+
+/** Opens an address in the shell's in-app browser. */
+export async function openInAppBrowser(url: string): Promise<void> {
+  await Browser.open({ url });
 }

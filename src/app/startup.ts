@@ -3,7 +3,6 @@
 import { addDays } from "../analysis/index";
 import { showAuth } from "./auth";
 import { strap, wireLifecycle, wireLinkLog } from "./link";
-import { setupNative } from "./native";
 import { seedDemo } from "./seed-demo";
 import { shareLabelled } from "./share";
 import {
@@ -314,7 +313,8 @@ function measure(name: string, from: number): number {
 export async function main(): Promise<void> {
   if (NATIVE) {
     try {
-      setupNative();
+      const { setupNative } = await import("./native");
+      await setupNative();
     } catch (err) {
       log(`native setup: ${(err as Error).message}`);
     }
