@@ -61,6 +61,14 @@ export async function buildPage(mode: "production" | "test" = "production"): Pro
   return out;
 }
 
+/** Builds a test page other than the app (its folder holds an index.html) into a fresh temporary folder. */
+export async function buildRigPage(root: string): Promise<string> {
+  const out = await mkdtemp(join(tmpdir(), "orvendel-rig-"));
+  const { build } = await import("vite");
+  await build({ configFile: false, root, logLevel: "warn", build: { outDir: out, emptyOutDir: true } });
+  return out;
+}
+
 export interface PageServer {
   url: string;
   /** Where `api/` requests go; null answers them with 404 (no account server). */
