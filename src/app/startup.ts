@@ -33,6 +33,7 @@ import {
   log,
   logAdded,
   logLines,
+  loadCachedSummaries,
   loadSummaries,
   moveDay,
   NATIVE,
@@ -41,6 +42,7 @@ import {
   render,
   state,
   storageLabelFor,
+  summariesDiffer,
   today,
 } from "./ui";
 
@@ -185,7 +187,7 @@ let resizeTimer: ReturnType<typeof setTimeout> | undefined;
 function bind(): void {
   wireLinkLog(strap);
   wireLifecycle(strap);
-  window.addEventListener("hashchange", onRoute);
+  window.addEventListener("hashchange", () => void onRoute());
   document.getElementById("brand")?.addEventListener("click", () => go("home"));
   document.getElementById("btn-profile")?.addEventListener("click", () => go("profile"));
   document.addEventListener("click", (e) => {
@@ -310,6 +312,15 @@ function measure(name: string, from: number): number {
   return to;
 }
 
+/** Shows the section the address names, once start-up has what to draw. */
+function showFirstSection(): Promise<void> {
+  // Link parameters left in the address (an invite link opened while signed in) would keep every section
+  // hidden; the sign-in has had its chance to read them.
+  if (location.hash.includes("="))
+    history.replaceState(history.state, "", location.pathname + location.search);
+  return onRoute();
+}
+
 export async function main(): Promise<void> {
   if (NATIVE) {
     try {
@@ -341,17 +352,29 @@ export async function main(): Promise<void> {
     }
   }
   mark = performance.now();
-  state.settings = await getSettings();
-  state.lastSync = ((await kvGet("sync", null)) as { lastSync?: number } | null)?.lastSync ?? null;
-  strap.clockVariant = (await kvGet("clockVariant", null)) ?? null;
+  // Warm start: draw what the cache holds first, then recompute (yesterday and today at least) and redraw
+  // when anything changed, so that a stale figure shows no longer than the recomputation takes.
+  const [settings, sync, clockVariant, cached] = await Promise.all([
+    getSettings(),
+    kvGet("sync", null) as Promise<{ lastSync?: number } | null>,
+    kvGet("clockVariant", null),
+    loadCachedSummaries(),
+  ]);
+  state.settings = settings;
+  state.lastSync = sync?.lastSync ?? null;
+  strap.clockVariant = clockVariant ?? null;
+  if (DEMO) state.day = addDays(today(), -1);
+  if (cached) {
+    mark = measure("start:cached", mark);
+    // The recomputation waits for the first drawing, which would otherwise queue behind its reads.
+    await showFirstSection();
+  }
+  const shown = state.sums;
   await loadSummaries(true);
   measure("start:summaries", mark);
-  if (DEMO) state.day = addDays(today(), -1);
-  // Link parameters left in the address (an invite link opened while signed in) would keep every section
-  // hidden; the sign-in has had its chance to read them.
-  if (location.hash.includes("="))
-    history.replaceState(history.state, "", location.pathname + location.search);
-  onRoute();
+  if (!cached) await showFirstSection();
+  else if (summariesDiffer(shown, state.sums)) await render();
+  performance.mark("start:current");
   void shareLabelled();
   void drainLeftovers();
 }

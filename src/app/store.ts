@@ -4,6 +4,7 @@ export {
   api,
   contributeWorkouts,
   appEvents,
+  cachedSummaries,
   count,
   dataBounds,
   dayMinutes,

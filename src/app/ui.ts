@@ -2,7 +2,7 @@
 // Screens import this module; only the start-up module imports the screens and registers them here.
 import { addDays, dateKey, parseKey, type Settings } from "../analysis/index";
 import { hideTip } from "./charts";
-import { dataBounds, getSettings, summaries } from "./store";
+import { cachedSummaries, dataBounds, getSettings, summaries } from "./store";
 
 export const VIEWS = ["home", "sleep", "trends", "workouts", "profile", "device"] as const;
 export type View = (typeof VIEWS)[number];
@@ -289,9 +289,9 @@ export function go(view: View): void {
 }
 
 /** Shows the section named by the address's hash. */
-export function onRoute(): void {
+export function onRoute(): Promise<void> {
   const hash = currentHash();
-  if (hash.includes("=")) return;
+  if (hash.includes("=")) return Promise.resolve();
   state.view = isView(hash) ? hash : "home";
   if (state.view === "profile") document.getElementById("profile")?.removeAttribute("data-filled");
   for (const name of VIEWS) {
@@ -306,7 +306,7 @@ export function onRoute(): void {
   }
   hideTip();
   window.scrollTo(0, 0);
-  void render();
+  return render();
 }
 
 export function renderAvatar(): void {
@@ -343,13 +343,40 @@ export async function loadSummaries(force = false): Promise<Map<string, Summary>
   const sums = new Map<string, Summary>();
   if (b) {
     const now = today();
-    const back = addDays(now, -90);
+    const back = earliestShown();
     let from = b.first;
     if (back > from) from = back;
     for (const s of (await summaries(from, now)) as Summary[]) sums.set(s.key, s);
   }
   state.sums = sums;
   return sums;
+}
+
+/** The first day that `loadSummaries` asks for at most: 90 days before today. */
+function earliestShown(): string {
+  return addDays(today(), -90);
+}
+
+/**
+ * Fills `sums` from the cached summaries alone, with nothing recomputed, so that a start can draw at once.
+ * Gives false, and leaves `sums` alone, when the cache holds none.
+ */
+export async function loadCachedSummaries(): Promise<boolean> {
+  const cached = await cachedSummaries(earliestShown(), today());
+  if (cached.length === 0) return false;
+  state.sums = new Map(cached.map((s) => [s.key, s as Summary]));
+  return true;
+}
+
+/** Whether two summary maps differ in any day or any figure. */
+export function summariesDiffer(a: Map<string, Summary> | null, b: Map<string, Summary> | null): boolean {
+  if (!a || !b) return a !== b;
+  if (a.size !== b.size) return true;
+  for (const [key, summary] of a) {
+    const other = b.get(key);
+    if (!other || JSON.stringify(other) !== JSON.stringify(summary)) return true;
+  }
+  return false;
 }
 
 export async function refresh(force = false): Promise<void> {

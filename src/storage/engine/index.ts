@@ -10,5 +10,5 @@ export {
   RAW_DAYS,
 } from "./ingest";
 export { DRAIN_BATCH, DRAIN_RETRY_MS, drain, localPending, stage, stagedCount, uploadLocal } from "./staging";
-export { type CachedSummary, dayMinutes, summaries } from "./summaries";
+export { type CachedSummary, cachedSummaries, dayMinutes, summaries } from "./summaries";
 export { type DetectedWorkout, examples, type Workout } from "./workouts";

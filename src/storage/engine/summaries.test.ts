@@ -6,7 +6,7 @@ import { rpcServerFixture } from "../../../testing/storage/rpc-fixture";
 import { dayOfMinutes, minuteAt } from "../../../testing/storage/engine-fixtures";
 import { ingestMinutes } from "./ingest";
 import { updateSettings } from "./settings";
-import { dayMinutes, summaries } from "./summaries";
+import { cachedSummaries, dayMinutes, summaries } from "./summaries";
 
 // Tests run in UTC; "now" is 2026-03-20 12:00.
 const TODAY = "2026-03-20";
@@ -201,6 +201,44 @@ describe("workouts through the summaries", () => {
     await kvSet("dirtyFrom", DAY);
     await summaries(DAY, DAY);
     expect(await all("workouts")).toEqual([]);
+  });
+});
+
+/** Cached entries around the range 2026-03-10..2026-03-20, and kv entries that are no summaries. */
+async function seedCache(): Promise<void> {
+  await kvSet("day:2026-03-09", sentinel("2026-03-09"));
+  await kvSet("day:2026-03-10", sentinel("2026-03-10"));
+  await kvSet("day:2026-03-12", sentinel("2026-03-12", ANALYSIS_VERSION - 1));
+  await kvSet("day:2026-03-19", sentinel("2026-03-19"));
+  await kvSet(`day:${TODAY}`, sentinel(TODAY));
+  await kvSet("day:2026-03-21", sentinel("2026-03-21"));
+  await kvSet("dirtyFrom", "2026-03-10");
+  await kvSet("sync", { lastSync: 1 });
+}
+
+describe.each([
+  { name: "on the device", remote: false },
+  { name: "on the account server", remote: true },
+])("cachedSummaries $name", ({ remote }) => {
+  const rpc = rpcServerFixture();
+  beforeEach(() => {
+    if (remote) useRemote();
+  });
+
+  it("gives the range's cached summaries as stored, current version only, recomputing nothing", async () => {
+    await storeDays("2026-03-10", TODAY);
+    await seedCache();
+    const before = rpc.server.requests.length;
+    const got = await cachedSummaries("2026-03-10", TODAY);
+    // Stale and recent days come back unchanged: only `summaries` decides what to recompute.
+    expect(got).toEqual([sentinel("2026-03-10"), sentinel("2026-03-19"), sentinel(TODAY)]);
+    // One request to the account server for the whole range.
+    if (remote) expect(rpc.server.requests.length - before).toBe(1);
+    expect(await kvGet("dirtyFrom")).toBe("2026-03-10");
+  });
+
+  it("refuses a bound that is no day key", async () => {
+    await expect(cachedSummaries("2026-03-10", "2026-03-20\uffff")).rejects.toThrow(/invalid day key/);
   });
 });
 

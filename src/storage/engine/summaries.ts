@@ -43,6 +43,27 @@ function consumeDirty(): Promise<void> {
   });
 }
 
+/**
+ * The cached summaries from `from` to `to` inclusive, oldest first, as stored: nothing is recomputed, so
+ * stale ones are among them. What a screen can draw at once while `summaries` brings them up to date.
+ * Summaries of another analysis version are left out; their shape may differ.
+ */
+export async function cachedSummaries(from: string, to: string): Promise<CachedSummary[]> {
+  parseKey(from);
+  parseKey(to);
+  const entries: Array<{ k: string; v: CachedSummary | null }> = await range(
+    "kv",
+    "day:" + from,
+    "day:" + to,
+  );
+  const out: CachedSummary[] = [];
+  for (const entry of entries) {
+    const summary = entry?.v;
+    if (summary && summary.v === ANALYSIS_VERSION && typeof summary.key === "string") out.push(summary);
+  }
+  return out;
+}
+
 function laterKey(a: string, b: string): string {
   return a > b ? a : b;
 }
