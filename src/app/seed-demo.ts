@@ -1,8 +1,8 @@
 // Fills an empty demo database with 21 generated days ending yesterday.
-import { addDays } from "../analysis/index";
+import { addDays, parseKey } from "../analysis/index";
 import { demoMinutes } from "../demo/generator";
 import { all, count, ingestMinutes, put, summaries } from "./store";
-import { banner, today } from "./ui";
+import { banner, esc, fmtDay, today } from "./ui";
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -19,10 +19,22 @@ function measure(name: string, from: number): number {
   return to;
 }
 
+/** The day the demo opens on, as the progress shows it: "Yesterday, Wednesday 23 December". */
+export function openingDay(key: string): string {
+  const { y, m, d } = parseKey(key);
+  const date = new Date(y, m - 1, d, 12).toLocaleDateString([], {
+    weekday: "long",
+    day: "numeric",
+    month: "long",
+  });
+  return `${fmtDay(key)}, ${date}`;
+}
+
 /** Generates and stores the demo days when the demo database has no minutes yet; true when it did. */
 export async function seedDemo(): Promise<boolean> {
   if ((await count("minutes")) > 0) return false;
-  banner("Generating 21 days of demo data…");
+  const last = addDays(today(), -1);
+  banner(`Generating 21 days of demo data… <span class="note">Opening on ${esc(openingDay(last))}</span>`);
   await pause(30);
   try {
     let mark = performance.now();

@@ -40,6 +40,7 @@ import {
   onRoute,
   refresh,
   render,
+  showDayTitles,
   state,
   storageLabelFor,
   summariesDiffer,
@@ -343,6 +344,9 @@ export async function main(): Promise<void> {
   void askPersistence();
   browserWarning();
   if (DEMO) {
+    // The demo opens on yesterday, the last generated day: titled so while it is generated.
+    state.day = addDays(today(), -1);
+    showDayTitles();
     try {
       await seedDemo();
     } catch (err) {
@@ -363,7 +367,6 @@ export async function main(): Promise<void> {
   state.settings = settings;
   state.lastSync = sync?.lastSync ?? null;
   strap.clockVariant = clockVariant ?? null;
-  if (DEMO) state.day = addDays(today(), -1);
   if (cached) {
     mark = measure("start:cached", mark);
     // The recomputation waits for the first drawing, which would otherwise queue behind its reads.

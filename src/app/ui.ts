@@ -317,8 +317,13 @@ export function renderAvatar(): void {
 }
 
 /** Redraws the current section; a failure to read what it shows is logged and told in a banner. */
-export async function render(): Promise<void> {
+/** Sets every day title (Home and Sleep) to the day shown. */
+export function showDayTitles(): void {
   for (const title of document.querySelectorAll(".day-title")) title.textContent = fmtDay(state.day);
+}
+
+export async function render(): Promise<void> {
+  showDayTitles();
   renderAvatar();
   try {
     await screens[state.view]?.();

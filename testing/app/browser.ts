@@ -19,6 +19,7 @@ const TYPES: Record<string, string> = {
   ".json": "application/json",
   ".svg": "image/svg+xml",
   ".png": "image/png",
+  ".webmanifest": "application/manifest+json",
 };
 
 /** Chromium's path: CHROMIUM_PATH, else `chromium` on PATH, else null. */
