@@ -47,3 +47,4 @@ export {
   sleepMetrics,
 } from "./sleep-metrics";
 export * from "./summary";
+export type { CachedDaySummary } from "./cached-summary";

@@ -30,7 +30,7 @@ function one(x: number): string {
 
 /** The six marker cells of a day summary (or none), as markup. */
 export function markerCells(summary: Summary | null | undefined, maxHr: number): string {
-  const m = summary?.markers ?? {};
+  const m: Partial<Summary["markers"]> = summary?.markers ?? {};
   const cells: string[] = [];
 
   const stress = m.stress;
@@ -42,7 +42,7 @@ export function markerCells(summary: Summary | null | undefined, maxHr: number):
 
   const health = m.health;
   if (health?.status === "watch") {
-    const sub = (health.signals ?? []).map((s: { text: string }) => s.text).join(" · ");
+    const sub = (health.signals ?? []).map((s) => s.text).join(" · ");
     cells.push(marker("Health check", "Something's up", "", sub, "warn"));
   } else if (health?.status === "normal") {
     cells.push(marker("Health check", "All normal", "", "night signals in your usual range", "good"));
@@ -71,7 +71,7 @@ export function markerCells(summary: Summary | null | undefined, maxHr: number):
   } else cells.push(marker("HR recovery", null, "bpm", "after a workout", "none"));
 
   const load = m.load;
-  if (load && has(load.ratio)) {
+  if (load && "ratio" in load && has(load.ratio)) {
     cells.push(
       marker(
         "Training load",

@@ -4,6 +4,8 @@ import { dials, homeTiles, smooth } from "./home";
 import { markerCells } from "./markers-card";
 import { nightBars, sleepBody } from "./sleep";
 import { barItems, linePoints, trendDays, trendNumber } from "./trends";
+import type { DayMarkers } from "../analysis/index";
+import { daySummary, dayMarkers, recoveryRecord, sleepRecord } from "../../testing/app/day-summary";
 import { deviceLabelFor, esc, fmtDay, pct, recStatus, storageLabelFor, type Summary, today } from "./ui";
 import { delta, meter, tile } from "./widgets";
 
@@ -14,38 +16,6 @@ function text(markup: string): string {
     .replace(/&amp;/g, "&")
     .replace(/\s+/g, " ")
     .trim();
-}
-
-const SLEEP = {
-  start: 1_700_000_000,
-  end: 1_700_028_800,
-  inBed: 480,
-  asleep: 420,
-  stages: { awake: 60, light: 200, deep: 100, rem: 120 },
-  disturbances: 3,
-  need: 465,
-  performance: 0.9,
-  efficiency: 0.875,
-  consistency: 0.7,
-  restorative: 0.6,
-  score: 84,
-  debt: 45,
-  hrv: 52,
-  rhr: 51,
-  resp: 14.2,
-  spo2: 96,
-  hypno: [{ s: "light", b: 1_700_000_000, e: 1_700_028_800 }],
-};
-
-function summary(extra: Partial<Summary> = {}): Summary {
-  return {
-    key: "2026-12-01",
-    sleep: SLEEP,
-    recovery: { score: 67, calibrating: false, baseline: { hrv: 52, rhr: 56 } },
-    strain: { strain: 12.34, kcal: 2345.4, hrAvg: 71, hrMax: 160, zones: [0, 0, 0, 0, 0, 0] },
-    markers: {},
-    ...extra,
-  };
 }
 
 describe("formatting helpers", () => {
@@ -167,12 +137,16 @@ describe("Home", () => {
 
   it("fills the dials and tiles from a summary", () => {
     const d = text(
-      dials(summary({ recovery: { score: 33, calibrating: true, baseline: { hrv: 50, rhr: 56 } } })),
+      dials(
+        daySummary({
+          recovery: recoveryRecord({ score: 33, calibrating: true, baseline: { hrv: 50, rhr: 56 } }),
+        }),
+      ),
     );
     expect(d).toContain("84% SLEEP Sleep 7h 00m · need 7h 45m");
     expect(d).toContain("33% RECOVERY Recovery Prioritise rest calibrating");
     expect(d).toContain("12.3 STRAIN Strain 2,345 kcal");
-    const t = text(homeTiles(summary()));
+    const t = text(homeTiles(daySummary()));
     expect(t).toContain("HRV 52 ms at your usual 52ms");
     expect(t).toContain("Resting HR 51 bpm ▼ 5 vs 56bpm usual");
     expect(t).toContain("Sleep debt 45m efficiency 88%");
@@ -187,7 +161,7 @@ describe("Home", () => {
     [{ tempDevZ: 0.4, tempC: 34 }, "Skin temp 34.0 °C calibrated"],
     [{}, "Skin temp -- needs 3 nights"],
   ])("skin temperature %j", (fields, want) => {
-    expect(text(homeTiles(summary({ sleep: { ...SLEEP, ...fields } })))).toContain(want);
+    expect(text(homeTiles(daySummary({ sleep: sleepRecord(fields) })))).toContain(want);
   });
 
   it("smooths heart rate over close neighbours only", () => {
@@ -219,22 +193,39 @@ describe("Home", () => {
 });
 
 describe("markers", () => {
-  const cells = (markers: Summary["markers"]) => text(markerCells(summary({ markers }), 187));
-  const status = (markers: Summary["markers"]) =>
-    [...markerCells(summary({ markers }), 187).matchAll(/data-status="(\w+)"/g)].map((m) => m[1]);
+  const cells = (markers: Partial<DayMarkers>) =>
+    text(markerCells(daySummary({ markers: dayMarkers(markers) }), 187));
+  const status = (markers: Partial<DayMarkers>) =>
+    [...markerCells(daySummary({ markers: dayMarkers(markers) }), 187).matchAll(/data-status="(\w+)"/g)].map(
+      (m) => m[1],
+    );
+  const stress = (avg: number, highMin: number) => ({
+    avg,
+    highMin,
+    medMin: 0,
+    stillMin: 0,
+    stillHr: 60,
+    series: [],
+  });
 
   it.each([
-    [{ stress: { avg: 0.4, highMin: 0 } }, "Stress 0.4 /3 Calm", "good"],
-    [{ stress: { avg: 1.5, highMin: 75 } }, "Stress 1.5 /3 Medium · 1h 15m high", "warn"],
-    [{ stress: { avg: 2, highMin: 5 } }, "Stress 2.0 /3 High · 5m high", "bad"],
+    [{ stress: stress(0.4, 0) }, "Stress 0.4 /3 Calm", "good"],
+    [{ stress: stress(1.5, 75) }, "Stress 1.5 /3 Medium · 1h 15m high", "warn"],
+    [{ stress: stress(2, 5) }, "Stress 2.0 /3 High · 5m high", "bad"],
   ])("stress %j", (markers, want, st) => {
     expect(cells(markers)).toContain(want);
     expect(status(markers)[0]).toBe(st);
   });
 
-  it.each([
+  it.each<[DayMarkers["health"], string, string]>([
     [
-      { status: "watch", signals: [{ text: "RHR up" }, { text: "HRV down" }] },
+      {
+        status: "watch",
+        signals: [
+          { key: "rhr", text: "RHR up" },
+          { key: "hrv", text: "HRV down" },
+        ],
+      },
       "Something's up RHR up · HRV down",
       "warn",
     ],
@@ -245,18 +236,34 @@ describe("markers", () => {
     expect(status({ health })[1]).toBe(st);
   });
 
-  it.each([
-    [{ rise: 30, usual: 20, base: 55, peak: 85 }, "+30 bpm higher than your usual +20", "warn"],
-    [{ rise: 27, usual: 20, base: 55, peak: 82 }, "+27 bpm higher than your usual +20", "good"],
-    [{ rise: 14, usual: 20, base: 55, peak: 69 }, "+14 bpm lower than your usual +20", "good"],
-    [{ rise: 20, usual: 20, base: 55, peak: 75 }, "+20 bpm about your usual +20", "good"],
-    [{ rise: 20, usual: null, base: 55, peak: 75 }, "+20 bpm 55 → 75 bpm when you got up", "none"],
+  it.each<[DayMarkers["standup"], string, string]>([
+    [
+      { at: 1_700_030_000, rise: 30, usual: 20, base: 55, peak: 85 },
+      "+30 bpm higher than your usual +20",
+      "warn",
+    ],
+    [
+      { at: 1_700_030_000, rise: 27, usual: 20, base: 55, peak: 82 },
+      "+27 bpm higher than your usual +20",
+      "good",
+    ],
+    [
+      { at: 1_700_030_000, rise: 14, usual: 20, base: 55, peak: 69 },
+      "+14 bpm lower than your usual +20",
+      "good",
+    ],
+    [{ at: 1_700_030_000, rise: 20, usual: 20, base: 55, peak: 75 }, "+20 bpm about your usual +20", "good"],
+    [
+      { at: 1_700_030_000, rise: 20, usual: null, base: 55, peak: 75 },
+      "+20 bpm 55 → 75 bpm when you got up",
+      "none",
+    ],
   ])("stand-up %j", (standup, want, st) => {
     expect(cells({ standup })).toContain(want);
     expect(status({ standup })[2]).toBe(st);
   });
 
-  it.each([
+  it.each<[Partial<DayMarkers>, string, string]>([
     [{ hrr: 25, hrrUsual: 22 }, "HR recovery 25 bpm drop 1 min after your workout · usual 22", "good"],
     [{ hrr: 12 }, "HR recovery 12 bpm drop 1 min after your workout", "warn"],
     [{ hrr: 11 }, "HR recovery 11 bpm", "bad"],
@@ -265,10 +272,18 @@ describe("markers", () => {
     expect(status(markers)[3]).toBe(st);
   });
 
-  it.each([
-    [{ ratio: 0, zone: "easing" }, "Training load 0 × Easing off · this week vs last 4", "warn"],
-    [{ ratio: 1.05, zone: "balanced" }, "Training load 1.05 × Sweet spot · this week vs last 4", "good"],
-    [{ ratio: 1.6, zone: "spike" }, "Big spike: injury risk", "bad"],
+  it.each<[DayMarkers["load"], string, string]>([
+    [
+      { acute: 0, chronic: 40, ratio: 0, zone: "easing" },
+      "Training load 0 × Easing off · this week vs last 4",
+      "warn",
+    ],
+    [
+      { acute: 42, chronic: 40, ratio: 1.05, zone: "balanced" },
+      "Training load 1.05 × Sweet spot · this week vs last 4",
+      "good",
+    ],
+    [{ acute: 64, chronic: 40, ratio: 1.6, zone: "spike" }, "Big spike: injury risk", "bad"],
     [{ zone: "calibrating", days: 9 }, "Training load -- 9/14 days of data", "none"],
   ])("training load %j", (load, want, st) => {
     expect(cells({ load })).toContain(want);
@@ -284,20 +299,20 @@ describe("markers", () => {
 
 describe("Sleep", () => {
   it("fills tiles, stage cells and the score breakdown", () => {
-    const t = text(sleepBody(SLEEP));
+    const t = text(sleepBody(sleepRecord()));
     expect(t).toContain("Time asleep 7h 00m in bed 8h 00m · 3 wake-ups");
     expect(t).toContain("Sleep need 7h 45m 45m short");
     expect(t).toContain("Awake 1h 00m 13% REM 2h 00m 25% Light 3h 20m 42% Deep 1h 40m 21%");
     expect(t).toContain("Deep + REM 15% 60%");
-    expect(sleepBody(SLEEP)).toMatch(/Deep \+ REM.*?width:100%/);
-    expect(text(sleepBody({ ...SLEEP, debt: 0, inBed: 0 }))).toContain("need met");
+    expect(sleepBody(sleepRecord())).toMatch(/Deep \+ REM.*?width:100%/);
+    expect(text(sleepBody(sleepRecord({ debt: 0, inBed: 0 })))).toContain("need met");
   });
 
   it("builds 14 bars ending on the chosen day, with a tooltip for nights without data", () => {
     const key = "2026-12-20";
     const sums = new Map<string, Summary>([
-      [key, summary({ key })],
-      ["2026-12-18", summary({ key: "2026-12-18", sleep: { ...SLEEP, asleep: 390, score: 70 } })],
+      [key, daySummary({ key })],
+      ["2026-12-18", daySummary({ key: "2026-12-18", sleep: sleepRecord({ asleep: 390, score: 70 }) })],
     ]);
     const bars = nightBars(key, sums);
     expect(bars.map((b) => b.label).slice(-3)).toEqual(["18", "19", "20"]);
@@ -320,8 +335,8 @@ describe("Trends", () => {
 
   it("breaks a line at a day without a value and labels bars by the day of the month", () => {
     const sums = new Map<string, Summary>([
-      ["2026-12-18", summary({ key: "2026-12-18" })],
-      ["2026-12-20", summary({ key: "2026-12-20", sleep: { ...SLEEP, hrv: null } })],
+      ["2026-12-18", daySummary({ key: "2026-12-18" })],
+      ["2026-12-20", daySummary({ key: "2026-12-20", sleep: sleepRecord({ hrv: null }) })],
     ]);
     const days = trendDays(3, "2026-12-20", sums);
     expect(linePoints(days, (s) => s.sleep?.hrv).map((p) => p[1])).toEqual([52, null, null]);

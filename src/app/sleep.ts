@@ -38,7 +38,7 @@ function whole(text: string): string {
   return text.replace(/ /g, "\u00a0");
 }
 
-export function sleepBody(sleep: Summary["sleep"]): string {
+export function sleepBody(sleep: NonNullable<Summary["sleep"]>): string {
   const tiles = [
     tile("Sleep score", sleep.score, "%", `${fmtTime(sleep.start)} – ${fmtTime(sleep.end)}`),
     tile(

@@ -126,7 +126,10 @@ function lines(tempCalibrated: boolean): LineTrend[] {
     },
     {
       title: "Training load",
-      pick: (s) => s.markers?.load?.ratio,
+      pick: (s) => {
+        const load = s.markers?.load;
+        return load && "ratio" in load ? load.ratio : null;
+      },
       unit: "×",
       color: "s2",
       hint: "0.8–1.3 is the sweet spot",

@@ -1,6 +1,6 @@
 // The app state shared by the screens, the banner, the log, navigation and the small formatting helpers.
 // Screens import this module; only the start-up module imports the screens and registers them here.
-import { addDays, dateKey, parseKey, type Settings } from "../analysis/index";
+import { addDays, type CachedDaySummary, dateKey, parseKey, type Settings } from "../analysis/index";
 import { hideTip } from "./charts";
 import { cachedSummaries, dataBounds, getSettings, summaries } from "./store";
 
@@ -19,8 +19,8 @@ export const NATIVE =
   typeof window !== "undefined" &&
   Boolean((window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor?.isNativePlatform?.());
 
-/** A day summary as stored: plain records read by many screens. */
-export type Summary = Record<string, any> & { key: string };
+/** A day summary as the cache keeps it: what every screen reads. */
+export type Summary = CachedDaySummary;
 
 export interface User {
   email: string;
