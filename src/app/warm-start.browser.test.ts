@@ -1,0 +1,87 @@
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  browserAvailable,
+  buildPage,
+  freshContext,
+  launchBrowser,
+  type PageServer,
+  removeDir,
+  servePage,
+} from "../../testing/app/browser";
+
+const run = browserAvailable();
+
+let dir = "";
+let site: PageServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  if (!run) return;
+  dir = await buildPage("test");
+  site = await servePage(dir);
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await site?.close();
+  if (dir) await removeDir(dir);
+});
+
+/** Records every text the Home dials show, from the page's first moment on. */
+function watchDials(): void {
+  const seen: string[] = [];
+  (window as unknown as { dialTexts: string[] }).dialTexts = seen;
+  new MutationObserver(() => {
+    const text = document.getElementById("home-dials")?.textContent?.replace(/\s+/g, " ").trim() ?? "";
+    if (text && seen.at(-1) !== text) seen.push(text);
+  }).observe(document, { childList: true, subtree: true, characterData: true });
+}
+
+/** Rewrites the cached summary of `key` in the demo database with the sleep score given. */
+function plantScore([key, score]: [string, number]): Promise<void> {
+  return new Promise((ok, fail) => {
+    const req = indexedDB.open("navro-demo");
+    req.onerror = () => fail(req.error);
+    req.onsuccess = () => {
+      const db = req.result;
+      const store = db.transaction("kv", "readwrite").objectStore("kv");
+      const read = store.get(`day:${key}`);
+      read.onsuccess = () => {
+        const entry = read.result;
+        entry.v.sleep.score = score;
+        store.put(entry).onsuccess = () => {
+          db.close();
+          ok();
+        };
+      };
+    };
+  });
+}
+
+const started = () => performance.getEntriesByName("start:current").length > 0;
+
+describe.runIf(run)("warm start", () => {
+  it("draws Home from the cache first, then from the recomputed summary", async () => {
+    const context = await freshContext(browser);
+    await context.addInitScript(watchDials);
+    const page = await context.newPage();
+    await page.goto(`${site.url}?demo=1`);
+    await page.waitForFunction(started, null, { timeout: 60_000 });
+    const yesterday = await page.evaluate(
+      () => (window as unknown as { orvendel: { state: { day: string } } }).orvendel.state.day,
+    );
+    const real = await page.evaluate(() => document.querySelector("#home-dials .dial")?.textContent ?? "");
+    const score = Number(real.match(/(\d+)%/)?.[1]);
+    expect(score).toBeGreaterThan(1);
+    // A stale figure in the cache for yesterday, which every start recomputes.
+    await page.evaluate(plantScore, [yesterday, 1] as [string, number]);
+    await page.reload();
+    await page.waitForFunction(started, null, { timeout: 60_000 });
+    const texts = await page.evaluate(() => (window as unknown as { dialTexts: string[] }).dialTexts);
+    const scores = texts.map((t) => t.match(/^(\d+)%/)?.[1]).filter(Boolean);
+    expect(scores).toEqual(["1", String(score)]);
+    await context.close();
+  });
+});
