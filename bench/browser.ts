@@ -19,6 +19,8 @@ function report(name: string, value: number, unit: string, note?: string): void 
 }
 
 interface Timings {
+  /** The dials first filled (a summary drawn; the heart-rate chart still reading the day's minutes). */
+  dials: number;
   drawn: number;
   /** Home drawn from the recomputed summaries (the first drawing when there was nothing cached). */
   current: number;
@@ -39,6 +41,7 @@ async function timings(page: Page): Promise<Timings> {
     const phases: Record<string, number> = {};
     for (const m of performance.getEntriesByType("measure")) phases[m.name] = m.duration;
     return {
+      dials: (window as unknown as { dialsAt?: number }).dialsAt ?? Number.NaN,
       drawn: performance.getEntriesByName("home-drawn")[0].startTime,
       current: performance.getEntriesByName("start:current")[0].startTime,
       loaded: nav.loadEventEnd,
@@ -53,13 +56,26 @@ const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(li
 /** The warm start's lines: first drawn Home (from the cache), recomputed Home, both against the load. */
 function reportWarm(what: string, warm: Timings[]): void {
   const loaded = median(warm.map((t) => t.loaded));
+  const dials = median(warm.map((t) => t.dials));
   const drawn = median(warm.map((t) => t.drawn));
   const current = median(warm.map((t) => t.current));
   report(`${what}: page loads its own files (load event)`, loaded, "ms", "baseline");
+  report(`${what}: warm start to first filled dials (cached)`, dials, "ms");
   report(`${what}: warm start to first drawn Home (cached)`, drawn, "ms");
   report(`${what}: warm start to recomputed Home drawn`, current, "ms");
+  report(`${what}: first filled dials / page load`, dials / loaded, "×");
   report(`${what}: first drawn Home / page load`, drawn / loaded, "×", "goal at most 2×");
   report(`${what}: recomputed Home / page load`, current / loaded, "×");
+}
+
+/** Notes when the Home dials first show a summary (a figure with "%"), from the page's first moment. */
+function watchDials(): void {
+  new MutationObserver((_, observer) => {
+    if (/\d%/.test(document.getElementById("home-dials")?.textContent ?? "")) {
+      (window as unknown as { dialsAt: number }).dialsAt = performance.now();
+      observer.disconnect();
+    }
+  }).observe(document, { childList: true, subtree: true });
 }
 
 /** Signs up the server's owner from the set-up link; the page is then signed in. */
@@ -102,6 +118,7 @@ async function signedInWarmStarts(site: PageServer): Promise<Timings[]> {
     const token = server.setupToken();
     if (!token) throw new Error("the account server printed no set-up link");
     const context = await freshContext(browser);
+    await context.addInitScript(watchDials);
     const page = await context.newPage();
     await signUp(page, site.url, token);
     await storeDemoMinutes(page);
@@ -128,6 +145,7 @@ try {
   const warm: Timings[] = [];
   for (let i = 0; i < RUNS; i++) {
     const context = await freshContext(browser);
+    await context.addInitScript(watchDials);
     const page = await context.newPage();
     await page.goto(`${site.url}?demo=1`);
     first.push(await timings(page));

@@ -362,7 +362,11 @@ export async function main(): Promise<void> {
     getSettings(),
     kvGet("sync", null) as Promise<{ lastSync?: number } | null>,
     kvGet("clockVariant", null),
-    loadCachedSummaries(),
+    // Only a head start: a cache that can't be read leaves start-up to the recomputation.
+    loadCachedSummaries().catch((err) => {
+      log(`cached summaries: ${(err as Error).message}`);
+      return false;
+    }),
   ]);
   state.settings = settings;
   state.lastSync = sync?.lastSync ?? null;
