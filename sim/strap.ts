@@ -4,16 +4,12 @@
 import {
   type Central,
   CentralTarget,
+  CHAR,
   CLOCK_VARIANTS,
   CMD,
   type Clock,
-  cmd as CMD_UUID,
-  cmdResp as CMD_RESP_UUID,
-  data as DATA_UUID,
-  events as EVENTS_UUID,
   hex,
   META,
-  memfault as MEMFAULT_UUID,
   NAME_PREFIX,
   type RequestDeviceOptions,
   Reassembler,
@@ -41,6 +37,8 @@ export type SimChannel = "data" | "events" | "cmdResp" | "battery" | "heartRate"
 export interface SimFaults {
   /** Drop the link just before sending this history frame (0 = the first of a download); once. */
   dropAtFrame?: number;
+  /** Out of range: connecting fails at once. */
+  unreachable?: boolean;
   /** Stop answering every GATT operation, as a wedged link does. */
   wedged?: boolean;
   /** The first subscription to these channels fails. */
@@ -112,6 +110,12 @@ interface Chunk {
   ack: number[];
   entries: StoredEntry[];
 }
+
+const CMD_UUID = CHAR.cmd;
+const CMD_RESP_UUID = CHAR.cmdResp;
+const DATA_UUID = CHAR.data;
+const EVENTS_UUID = CHAR.events;
+const MEMFAULT_UUID = CHAR.memfault;
 
 const STD = {
   heartRate: uuidOf("heart_rate"),
@@ -296,6 +300,7 @@ export class SimStrap implements SimPeer {
   }
 
   link(): void {
+    if (this.faults.unreachable) throw new Error("Connection failed: the strap is out of range");
     if (this.connected) return;
     this.connected = true;
     this.connections += 1;

@@ -1,12 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, test, vi } from "vitest";
 import { consoleFrame, createSimStrap, eventFrame, realtimeFrame, responseFrame } from "../../sim/index";
 import {
-  type CentralCharacteristic,
+  CHAR,
   CMD,
-  cmd as CMD_UUID,
-  cmdResp as CMD_RESP_UUID,
-  data as DATA_UUID,
-  events as EVENTS_UUID,
   hex,
   NAME_PREFIX,
   NotResponding,
@@ -17,6 +13,7 @@ import {
   withTimeout,
 } from "./index";
 import { failure, NOW_S, of, rig, settle, useFakeTime } from "../../testing/strap/rig";
+import { QuietCharacteristic, stubLink } from "../../testing/strap/stub-central";
 
 beforeEach(useFakeTime);
 afterEach(() => vi.useRealTimers());
@@ -67,7 +64,7 @@ describe("connection setup", () => {
     expect(r.logs).toContain("notify data failed: notifications on data refused");
     expect(r.logs).toContain("connection setup failed (1× in a row): notifications on data refused");
     expect(r.sim.connected).toBe(false);
-    expect(r.link.ready).toBe(false);
+    expect(r.link.status.ready).toBe(false);
     expect(r.link.device).toBe(r.sim.device);
   });
 
@@ -135,11 +132,11 @@ describe("connection setup", () => {
     r.link.autoReconnect = true;
     await settle(r.link.connect());
     r.link.release();
-    expect(r.link.subscribed).toEqual([]);
+    expect(r.link.status.subscribed).toBe(0);
     expect(r.sim.connected).toBe(false);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(r.sim.connections).toBe(1);
-    expect(r.link.userDisconnected).toBe(true);
+    expect(r.link.status.userDisconnected).toBe(true);
   });
 
   test.each(["data", "events", "cmdResp"] as const)(
@@ -213,42 +210,42 @@ describe("setup deadlines", () => {
       10000,
       true,
       "strap not responding (command channel)",
-      (r) => hangChannelLookup(r, CMD_UUID),
+      (r) => hangChannelLookup(r, CHAR.cmd),
     ],
     [
       "data channel",
       8000,
       true,
       "notify data failed: strap not responding (data channel)",
-      (r) => hangChannelLookup(r, DATA_UUID),
+      (r) => hangChannelLookup(r, CHAR.data),
     ],
     [
       "notify data, twice",
       16000,
       true,
       "notify data failed: strap not responding (notify data)",
-      (r) => hang(r, SVC, DATA_UUID, "startNotifications"),
+      (r) => hang(r, SVC, CHAR.data, "startNotifications"),
     ],
     [
       "notify data and its reset",
       19000,
       true,
       "notify data failed: strap not responding (notify data)",
-      (r) => hang(r, SVC, DATA_UUID, "startNotifications", "stopNotifications"),
+      (r) => hang(r, SVC, CHAR.data, "startNotifications", "stopNotifications"),
     ],
     [
       "events channel",
       8000,
       false,
       "notify events failed: strap not responding (events channel)",
-      (r) => hangChannelLookup(r, EVENTS_UUID),
+      (r) => hangChannelLookup(r, CHAR.events),
     ],
     [
       "notify cmdResp, twice",
       16000,
       false,
       "notify cmdResp failed: strap not responding (notify cmdResp)",
-      (r) => hang(r, SVC, CMD_RESP_UUID, "startNotifications"),
+      (r) => hang(r, SVC, CHAR.cmdResp, "startNotifications"),
     ],
     [
       "battery service",
@@ -290,7 +287,7 @@ describe("setup deadlines", () => {
       6000,
       false,
       "bond write: strap not responding (command 26)",
-      (r) => hang(r, SVC, CMD_UUID, "writeValueWithResponse"),
+      (r) => hang(r, SVC, CHAR.cmd, "writeValueWithResponse"),
     ],
   ])("a strap that hangs at %s is given up on after %i ms", async (_step, ms, fails, words, arrange) => {
     const r = rig();
@@ -325,7 +322,7 @@ describe("stuck rule", () => {
     expect(err).toBeInstanceOf(NotResponding);
     expect(err.message).toBe("strap not responding (connect)");
     expect(of(r, "stuck")).toEqual(stuck);
-    expect(r.link.paused).toBe(stuck.length > 0);
+    expect(r.link.status.paused).toBe(stuck.length > 0);
   });
 
   it("judges the second failure in a row stuck, and only connect() clears the pause", async () => {
@@ -336,10 +333,10 @@ describe("stuck rule", () => {
     expect(r.logs).toContain("connection setup failed (2× in a row): strap not responding (connect)");
     r.sim.wedge(false);
     await settle(r.link.reconnect());
-    expect(r.link.paused).toBe(true);
+    expect(r.link.status.paused).toBe(true);
     await settle(r.link.connect());
-    expect(r.link.paused).toBe(false);
-    expect(r.link.failures).toBe(0);
+    expect(r.link.status.paused).toBe(false);
+    expect(r.link.status.failures).toBe(0);
   });
 });
 
@@ -360,8 +357,8 @@ describe("automatic retries", () => {
     // Each attempt fails at its 15 s connect deadline.
     expect(attempts.map((t) => t - dropped)).toEqual([5000, 5000 + 15000 + 7500]);
     expect(of(r, "stuck")).toHaveLength(1);
-    expect(r.link.paused).toBe(true);
-    expect(r.link.retryDelay).toBe(11250);
+    expect(r.link.status.paused).toBe(true);
+    expect(r.link.status.retryDelay).toBe(11250);
     expect(r.logs.filter((l) => l === "disconnected")).toHaveLength(1);
   });
 
@@ -395,14 +392,16 @@ describe("automatic retries", () => {
     const r = rig({ advertisements: true });
     r.link.autoReconnect = true;
     await settle(r.link.connect());
-    r.link.retryDelay = 30_000;
+    r.sim.faults.unreachable = true;
     r.sim.drop();
-    await vi.advanceTimersByTimeAsync(10);
-    expect(r.link.watching).toBe(true);
+    await vi.advanceTimersByTimeAsync(5010);
+    expect(r.link.status.retryDelay).toBe(7500);
+    expect(r.link.status.watchingAdvertisements).toBe(true);
+    r.sim.faults.unreachable = false;
     r.sim.advertise();
     await vi.advanceTimersByTimeAsync(10);
     expect(r.link.connected).toBe(true);
-    expect(r.link.retryDelay).toBe(0);
+    expect(r.link.status.retryDelay).toBe(0);
     expect(r.sim.connections).toBe(2);
   });
 
@@ -413,7 +412,7 @@ describe("automatic retries", () => {
     r.sim.wedge();
     r.sim.drop();
     await vi.advanceTimersByTimeAsync(80_000);
-    expect(r.link.paused).toBe(true);
+    expect(r.link.status.paused).toBe(true);
     const connects = r.logs.filter((l) => l.startsWith("connecting to")).length;
     r.sim.wedge(false);
     r.sim.advertise();
@@ -456,7 +455,7 @@ describe("autoConnect", () => {
     if (outcome !== "unknown") expect(r.link.autoReconnect).toBe(true);
     if (outcome === "waiting") {
       expect(r.logs).toContain("auto-connect: strap not responding (connect)");
-      expect(r.link.retryTimer).not.toBeNull();
+      expect(r.link.status.retryPending).toBe(true);
     }
     if ("scan" in options) expect(r.logs).toContain("scanning for a strap…");
   });
@@ -482,42 +481,42 @@ describe("commands", () => {
     expect(r.sim.commands.map((c) => c.mode)).toEqual(["plain", "plain"]);
   });
 
+  /** A command channel whose writes `write` performs; offers the write without response if given. */
   function stubChar(write: (frame: Uint8Array) => Promise<void>, withoutResponse?: () => Promise<void>) {
-    const ch = {
-      addEventListener() {},
-      removeEventListener() {},
-      startNotifications: async () => {},
-      stopNotifications: async () => {},
-      readValue: async () => new DataView(new ArrayBuffer(0)),
-      writeValue: write,
-      writeValueWithResponse: write,
-      writeValueWithoutResponse: withoutResponse,
+    const ch = new QuietCharacteristic() as QuietCharacteristic & {
+      writeValueWithResponse?: (v: Uint8Array) => Promise<void>;
+      writeValueWithoutResponse?: (v: Uint8Array) => Promise<void>;
     };
-    return ch as unknown as CentralCharacteristic;
+    ch.writeValue = write;
+    ch.writeValueWithResponse = write;
+    ch.writeValueWithoutResponse = withoutResponse;
+    return ch;
   }
 
   it("does not repeat a write that missed its deadline", async () => {
-    const link = new Strap({ central: null });
     const without = vi.fn(async () => {});
-    link.cmdChar = stubChar(() => new Promise(() => {}), without);
+    const link = stubLink(stubChar(() => new Promise(() => {}), without));
+    await settle(link.reconnect());
     const err = await failure(link.send(CMD.HELLO, [0]));
     expect(err.message).toBe("strap not responding (command 35)");
     expect(without).not.toHaveBeenCalled();
   });
 
   it("fails without a command channel and never blocks later commands", async () => {
-    const link = new Strap({ central: null });
-    await expect(link.send(CMD.HELLO, [0])).rejects.toThrow("not connected");
+    await expect(new Strap({ central: null }).send(CMD.HELLO, [0])).rejects.toThrow("not connected");
     const writes: number[] = [];
-    link.cmdChar = stubChar(async (f) => {
-      writes.push(f[6]);
-    });
+    const link = stubLink(
+      stubChar(async (f) => {
+        writes.push(f[6]);
+      }),
+    );
+    await settle(link.reconnect());
     const refused = link.send(29);
     const next = link.send(CMD.HELLO, [0]);
     await expect(refused).rejects.toThrow("refusing to send non-whitelisted command 29");
     await next;
-    expect(writes).toEqual([CMD.HELLO]);
-    expect(link.seq).toBe(1);
+    expect(writes).toEqual([CMD.GET_BATTERY, CMD.HELLO]);
+    expect(link.status.seq).toBe(2);
   });
 
   it("answers requests for one code in order, and a response nobody awaits only emits", async () => {
@@ -538,13 +537,16 @@ describe("commands", () => {
   });
 
   it("counts a request's deadline from the call, so time in the queue uses it up", async () => {
-    const link = new Strap({ central: null });
     let release!: () => void;
     const writes: number[] = [];
-    link.cmdChar = stubChar(async (f) => {
-      writes.push(Date.now());
-      if (f[6] === CMD.TOGGLE_REALTIME_HR) await new Promise<void>((res) => (release = res));
-    });
+    const link = stubLink(
+      stubChar(async (f) => {
+        writes.push(Date.now());
+        if (f[6] === CMD.TOGGLE_REALTIME_HR) await new Promise<void>((res) => (release = res));
+      }),
+    );
+    await settle(link.reconnect());
+    writes.length = 0;
     const start = Date.now();
     void link.send(CMD.TOGGLE_REALTIME_HR, [1]);
     const asked = link.request(CMD.HELLO, [0]);
@@ -557,7 +559,7 @@ describe("commands", () => {
     expect(outcome).toBeUndefined();
     await vi.advanceTimersByTimeAsync(1);
     expect((outcome as Error).message).toBe("no response to command 35");
-    expect(link.waiters.get(CMD.HELLO)).toEqual([]);
+    expect(link.status.waiting).toBe(0);
   });
 
   it("switches live data on and off", async () => {
@@ -622,7 +624,7 @@ describe("frame dispatch", () => {
     r.link.dispatch(consoleFrame("abc"));
     r.link.dispatch(consoleFrame("def\nxy"));
     expect(of(r, "console")).toEqual(["abcdef"]);
-    expect(r.link.consoleBuf).toBe("xy");
+    expect(r.link.status.consoleLine).toBe("xy");
     r.link.dispatch(consoleFrame("z\n  \n"));
     expect(of(r, "console")).toEqual(["abcdef", "xyz"]);
   });
@@ -646,7 +648,7 @@ describe("frame dispatch", () => {
       await vi.advanceTimersByTimeAsync(10);
       expect(of(r, "strapevent").map((e) => e.name)).toEqual(["wrist on", "battery"]);
       expect(of(r, "battery").filter((b) => b.src === "event")).toHaveLength(1);
-      expect(r.link.listening.size).toBe(sameObjects ? 5 : 15);
+      expect(r.link.status.listening).toBe(sameObjects ? 5 : 15);
     }
   });
 });

@@ -122,8 +122,7 @@ describe("syncHistory", () => {
     }
     expect(d.r.sim.stored).toEqual([]);
     expect(d.progress.at(-1)).toMatchObject({ total: 259_200, chunks: 260, latest: history.at(-1)!.t });
-    expect(d.r.link.syncState).toBeNull();
-    expect(d.r.link.diag).toBeNull();
+    expect(d.r.link.status.syncing).toBe(false);
   }, 30_000);
 
   it("acknowledges two good chunks before HISTORY_COMPLETE, in order, with the 8 ack bytes", async () => {
@@ -155,26 +154,27 @@ describe("syncHistory", () => {
     expect(result.diag.metas.at(-1)).toEqual({ kind: 3, ack: null });
   });
 
-  it("keeps a chunk with an undecodable frame on the strap, storing its good records and its raw frames", async () => {
+  it("keeps an undecodable frame raw, then acknowledges its chunk, so later chunks flow", async () => {
     const history: StoredEntry[] = seconds(300);
     const bad = undecodableFrame();
     history.splice(150, 0, bad);
     const d = await download({ history });
+    const saved: string[] = [];
+    let rawWhenAcked: number[] = [];
+    d.r.link.on("tx", (tx) => {
+      if (tx.cmd === CMD.HISTORICAL_RESULT) rawWhenAcked = [...rawWhenAcked, d.raw.flat().length];
+    });
     const result = await settle(d.promise);
-    expect(result).toMatchObject({ chunks: 1, unreadable: 1 });
-    expect(d.ackChecks.map((a) => a.chunk)).toEqual([1]);
-    const stored = d.s.all();
-    expect(stored.slice(0, 199).map((x) => x.t)).toEqual(
-      (history.slice(0, 201) as SecondRecord[])
-        .filter((e) => !(e instanceof Uint8Array))
-        .slice(0, 199)
-        .map((x) => x.t),
-    );
-    expect(d.raw.flat()).toContain(hex(bad));
-    expect(d.r.sim.stored[50]).toBe(bad);
-    expect(d.r.sim.stored.length).toBe(201);
-    expect(result.diag.notes.at(-1)).toMatch(
-      / stopped before acknowledging: 1 history frames could not be decoded$/,
+    saved.push(...d.raw.flat());
+    expect(result).toMatchObject({ total: 300, chunks: 4, unreadable: 1, keptRaw: 1, rawChunks: 1, damaged: 0 });
+    expect(d.ackChecks.map((a) => a.chunk)).toEqual([1, 2, 3, 4]);
+    // The chunk holding it (the second) is acknowledged only once its frame is kept.
+    expect(rawWhenAcked).toEqual([0, 1, 1, 1]);
+    expect(saved).toEqual([hex(bad)]);
+    expect(d.s.all().map((x) => x.t)).toEqual(seconds(300).map((x) => x.t));
+    expect(d.r.sim.stored).toEqual([]);
+    expect(result.diag.notes).toContainEqual(
+      expect.stringMatching(/ kept 1 unreadable frames raw and acknowledged their chunk$/),
     );
   });
 
@@ -207,7 +207,7 @@ describe("syncHistory", () => {
     const first = d.s.all();
     expect(first.map((x) => x.t)).toEqual(history.slice(0, 200).map((x) => x.t));
     expect(d.r.sim.heldRecords().map((x) => x.t)).toEqual(history.slice(200).map((x) => x.t));
-    expect(d.r.link.syncState).toBeNull();
+    expect(d.r.link.status.syncing).toBe(false);
 
     await settle(d.r.link.reconnect());
     const again = sink();
