@@ -362,6 +362,31 @@ describe("automatic retries", () => {
     expect(r.logs.filter((l) => l === "disconnected")).toHaveLength(1);
   });
 
+  it("starts the retries of every outage afresh: a successful connection resets the back-off", async () => {
+    const r = rig();
+    r.link.autoReconnect = true;
+    await settle(r.link.connect());
+    const firstWaits: number[] = [];
+    for (let outage = 0; outage < 8; outage++) {
+      // A brief outage: the first attempt fails, the next one connects.
+      let first = 0;
+      const dropped = Date.now();
+      const off = r.link.on("log", (l) => {
+        if (l.startsWith("connecting to") && !first) first = Date.now() - dropped;
+      });
+      r.sim.faults.unreachable = true;
+      r.sim.drop();
+      while (!first) await vi.advanceTimersByTimeAsync(100);
+      r.sim.faults.unreachable = false;
+      while (!r.link.connected) await vi.advanceTimersByTimeAsync(100);
+      off();
+      firstWaits.push(first);
+      expect(r.link.status.retryDelay).toBe(0);
+    }
+    expect(firstWaits).toEqual(Array(8).fill(5000));
+    expect(of(r, "stuck")).toEqual([]);
+  });
+
   it("handles a drop once after the user switched to another strap and back", async () => {
     const r = rig();
     const other = createSimStrap({ name: `${NAME_PREFIX} 000002` });
@@ -434,6 +459,60 @@ describe("automatic retries", () => {
     expect(r.logs).toContain("resetting the Bluetooth link");
     await vi.advanceTimersByTimeAsync(60_000);
     expect(r.sim.connections).toBe(2);
+  });
+});
+
+describe("a link that drops and comes back", () => {
+  it("fails every waiting request at once when the link drops", async () => {
+    const r = rig({ faults: { ignore: [CMD.HELLO, CMD.GET_DATA_RANGE] } });
+    await settle(r.link.connect());
+    const asked = [CMD.HELLO, CMD.HELLO, CMD.GET_DATA_RANGE].map((code) =>
+      r.link.request(code, [0]).then(
+        () => "answered",
+        (err: Error) => `${err.message} after ${Date.now() - dropped} ms`,
+      ),
+    );
+    await vi.advanceTimersByTimeAsync(10);
+    const dropped = Date.now();
+    r.sim.drop();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(r.link.status.waiting).toBe(0);
+    expect(await Promise.all(asked)).toEqual(Array(3).fill("strap disconnected after 0 ms"));
+  });
+
+  it("gives the first HELLO answer after a quick reconnect to the new request, not to one from before the drop", async () => {
+    const r = rig({ faults: { ignore: [CMD.HELLO] } });
+    await settle(r.link.connect());
+    const stale = r.link.request(CMD.HELLO, [0]).then(
+      () => "answered",
+      (err: Error) => err.message,
+    );
+    await vi.advanceTimersByTimeAsync(100);
+    r.sim.drop();
+    await vi.advanceTimersByTimeAsync(10);
+    await settle(r.link.reconnect());
+    r.sim.faults.ignore = [];
+    const result = await settle(r.link.syncHistory(async () => {}));
+    expect(result.diag.clock).toMatchObject({ ok: true, changed: false });
+    expect(await stale).toBe("strap disconnected");
+  });
+
+  it("sets up the new link at once while a command is still stuck on the dead one", async () => {
+    const r = rig();
+    await settle(r.link.connect());
+    r.sim.wedge();
+    const stuck = r.link.send(CMD.TOGGLE_REALTIME_HR, [1]).catch((err: Error) => err.message);
+    await vi.advanceTimersByTimeAsync(100);
+    r.sim.drop();
+    r.sim.wedge(false);
+    await vi.advanceTimersByTimeAsync(10);
+    const start = Date.now();
+    await settle(r.link.reconnect(), 10_000, 10);
+    // The bond write of the new setup did not wait for the stuck write's 6 s deadline.
+    expect(Date.now() - start).toBeLessThan(100);
+    expect(r.sim.commands.at(-1)).toMatchObject({ cmd: CMD.GET_BATTERY });
+    expect(r.sim.connections).toBe(2);
+    expect(await settle(stuck)).toBe("strap not responding (command 3)");
   });
 });
 
