@@ -4,6 +4,7 @@ import {
   CHAR,
   CMD,
   hex,
+  isNotResponding,
   NAME_PREFIX,
   NotResponding,
   parseStdHR,
@@ -740,6 +741,19 @@ describe("parseStdHR", () => {
     ["intervals rounded, an odd trailing byte ignored", [0x10, 60, 0x01, 0x04, 0x07], { hr: 60, rr: [1001] }],
   ])("%s", (_what, bytes, out) => {
     expect(parseStdHR(Uint8Array.from(bytes))).toEqual(out);
+  });
+});
+
+describe("isNotResponding", () => {
+  test.each([
+    ["a missed deadline", new NotResponding("connect"), true],
+    ["a request with no answer", new Error("no response to command 35"), true],
+    ["a message naming a dead link", new Error("strap not responding (clock check)"), true],
+    ["a text thrown as it is", "no response to command 34", true],
+    ["a dropped link", new Error("strap disconnected"), false],
+    ["a failed write", new Error("GATT operation failed"), false],
+  ])("%s: %s", (_what, err, dead) => {
+    expect(isNotResponding(err)).toBe(dead);
   });
 });
 
