@@ -274,12 +274,6 @@ export class Reassembler {
     // The run of discarded bytes is [skipFrom, pos) while skipFrom >= 0.
     let skipFrom = -1;
     let failures = 0;
-    const endSkip = (at: number) => {
-      if (skipFrom < 0) return;
-      this.reportSkip(buf.slice(skipFrom, at), failures);
-      skipFrom = -1;
-      failures = 0;
-    };
     let pos = 0;
     for (;;) {
       const start = buf.indexOf(0xaa, pos);
@@ -299,7 +293,11 @@ export class Reassembler {
       }
       if (buf.length - pos < L + 4) break;
       if (bodyOk(buf, pos, L)) {
-        endSkip(pos);
+        if (skipFrom >= 0) {
+          this.reportSkip(buf.slice(skipFrom, pos), failures);
+          skipFrom = -1;
+          failures = 0;
+        }
         frames.push(buf.slice(pos, pos + L + 4));
         pos += L + 4;
       } else {
@@ -308,7 +306,7 @@ export class Reassembler {
         pos += 1;
       }
     }
-    endSkip(pos);
+    if (skipFrom >= 0) this.reportSkip(buf.slice(skipFrom, pos), failures);
     this.leftover = pos >= buf.length ? new Uint8Array(0) : buf.slice(pos);
     return frames;
   }
