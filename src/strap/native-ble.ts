@@ -170,9 +170,10 @@ export class NativeGatt implements CentralServer {
       await client.connect(
         this.device.id,
         () => {
-          // The link never saw an abandoned connection up, so its end is no drop.
-          if (attempt.abandoned) return;
+          const wasUp = this.connected;
           this.connected = false;
+          // The link never saw an abandoned connection up, so its end is no drop.
+          if (attempt.abandoned && !wasUp) return;
           this.device.dispatch(DISCONNECTED);
         },
         { timeout: CONNECT_TIMEOUT_MS },
