@@ -445,6 +445,18 @@ describe("chunks that cannot be read as they are", () => {
     expect(d.r.sim.stored).toEqual([]);
   });
 
+  it("leaves a chunk damaged differently on every pass on the strap and says so", async () => {
+    const history = seconds(300);
+    // Pass 1: stray bytes and a bad checksum; passes 2 and 3: the bad checksum alone.
+    const faults = { corruptFrames: [5, 5, 5], noiseBefore: [5] };
+    const d = await download({ history: [...history], faults });
+    const result = await settle(d.promise);
+    expect(d.r.sim.commands.filter((c) => c.cmd === CMD.SEND_HISTORICAL)).toHaveLength(3);
+    expect(result).toMatchObject({ chunks: 2, keptRaw: 0, rawChunks: 0, damaged: 1 });
+    expect(d.r.sim.heldRecords().map((x) => x.t)).toEqual(history.slice(0, 100).map((x) => x.t));
+    expect(d.raw).toEqual([]);
+  });
+
   it("acknowledges no chunk whose raw frames could not be kept", async () => {
     const r = rig({ history: seconds(200), chunkSize: 100, faults: { undecodableAt: [10] } });
     await settle(r.link.connect());
