@@ -1,27 +1,8 @@
 // The app's client of the account server's sign-in, account and sharing calls, and the opt-in
 // sharing of labelled workouts in their de-identified form.
 import { LIVE_KEYS } from "../activity/index";
+import type { ServerInfo, User } from "../contract/index";
 import { ApiError, api } from "./db";
-
-/** The signed-in user, as the server describes it. */
-export interface User {
-  email: string;
-  google: boolean;
-  isAdmin: boolean;
-  hasPassword: boolean;
-  share: boolean;
-  contributions: number;
-}
-
-/** The server's self-description from `api/ping`. */
-export interface ServerInfo {
-  ok: boolean;
-  server: string;
-  needsSetup?: boolean;
-  google?: boolean;
-  signups?: string;
-  [field: string]: unknown;
-}
 
 // ---- Account operations ----
 

@@ -1,27 +1,27 @@
 // Record stores behind two interchangeable backends: the device database (IndexedDB) and the account
 // server's JSON RPC. One backend is active at a time; `staging` always works on the device.
 import { type IDBPDatabase, openDB, unwrap } from "idb";
+import {
+  APP_HEADER,
+  APP_HEADER_VALUE,
+  CHUNK,
+  DEVICE_DB,
+  KEY_PATHS,
+  MAX_RUN_CHARS,
+  SERVER_NAME,
+  STAGED,
+  STORES,
+  StatusError,
+  type StoreName,
+} from "../contract/index";
 
-/** The four stores both backends keep, in upload order. */
-export const STORES = ["seconds", "minutes", "workouts", "kv"] as const;
-export type StoreName = (typeof STORES)[number];
-
-/** Largest number of records in one remote write. */
-export const CHUNK = 4000;
+export { CHUNK, STORES, type StoreName };
 
 /** Device database schema version. */
 export const DB_VERSION = 2;
 
 /** The app-wide event raised when the account server says the user is not signed in. */
 export const LOGGED_OUT = "navro:logged-out";
-
-const KEY_PATHS: Record<StoreName | "staged", string> = {
-  seconds: "t",
-  minutes: "t",
-  workouts: "id",
-  kv: "k",
-  staged: "t",
-};
 
 export type Key = number | string;
 export type Item = Record<string, any>;
@@ -45,7 +45,7 @@ export interface Backend {
 
 // ---- Device database ----
 
-let dbName = "navro";
+let dbName: string = DEVICE_DB;
 let opening: Promise<IDBPDatabase> | null = null;
 
 function openDevice(): Promise<IDBPDatabase> {
@@ -88,7 +88,7 @@ function keyAfter(a: Key, b: Key): boolean {
  * so nothing of it is stored.
  */
 async function writeTx(
-  store: StoreName | "staged",
+  store: StoreName | typeof STAGED,
   write: (s: IDBObjectStore) => void,
   durability: IDBTransactionDurability = "default",
 ): Promise<void> {
@@ -105,7 +105,7 @@ async function writeTx(
 }
 
 function writeAll(
-  store: StoreName | "staged",
+  store: StoreName | typeof STAGED,
   items: readonly Item[],
   durability: IDBTransactionDurability = "default",
 ): Promise<void> {
@@ -119,7 +119,7 @@ function writeAll(
   );
 }
 
-function deleteKeys(store: StoreName | "staged", keys: readonly Key[]): Promise<void> {
+function deleteKeys(store: StoreName | typeof STAGED, keys: readonly Key[]): Promise<void> {
   if (keys.length === 0) return Promise.resolve();
   return writeTx(store, (s) => {
     for (const key of keys) s.delete(key);
@@ -127,7 +127,7 @@ function deleteKeys(store: StoreName | "staged", keys: readonly Key[]): Promise<
 }
 
 async function readTx<T>(
-  store: StoreName | "staged",
+  store: StoreName | typeof STAGED,
   read: (s: IDBObjectStore) => IDBRequest<T>,
 ): Promise<T> {
   const db = await openDevice();
@@ -174,29 +174,27 @@ export const local: Backend = {
 export const staging = {
   /** Writes all items in one strictly durable transaction: resolves once they are on disk. */
   put(items: readonly Item[]): Promise<void> {
-    return writeAll("staged", items, "strict");
+    return writeAll(STAGED, items, "strict");
   },
   /** The first `n` staged records in key order; nothing is removed. */
   take(n: number): Promise<any[]> {
-    return readTx("staged", (s) => s.getAll(null, n));
+    return readTx(STAGED, (s) => s.getAll(null, n));
   },
   remove(keys: readonly Key[]): Promise<void> {
-    return deleteKeys("staged", keys);
+    return deleteKeys(STAGED, keys);
   },
   count(): Promise<number> {
-    return readTx("staged", (s) => s.count());
+    return readTx(STAGED, (s) => s.count());
   },
 };
 
 // ---- Account server ----
 
 /** An account-server failure, carrying the HTTP status. */
-export class ApiError extends Error {
-  readonly status: number;
-  constructor(message: string, status: number) {
-    super(message);
+export class ApiError extends StatusError {
+  constructor(status: number, message: string) {
+    super(status, message);
     this.name = "ApiError";
-    this.status = status;
   }
 }
 
@@ -226,7 +224,7 @@ export async function api(path: string, body?: unknown, method?: string): Promis
   const res = await fetch(urlOf(path), {
     method: verb,
     credentials: "same-origin",
-    headers: { ...apiHeaders, "content-type": "application/json", "x-navro": "1" },
+    headers: { ...apiHeaders, "content-type": "application/json", [APP_HEADER]: APP_HEADER_VALUE },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   if (res.status === 401 && path !== "api/auth/login") appEvents.dispatchEvent(new Event(LOGGED_OUT));
@@ -234,11 +232,11 @@ export async function api(path: string, body?: unknown, method?: string): Promis
   try {
     answer = await res.json();
   } catch {
-    throw new ApiError(`HTTP ${res.status}`, res.status);
+    throw new ApiError(res.status, `HTTP ${res.status}`);
   }
   if (answer === null || typeof answer !== "object" || answer.ok !== true) {
     const error = answer !== null && typeof answer === "object" ? answer.error : undefined;
-    throw new ApiError(typeof error === "string" && error ? error : `HTTP ${res.status}`, res.status);
+    throw new ApiError(res.status, typeof error === "string" && error ? error : `HTTP ${res.status}`);
   }
   return answer;
 }
@@ -256,7 +254,7 @@ export async function serverReachable(timeoutMs = 2500): Promise<boolean> {
     });
     if (!res.ok) return false;
     const answer = await res.json();
-    return answer !== null && typeof answer === "object" && answer.server === "navro";
+    return answer !== null && typeof answer === "object" && answer.server === SERVER_NAME;
   } catch {
     return false;
   } finally {
@@ -270,8 +268,7 @@ export async function rpc(body: Record<string, unknown>): Promise<any> {
   return answer.result ?? undefined;
 }
 
-/** Longest `putMany` run sent in one request, in JSON characters: well inside the server's body limit. */
-export const MAX_RUN_CHARS = 2_000_000;
+export { MAX_RUN_CHARS };
 
 /** Sends one run, halving it until each request fits, so large workouts never make a run the server refuses. */
 async function putRun(store: StoreName, items: readonly Item[]): Promise<void> {
@@ -322,7 +319,7 @@ export let mode: "local" | "remote" = "local";
 let active: Backend = local;
 
 /** Makes the device database `name` active; the next local operation opens it. */
-export function useLocal(name = "navro"): void {
+export function useLocal(name: string = DEVICE_DB): void {
   dbName = name;
   // Operations already waiting for the old connection get it first; close waits for their transactions.
   opening?.then(
