@@ -1,29 +1,13 @@
 import "fake-indexeddb/auto";
 import { openDB } from "idb";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import {
-  ApiError,
-  api,
-  appEvents,
-  configureApi,
-  count,
-  get,
-  kvGet,
-  kvSet,
-  LOGGED_OUT,
-  local,
-  MAX_RUN_CHARS,
-  mode,
-  put,
-  putMany,
-  remote,
-  STORES,
-  serverReachable,
-  staging,
-  uploadLocalToRemote,
-  useLocal,
-  useRemote,
-} from "./db";
+import { MAX_RUN_CHARS, STORES } from "../contract/index";
+import { count, get, kvGet, kvSet, mode, put, putMany, useLocal, useRemote } from "./db";
+import { local, staging } from "./device";
+import { ApiError, api, appEvents, configureApi, LOGGED_OUT, serverReachable } from "./http";
+import { remote } from "./remote";
+import { uploadLocalToRemote } from "./upload";
+import { minuteAt, workoutRecord } from "../../testing/storage/engine-fixtures";
 import { remoteBackendContract, storeContract } from "../../testing/storage/remote-contract";
 import { type RpcTestServer, startRpcTestServer } from "../../testing/storage/rpc-server";
 
@@ -66,7 +50,7 @@ describe("device database", () => {
     v1.close();
     useLocal(name);
     expect(await get("seconds", 42)).toEqual({ t: 42, hr: 61, rr: [] });
-    await put("workouts", { id: 1, start: 1, end: 2 });
+    await put("workouts", workoutRecord({ id: 1 }));
     await staging.put([{ t: 5, hr: 50, rr: [] }]);
     expect(await count("workouts")).toBe(1);
     expect(await staging.count()).toBe(1);
@@ -75,7 +59,7 @@ describe("device database", () => {
   it("rejects a write transaction with a bad record whole and leaves the store unchanged", async () => {
     await putMany("seconds", [{ t: 1, hr: 50, rr: [] }]);
     const failure = await failureOf(
-      putMany("seconds", [{ t: 1, hr: 99, rr: [] }, { t: 2, hr: 70, rr: [] }, { hr: 80 }]),
+      putMany("seconds", [{ t: 1, hr: 99, rr: [] }, { t: 2, hr: 70, rr: [] }, { hr: 80 } as never]),
     );
     expect(failure).toBeInstanceOf(Error);
     expect(await local.all("seconds")).toEqual([{ t: 1, hr: 50, rr: [] }]);
@@ -83,7 +67,9 @@ describe("device database", () => {
 
   it("rejects a failed staging write and stages nothing of it", async () => {
     await staging.put([{ t: 1, hr: 50, rr: [] }]);
-    expect(await failureOf(staging.put([{ t: 2, hr: 60, rr: [] }, { hr: 1 }]))).toBeInstanceOf(Error);
+    expect(await failureOf(staging.put([{ t: 2, hr: 60, rr: [] }, { hr: 1 } as never]))).toBeInstanceOf(
+      Error,
+    );
     expect(await staging.take(10)).toEqual([{ t: 1, hr: 50, rr: [] }]);
   });
 
@@ -112,7 +98,11 @@ describe("device database", () => {
       expect(first?.message).toMatch(/IndexedDB is unavailable/);
       globalThis.indexedDB = saved;
       // The database works again, but the failure stays until the backend is chosen again.
-      for (const op of [() => kvSet("x", 1), () => count("seconds"), () => staging.put([{ t: 1 }])]) {
+      for (const op of [
+        () => kvSet("x", 1),
+        () => count("seconds"),
+        () => staging.put([{ t: 1, hr: 60, rr: [] }]),
+      ]) {
         expect(await failureOf(op())).toBe(first);
       }
       useLocal("navro-unavailable");
@@ -213,7 +203,10 @@ describe("account server over the in-test RPC server", () => {
 
     it("splits a run of large workouts so that no request exceeds the size limit", async () => {
       const windows = "x".repeat(MAX_RUN_CHARS / 4);
-      const items = Array.from({ length: 9 }, (_, i) => ({ id: i + 1, start: i, end: i + 1, windows }));
+      const items = Array.from(
+        { length: 9 },
+        (_, i) => ({ ...workoutRecord({ id: i + 1 }), windows }) as never,
+      );
       await remote.putMany("workouts", items);
       const sizes = server.requests.map((r) => JSON.stringify(r.body.items).length);
       expect(sizes.every((n) => n <= MAX_RUN_CHARS)).toBe(true);
@@ -366,11 +359,11 @@ describe("account server over the in-test RPC server", () => {
         { t: 100, hr: 60, rr: [] },
         { t: 160, hr: 61, rr: [] },
       ]);
-      await local.putMany("minutes", [{ t: 60 }, { t: 120 }, { t: 180 }]);
+      await local.putMany("minutes", [minuteAt(60, 60), minuteAt(120, 60), minuteAt(180, 60)]);
       await local.putMany("workouts", [
-        { id: 1, start: 1, end: 2, userSport: "cycling" },
-        { id: 2, start: 2, end: 3 },
-        { id: 3, start: 3, end: 4 },
+        workoutRecord({ id: 1, userSport: "cycling" }),
+        workoutRecord({ id: 2 }),
+        workoutRecord({ id: 3 }),
       ]);
       await local.putMany("kv", [
         { k: "settings", v: { name: "device" } },
@@ -390,8 +383,8 @@ describe("account server over the in-test RPC server", () => {
 
     it("moves every store, keeping the account's labels and settings and dropping cache entries", async () => {
       await remote.putMany("workouts", [
-        { id: 1, start: 1, end: 2, userSport: "running" },
-        { id: 2, start: 2, end: 3 },
+        workoutRecord({ id: 1, userSport: "running" }),
+        workoutRecord({ id: 2, start: 20 }),
       ]);
       await remote.putMany("kv", [{ k: "settings", v: { name: "account" } }]);
       const progress: [string, number][] = [];
@@ -404,8 +397,8 @@ describe("account server over the in-test RPC server", () => {
         ["workouts", 2],
         ["kv", 2],
       ]);
-      expect(await remote.get("workouts", 1)).toEqual({ id: 1, start: 1, end: 2, userSport: "running" });
-      expect(await remote.get("workouts", 2)).toEqual({ id: 2, start: 2, end: 3 });
+      expect(await remote.get("workouts", 1)).toEqual(workoutRecord({ id: 1, userSport: "running" }));
+      expect(await remote.get("workouts", 2)).toEqual(workoutRecord({ id: 2 }));
       expect(await remote.get("kv", "settings")).toEqual({ k: "settings", v: { name: "account" } });
       expect(serverStore("kv").map((e) => e.k)).toEqual(["settings", "diag:lastSync", "raw:123"]);
       for (const store of STORES) expect(await local.count(store)).toBe(0);

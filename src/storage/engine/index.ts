@@ -11,4 +11,5 @@ export {
 } from "./ingest";
 export { DRAIN_BATCH, DRAIN_RETRY_MS, drain, localPending, stage, stagedCount, uploadLocal } from "./staging";
 export { type CachedSummary, dayMinutes, summaries } from "./summaries";
-export { type DetectedWorkout, examples, type Workout } from "./workouts";
+export { type DetectedWorkout, examples } from "./workouts";
+export type { Workout } from "../records";

@@ -2,7 +2,7 @@ import "fake-indexeddb/auto";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { aggregateMinutes, dateKey } from "../../analysis/index";
 import { all, count, kvGet, kvSet, put, useLocal } from "../db";
-import { secondsFrom } from "../../../testing/storage/engine-fixtures";
+import { secondsFrom, workoutRecord } from "../../../testing/storage/engine-fixtures";
 import { dataBounds, exportAll, ingest, ingestMinutes, markDirty, pruneSeconds, RAW_DAYS } from "./ingest";
 
 let serial = 0;
@@ -138,13 +138,14 @@ describe("dataBounds and exportAll", () => {
 
   it("give the day keys of the first and last minute, and the minutes, workouts and settings", async () => {
     await ingest([...secondsFrom(T0, 5), ...secondsFrom(T0 + 2 * 86400, 5)]);
-    await put("workouts", { id: 7, start: 7, end: 9 });
+    const workout = workoutRecord({ id: 7 });
+    await put("workouts", workout);
     await kvSet("settings", { name: "Ana" });
     await kvSet("day:2026-03-10", { key: "2026-03-10" });
     expect(await dataBounds()).toEqual({ first: dateKey(T0), last: dateKey(T0 + 2 * 86400) });
     const out = await exportAll();
     expect(out.minutes).toEqual(await all("minutes"));
-    expect(out.workouts).toEqual([{ id: 7, start: 7, end: 9 }]);
+    expect(out.workouts).toEqual([workout]);
     expect(out.settings).toEqual({ name: "Ana" });
     expect(Date.parse(out.exportedAt)).not.toBeNaN();
   });

@@ -1,9 +1,11 @@
 import "fake-indexeddb/auto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { aggregateMinutes } from "../../analysis/index";
-import { configureApi, count, kvGet, local, staging, useLocal, useRemote } from "../db";
+import { count, kvGet, useLocal, useRemote } from "../db";
+import { local, staging } from "../device";
+import { configureApi } from "../http";
 import { rpcServerFixture } from "../../../testing/storage/rpc-fixture";
-import { secondsFrom } from "../../../testing/storage/engine-fixtures";
+import { minuteAt, secondsFrom, workoutRecord } from "../../../testing/storage/engine-fixtures";
 import { DRAIN_RETRY_MS, drain, localPending, stage, stagedCount, uploadLocal } from "./staging";
 
 const T0 = 1773100800 + 600; // 2026-03-10 00:10 UTC
@@ -217,8 +219,8 @@ describe("drain", () => {
 describe("device counts", () => {
   it("count device minutes and workouts only, whichever backend is active", async () => {
     await local.putMany("seconds", secondsFrom(T0, 5));
-    await local.putMany("minutes", [{ t: 60 }, { t: 120 }]);
-    await local.putMany("workouts", [{ id: 1 }]);
+    await local.putMany("minutes", [minuteAt(60, 60), minuteAt(120, 60)]);
+    await local.putMany("workouts", [workoutRecord({ id: 1 })]);
     await local.putMany("kv", [{ k: "settings", v: {} }]);
     useRemote();
     expect(await localPending()).toBe(3);
@@ -244,11 +246,12 @@ describe("uploadLocal", () => {
   it("moves device data up, rebuilds its minutes on the server and marks summaries stale", async () => {
     const records = secondsFrom(T0 + 86400, 120);
     await local.putMany("seconds", records);
-    await local.putMany("minutes", [{ t: T0 + 3 * 86400, n: 1 }]);
-    await local.putMany("workouts", [{ id: 5, start: 5, end: 6 }]);
+    const late = minuteAt(T0 + 3 * 86400, 60);
+    await local.putMany("minutes", [late]);
+    await local.putMany("workouts", [workoutRecord({ id: 5 })]);
     useRemote();
     expect(await uploadLocal()).toBe(3 - 1 + 120);
-    expect(onServer("minutes")).toEqual([...aggregateMinutes(records), { t: T0 + 3 * 86400, n: 1 }]);
+    expect(onServer("minutes")).toEqual([...aggregateMinutes(records), late]);
     expect(await kvGet("dirtyFrom")).toBe("2026-03-10");
     expect(await localPending()).toBe(0);
   });

@@ -1,7 +1,10 @@
 // Downloaded records on their way to the account: durable staging on the device, the background
 // drain to the server, and the upload of device data once the server is back.
 import type { SecondFields } from "../../analysis/index";
-import { local, mode, staging, uploadLocalToRemote, type StoreName } from "../db";
+import type { StoreName } from "../../contract/index";
+import { mode } from "../db";
+import { local, staging } from "../device";
+import { uploadLocalToRemote } from "../upload";
 import { ingest, markDirty, rebuildMinutes } from "./ingest";
 
 /** Staged records sent to the account per `ingest`. */
