@@ -155,6 +155,25 @@ describe("device database", () => {
       }
     });
 
+    it.each([
+      { name: "the range holds just the batch", late: [], deletes: 1 },
+      { name: "a record was staged between its keys", late: [{ t: 4, hr: 1, rr: [] }], deletes: 3 },
+      { name: "one of its keys was staged again", late: [{ t: 3, hr: 99, rr: [] }], deletes: 2 },
+      { name: "records were staged after its range", late: [{ t: 9, hr: 1, rr: [] }], deletes: 1 },
+    ])("removes a taken batch with one range delete unless $name", async ({ late, deletes }) => {
+      await staging.put([1, 3, 5].map((t) => ({ t, hr: 60, rr: [] })));
+      const batch = await staging.take(10);
+      await staging.put(late);
+      const spy = vi.spyOn(IDBObjectStore.prototype, "delete");
+      try {
+        await staging.removeTaken(batch);
+        expect(spy).toHaveBeenCalledTimes(deletes);
+      } finally {
+        spy.mockRestore();
+      }
+      expect(await staging.take(10)).toEqual(late);
+    });
+
     it("has the records committed when put returns", async () => {
       const name = freshDevice();
       await staging.put([{ t: 3, hr: 60, rr: [] }]);

@@ -146,14 +146,17 @@ export type SyncPatch = Partial<SyncRecord> | ((stored: SyncRecord) => Partial<S
 
 /**
  * Lays `patch` over the stored `sync` record (other fields unchanged), after every earlier update from
- * this app copy; resolves to the record as written.
+ * this app copy; resolves to the record as stored. A patch that changes nothing writes nothing.
  */
 export function updateSync(patch: SyncPatch, durability?: Durability): Promise<SyncRecord> {
   const run = async () => {
     const stored = await kvGet<unknown>("sync", null);
-    const base: SyncRecord =
-      stored !== null && typeof stored === "object" && !Array.isArray(stored) ? (stored as SyncRecord) : {};
-    const next = { ...base, ...(typeof patch === "function" ? patch(base) : patch) };
+    const isRecord = stored !== null && typeof stored === "object" && !Array.isArray(stored);
+    const base: SyncRecord = isRecord ? (stored as SyncRecord) : {};
+    const fields = typeof patch === "function" ? patch(base) : patch;
+    const changes = Object.keys(fields).some((key) => !Object.is(fields[key], base[key]));
+    if (isRecord && !changes) return base;
+    const next = { ...base, ...fields };
     await kvSet("sync", next, durability);
     return next;
   };

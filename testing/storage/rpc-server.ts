@@ -66,8 +66,11 @@ function runOp(stores: Map<string, Map<Key, Item>>, body: any): unknown {
       return null;
     case "get":
       return store.get(body.key) ?? null;
-    case "range":
-      return sortedItems(store).filter((item) => inRange(item[keyPath]));
+    case "range": {
+      // Only the keys in range are sorted, so that a narrow read of a big store stays cheap.
+      const keys = [...store.keys()].filter(inRange).sort(compareKeys);
+      return keys.map((k) => store.get(k)!);
+    }
     case "all":
       return sortedItems(store);
     case "del":

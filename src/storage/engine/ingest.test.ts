@@ -1,7 +1,7 @@
 import "fake-indexeddb/auto";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { aggregateMinutes, dateKey } from "../../analysis/index";
-import { all, count, kvGet, kvSet, put, useLocal } from "../db";
+import { all, count, kvGet, kvSet, put, updateSync, useLocal } from "../db";
 import { secondsFrom, workoutRecord } from "../../../testing/storage/engine-fixtures";
 import { dataBounds, exportAll, ingest, ingestMinutes, markDirty, pruneSeconds, RAW_DAYS } from "./ingest";
 
@@ -81,6 +81,33 @@ describe("ingest", () => {
     await put("minutes", kept);
     await ingest(secondsFrom(T0, 120));
     expect((await all("minutes"))[0]).toEqual(kept);
+  });
+});
+
+describe("the sync record", () => {
+  it("keeps every field when ingest and the sync controller update it at the same time", async () => {
+    await kvSet("sync", { from: "Phone", latestRecord: T0 - 100 });
+    await Promise.all([
+      ingest(secondsFrom(T0, 30)),
+      updateSync({ lastSync: 1_700_000_000_000 }),
+      ingest(secondsFrom(T0 - 500, 10)),
+      updateSync({ lastCount: 30, strap: "Strap 1" }),
+      updateSync((stored) => ({ lastCount: (stored.lastCount ?? 0) + 1 })),
+    ]);
+    expect(await kvGet("sync")).toEqual({
+      from: "Phone",
+      latestRecord: T0 + 29,
+      lastSync: 1_700_000_000_000,
+      lastCount: 31,
+      strap: "Strap 1",
+    });
+  });
+
+  it("writes nothing for a patch that changes nothing", async () => {
+    await kvSet("sync", { latestRecord: T0 + 10, lastSync: 5 });
+    await ingest(secondsFrom(T0, 5));
+    expect(await kvGet("sync")).toEqual({ latestRecord: T0 + 10, lastSync: 5 });
+    expect(await updateSync({ lastSync: 5 })).toEqual({ latestRecord: T0 + 10, lastSync: 5 });
   });
 });
 
