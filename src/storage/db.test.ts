@@ -424,6 +424,20 @@ describe("account server over the in-test RPC server", () => {
       expect(await staging.count()).toBe(1);
     });
 
+    it("moves seconds spread over days, a day at a time, with the records on each day's edge", async () => {
+      useLocal(device);
+      const edges = [100 + 86_399, 100 + 86_400, 100 + 2 * 86_400 - 1, 100 + 3 * 86_400 + 5];
+      await local.putMany(
+        "seconds",
+        edges.map((t) => ({ t, hr: 60, rr: [] })),
+      );
+      useRemote();
+      const result = await uploadLocalToRemote();
+      expect(result.span.seconds).toEqual([100, edges[3]]);
+      expect(serverStore("seconds").map((r) => r.t)).toEqual([100, 160, ...edges]);
+      expect(await local.count("seconds")).toBe(0);
+    });
+
     it("sends the device settings when the account has none, and no span for empty stores", async () => {
       useLocal(device);
       await local.clear("seconds");

@@ -9,6 +9,27 @@ export interface UploadResult {
   span: { seconds?: [number, number]; minutes?: [number, number] };
 }
 
+/** Keys read from the device at once for the stores that grow with time: a day of seconds, a week of minutes. */
+export const UPLOAD_SPANS = { seconds: 86_400, minutes: 7 * 86_400 } as const;
+
+/**
+ * Writes the device's `seconds` or `minutes` to the account one span of keys at a time, so that
+ * weeks of seconds are never held at once; gives the first and last key written and how many.
+ */
+async function uploadSpans<S extends "seconds" | "minutes">(
+  store: S,
+): Promise<{ span?: [number, number]; written: number }> {
+  const b = await local.bounds(store);
+  if (!b) return { written: 0 };
+  let written = 0;
+  for (let a = b[0]; a <= b[1]; a += UPLOAD_SPANS[store]) {
+    const part = await local.range(store, a, Math.min(b[1], a + UPLOAD_SPANS[store] - 1));
+    await remote.putMany(store, part);
+    written += part.length;
+  }
+  return { span: written > 0 ? b : undefined, written };
+}
+
 function kvUploads(entry: KvEntry): boolean {
   return !entry.k.startsWith("day:") && entry.k !== "sync" && entry.k !== "dirtyFrom";
 }
@@ -27,10 +48,15 @@ export async function uploadLocalToRemote(
   let moved = 0;
   const span: UploadResult["span"] = {};
   for (const store of STORES) {
-    let items: Item[] = await local.all(store);
-    if ((store === "seconds" || store === "minutes") && items.length > 0) {
-      span[store] = [items[0].t, items[items.length - 1].t];
+    if (store === "seconds" || store === "minutes") {
+      const done = await uploadSpans(store);
+      if (done.span) span[store] = done.span;
+      await local.clear(store);
+      moved += done.written;
+      onProgress(store, done.written);
+      continue;
     }
+    let items: Item[] = await local.all(store);
     if (store === "workouts" && items.length > 0) {
       const labelled = new Set<number>();
       for (const w of await remote.all("workouts")) if (hasLabel(w)) labelled.add(w.id);

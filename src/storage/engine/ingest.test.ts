@@ -1,9 +1,19 @@
 import "fake-indexeddb/auto";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { aggregateMinutes, dateKey } from "../../analysis/index";
-import { all, count, kvGet, kvSet, put, updateSync, useLocal } from "../db";
-import { secondsFrom, workoutRecord } from "../../../testing/storage/engine-fixtures";
-import { dataBounds, exportAll, ingest, ingestMinutes, markDirty, pruneSeconds, RAW_DAYS } from "./ingest";
+import { all, count, kvGet, kvSet, put, updateSync, useLocal, useRemote } from "../db";
+import { rpcServerFixture } from "../../../testing/storage/rpc-fixture";
+import { minuteAt, secondsFrom, workoutRecord } from "../../../testing/storage/engine-fixtures";
+import {
+  dataBounds,
+  exportAll,
+  ingest,
+  ingestMinutes,
+  markDirty,
+  pruneSeconds,
+  RAW_DAYS,
+  READ_SPAN,
+} from "./ingest";
 
 let serial = 0;
 function freshDevice(): void {
@@ -175,5 +185,23 @@ describe("dataBounds and exportAll", () => {
     expect(out.workouts).toEqual([workout]);
     expect(out.settings).toEqual({ name: "Ana" });
     expect(Date.parse(out.exportedAt)).not.toBeNaN();
+  });
+
+  describe("on the account server", () => {
+    const rpc = rpcServerFixture();
+    beforeEach(() => useRemote());
+
+    it("reads the minutes in ranges of at most a week, never the whole store", async () => {
+      const minutes = [0, 1, 6, 7, 15, 29].map((day, i) => minuteAt(T0 - 17 + day * 86400 + i * 60, 60));
+      await ingestMinutes(minutes);
+      rpc.server.requests.length = 0;
+      const out = await exportAll();
+      expect(out.minutes).toEqual(minutes);
+      const reads = rpc.server.requests.map((r) => r.body).filter((b) => b.store === "minutes");
+      expect(reads.some((b) => b.op === "all")).toBe(false);
+      const ranges = reads.filter((b) => b.op === "range");
+      expect(ranges.length).toBeGreaterThanOrEqual(5);
+      for (const b of ranges) expect(b.to - b.from).toBeLessThan(READ_SPAN);
+    });
   });
 });
