@@ -2,8 +2,8 @@
 // `remoteBackendContract` for the account server at a base address, each test starting from empty
 // stores of the signed-in account. Use from a test file:
 //   remoteBackendContract("account server", { base: () => url, headers: () => ({ cookie }) });
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { STORES } from "../../src/contract/index";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { MAX_RUN_CHARS, STORES } from "../../src/contract/index";
 import { minuteAt, workoutRecord } from "./engine-fixtures";
 import type { Backend } from "../../src/storage/backend";
 import { kvDeletePrefix, kvGet, kvSet, useLocal, useRemote } from "../../src/storage/db";
@@ -173,6 +173,22 @@ export function remoteBackendContract(name: string, options: RemoteContractOptio
       signIn();
       expect(await remote.get("kv", "settings")).toEqual({ k: "settings", v: { name: "first" } });
       expect(await remote.count("seconds")).toBe(1);
+    });
+
+    it("takes the largest run the app sends in one request, even in characters of three bytes", async () => {
+      const note = "€".repeat(MAX_RUN_CHARS / 2 - 400);
+      const workouts = [1, 2].map((id) => ({ ...workoutRecord({ id }), note }));
+      const chars = JSON.stringify(workouts).length;
+      expect(chars).toBeLessThanOrEqual(MAX_RUN_CHARS);
+      expect(chars).toBeGreaterThan(MAX_RUN_CHARS - 2000);
+      const seen = vi.spyOn(globalThis, "fetch");
+      try {
+        await remote.putMany("workouts", workouts);
+        expect(seen).toHaveBeenCalledTimes(1);
+      } finally {
+        seen.mockRestore();
+      }
+      expect(await remote.get("workouts", 2)).toEqual(workouts[1]);
     });
 
     it("raises the logged-out event and a 401 error when a call isn't signed in", async () => {
