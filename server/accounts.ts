@@ -1,5 +1,6 @@
 // Accounts, sessions and single-use tokens, kept in the database. Secrets (session ids, tokens,
 // invite codes) are stored only as hashes.
+import type { User } from "../src/contract/index";
 import type { Row, Tx } from "./db";
 import { newToken, tokenHash } from "./crypto";
 import { badRequest } from "./errors";
@@ -19,15 +20,7 @@ export interface UserRow {
   share_key: string;
 }
 
-/** The user object the app sees. */
-export interface User {
-  email: string;
-  google: boolean;
-  isAdmin: boolean;
-  hasPassword: boolean;
-  share: boolean;
-  contributions: number;
-}
+export type { User };
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
@@ -183,16 +176,6 @@ export async function takeToken(tx: Tx, kind: TokenKind, token: unknown): Promis
   await tx.run("DELETE FROM tokens WHERE hash = ?", [hash]);
   if (row.expires !== null && Number(row.expires) <= Date.now()) return undefined;
   return { ...row, data: row.data === null ? null : JSON.parse(row.data) };
-}
-
-/** Whether a token of this kind exists and is current, without using it up. */
-export async function tokenValid(tx: Tx, kind: TokenKind, token: unknown): Promise<boolean> {
-  if (typeof token !== "string" || token === "" || token.length > 200) return false;
-  const row = await tx.get("SELECT expires FROM tokens WHERE hash = ? AND kind = ?", [
-    tokenHash(token),
-    kind,
-  ]);
-  return row !== undefined && (row.expires === null || Number(row.expires) > Date.now());
 }
 
 /** A fresh set-up token while the server has no administrator (earlier ones stop working). */

@@ -1,15 +1,9 @@
 // The login screen: log in, sign up (free, by invite or as the server's owner), reset, Google sign-in.
 import { api, login, resetPassword, serverInfo, signup } from "./store";
-import { NATIVE, type User } from "./ui";
+import type { ServerInfo, User } from "../contract/index";
+import { NATIVE } from "./ui";
 
 type Mode = "login" | "signup" | "reset";
-
-interface ServerInfo {
-  needsSetup?: boolean;
-  google?: boolean;
-  signups?: string;
-  reset?: boolean;
-}
 
 function el<T extends HTMLElement = HTMLElement>(id: string): T {
   const found = document.getElementById(id);

@@ -1,6 +1,7 @@
 // Start-up (`main`, in order): theme, controls, version check, storage choice and sign-in, demo data,
 // first drawing; plus the shell's timers and the page's lifecycle.
 import { addDays } from "../analysis/index";
+import { DEMO_DB, DEVICE_DB, THEME_SETTING } from "../contract/index";
 import { showAuth } from "./auth";
 import { strap, wireLifecycle, wireLinkLog } from "./link";
 import { setupNative } from "./native";
@@ -45,7 +46,7 @@ import {
   today,
 } from "./ui";
 
-const THEME_KEY = "navro-theme";
+const THEME_KEY = THEME_SETTING;
 
 function readTheme(): "light" | "dark" {
   try {
@@ -78,7 +79,7 @@ function showStorageLabel(): void {
 
 export async function chooseStorage(): Promise<void> {
   if (DEMO) {
-    useLocal("navro-demo");
+    useLocal(DEMO_DB);
     showStorageLabel();
     return;
   }
@@ -104,7 +105,7 @@ export async function chooseStorage(): Promise<void> {
       }
     }
   } else {
-    useLocal("navro");
+    useLocal(DEVICE_DB);
     banner(
       "Can't reach the server, so data is being saved on this device. It uploads automatically once you're back online.",
       "warn",

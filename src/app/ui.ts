@@ -1,6 +1,7 @@
 // The app state shared by the screens, the banner, the log, navigation and the small formatting helpers.
 // Screens import this module; only the start-up module imports the screens and registers them here.
 import { addDays, dateKey, parseKey, type Settings } from "../analysis/index";
+import type { User } from "../contract/index";
 import { hideTip } from "./charts";
 import { dataBounds, getSettings, summaries } from "./store";
 
@@ -17,15 +18,6 @@ export const NATIVE =
 
 /** A day summary as stored: plain records read by many screens. */
 export type Summary = Record<string, any> & { key: string };
-
-export interface User {
-  email: string;
-  google?: boolean;
-  isAdmin?: boolean;
-  hasPassword?: boolean;
-  share?: boolean;
-  contributions?: number;
-}
 
 export interface AppState {
   view: View;
