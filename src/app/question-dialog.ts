@@ -1,19 +1,18 @@
-// The pop-up question on the page's `dialog`: an icon, a title, a body and buttons; gives the value of
-// the button pressed, or undefined when closed without one (Escape).
-export interface QuestionButton {
+// A minimal modal question on the page's `dialog`: an icon, a title, a body and buttons; gives the
+// value of the button pressed, or undefined when closed without one (Escape).
+export interface DialogButton {
   label: string;
   value: string;
   primary?: boolean;
 }
 
 export interface Question {
-  /** A text symbol (default "⌚") or a picture's markup. */
-  icon?: string;
-  picture?: string;
+  /** A text symbol (default "⌚") or a picture. */
+  icon?: string | { picture: string; alt?: string };
   title: string;
-  /** Rich text: bold words. */
+  /** Rich text: bold words; text from outside is escaped by the caller. */
   body: string;
-  buttons: QuestionButton[];
+  buttons: readonly DialogButton[];
 }
 
 let closeOpen: ((value: string | undefined) => void) | null = null;
@@ -26,8 +25,12 @@ export function askDialog(question: Question): Promise<string | undefined> {
   const body = document.getElementById("dialog-body");
   const buttons = document.getElementById("dialog-buttons");
   if (!dialog || !icon || !title || !body || !buttons) return Promise.resolve(undefined);
-  if (question.picture) icon.innerHTML = question.picture;
-  else icon.textContent = question.icon ?? "⌚";
+  if (typeof question.icon === "object") {
+    const img = document.createElement("img");
+    img.src = question.icon.picture;
+    img.alt = question.icon.alt ?? "";
+    icon.replaceChildren(img);
+  } else icon.textContent = question.icon ?? "⌚";
   title.textContent = question.title;
   body.innerHTML = question.body;
   buttons.innerHTML = "";

@@ -16,14 +16,13 @@ import {
   today,
 } from "./ui";
 
-/** The strap controller's actions this screen calls; pointed at the controller by `useStrapController`. */
+/**
+ * What this screen asks of the strap controller; pointed at it by `useStrapController`. Connect, Disconnect
+ * and Sync now are the controller's own controls.
+ */
 export interface StrapController {
-  connect(): void | Promise<void>;
-  disconnect(): void;
-  sync(): void | Promise<void>;
+  /** Reconnects the saved strap now (the automatic connection was just switched on). */
   autoConnect(): void | Promise<void>;
-  /** The usual strap was forgotten (or all data deleted): the next strap connected is asked about. */
-  usualStrapForgotten(): void;
   /** The running sync's short text. */
   syncText(progress: SyncProgress): string;
 }
@@ -61,14 +60,7 @@ export function defaultSyncText(p: SyncProgress): string {
 }
 
 const controller: StrapController = {
-  connect: () =>
-    strap.connect().catch((err: Error) => {
-      if (!/cancel/i.test(err.message)) log(`connect: ${err.message}`);
-    }),
-  disconnect: () => strap.disconnect(),
-  sync: () => log("sync: the strap controller isn't available"),
   autoConnect: () => {},
-  usualStrapForgotten: () => {},
   syncText: defaultSyncText,
 };
 
@@ -260,7 +252,6 @@ async function onForgetStrap(): Promise<void> {
   );
   if (!sure) return;
   await del("kv", "strap");
-  controller.usualStrapForgotten();
   await renderDevice();
 }
 
@@ -315,7 +306,6 @@ async function onWipe(button: HTMLButtonElement): Promise<void> {
     state.sums = null;
     state.lastSync = null;
     state.lastCount = null;
-    controller.usualStrapForgotten();
     await refresh(true);
   } catch (err) {
     const message = (err as Error).message;
@@ -333,11 +323,6 @@ export function bindDevice(): void {
     auto.checked = autoConnectOn();
     auto.addEventListener("change", () => onAutoConnect(auto));
   }
-  document.getElementById("btn-connect")?.addEventListener("click", () => {
-    if (strap.connected) controller.disconnect();
-    else void controller.connect();
-  });
-  document.getElementById("btn-sync")?.addEventListener("click", () => void controller.sync());
   const exportButton = document.getElementById("btn-export") as HTMLButtonElement | null;
   exportButton?.addEventListener("click", () => void onExport(exportButton));
   const wipe = document.getElementById("btn-wipe") as HTMLButtonElement | null;
