@@ -1,6 +1,6 @@
 // The login screen: log in, sign up (free, by invite or as the server's owner), reset, Google sign-in.
 import { api, login, resetPassword, serverInfo, signup } from "./store";
-import { NATIVE, type User } from "./ui";
+import { banner, esc, NATIVE, state, type User } from "./ui";
 
 type Mode = "login" | "signup" | "reset";
 
@@ -246,4 +246,20 @@ export function showAuth(): Promise<User> {
     overlay.hidden = false;
     void draw();
   });
+}
+
+/**
+ * A set-up, invite or reset link opened while signed in can't be used in this tab: the address drops it
+ * and a banner says how to use it.
+ */
+export function onLinkWhileSignedIn(): void {
+  const params = linkParams();
+  if (!["reset", "invite", "setup"].some((name) => params.has(name))) return;
+  if (!el("auth").hidden || !state.user) return;
+  history.replaceState(history.state, "", location.pathname + location.search);
+  banner(
+    `You're logged in as ${esc(state.user.email)}. To use this link, log out first (Profile, then Log out) and open it again.`,
+    "warn",
+    { key: "link" },
+  );
 }

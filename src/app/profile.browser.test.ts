@@ -174,6 +174,15 @@ describe.runIf(run)("the owner's first visit", () => {
     await page.click("#auth-submit");
     await page.waitForSelector("#auth", { state: "hidden" });
     await poll(() => page.textContent("#brand .storage-label")).toBe("synced to your account");
+
+    // An invite link opened in the signed-in tab is dropped with a word on how to use it.
+    await page.evaluate(() => {
+      location.hash = "invite=K1";
+    });
+    await poll(() => page.textContent("#banner .banner-text")).toBe(
+      "You're logged in as owner@example.org. To use this link, log out first (Profile, then Log out) and open it again.",
+    );
+    expect(new URL(page.url()).hash).toBe("");
   });
 
   it("refuses the used set-up link before showing a form", async () => {

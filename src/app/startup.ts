@@ -2,7 +2,7 @@
 // first drawing; plus the shell's timers and the page's lifecycle.
 import { addDays } from "../analysis/index";
 import { bindAccount } from "./account-card";
-import { showAuth } from "./auth";
+import { onLinkWhileSignedIn, showAuth } from "./auth";
 import { strap, wireLifecycle, wireLinkLog } from "./link";
 import { setupNative } from "./native";
 import { bindProfile } from "./profile";
@@ -190,6 +190,7 @@ function bind(): void {
   wireLinkLog(strap);
   wireLifecycle(strap);
   window.addEventListener("hashchange", onRoute);
+  window.addEventListener("hashchange", onLinkWhileSignedIn);
   document.getElementById("brand")?.addEventListener("click", () => go("home"));
   document.getElementById("btn-profile")?.addEventListener("click", () => go("profile"));
   document.addEventListener("click", (e) => {
