@@ -173,7 +173,7 @@ describe("Strap & data texts", () => {
   });
 
   it.each([
-    [{ total: 0 }, "Syncing… · 0 records"],
+    [{ total: 0, latest: 0 }, "Syncing… · 0 records"],
     [{ total: 12500, pct: 0.427 }, "Syncing 42% · 12,500 records"],
     [{ total: 12500, saving: true }, "Saving… · 12,500 records"],
   ])("sync in progress %j", (progress, line) => {
@@ -182,6 +182,9 @@ describe("Strap & data texts", () => {
 
   it("tells the last sync, or that there was none", () => {
     expect(syncLine(null, null, defaultSyncText)).toBe("Never synced");
+    expect(syncLine({ total: 100, latest: 1_767_000_000 }, null, defaultSyncText)).toMatch(
+      /^Syncing… 100 · 100 records · up to .*2025.*$/,
+    );
     expect(syncLine(null, { lastSync: Date.UTC(2026, 0, 2) }, defaultSyncText)).toMatch(
       /^Last sync .+ · 0 records$/,
     );

@@ -161,7 +161,8 @@ export function syncLine(
 ): string {
   if (progress) {
     let text = `${syncText(progress)} · ${fmtInt(progress.total ?? 0)} records`;
-    if (typeof progress.latest === "number") text += ` · up to ${localDateTime(progress.latest * 1000)}`;
+    if (typeof progress.latest === "number" && progress.latest > 0)
+      text += ` · up to ${localDateTime(progress.latest * 1000)}`;
     return text;
   }
   if (sync && typeof sync.lastSync === "number") {
@@ -186,6 +187,11 @@ function setText(id: string, text: string): void {
 }
 
 export async function renderDevice(): Promise<void> {
+  const demo = document.getElementById("demo-link") as HTMLAnchorElement | null;
+  if (demo) {
+    demo.textContent = DEMO ? "Back to my data" : "Try demo data";
+    demo.href = DEMO ? location.pathname : "?demo=1";
+  }
   const [sync, usual, clockVariant, bounds, minutes, seconds, workouts] = await Promise.all([
     kvGet("sync", null),
     kvGet("strap", null),
@@ -234,11 +240,6 @@ export async function renderDevice(): Promise<void> {
 
   setText("data-stats", dataLine(storageLabelFor(DEMO, mode), bounds, { minutes, seconds, workouts }));
 
-  const demo = document.getElementById("demo-link") as HTMLAnchorElement | null;
-  if (demo) {
-    demo.textContent = DEMO ? "Back to my data" : "Try demo data";
-    demo.href = DEMO ? location.pathname : "?demo=1";
-  }
   showLog();
 }
 
