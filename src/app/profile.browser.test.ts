@@ -566,6 +566,31 @@ describe.runIf(run)("Strap & data", () => {
     await page.context().close();
   });
 
+  it("shows a running sync's progress with a bar filled to its percentage, or a moving bar", async () => {
+    const { page } = await openSignedIn();
+    const show = (progress: unknown) =>
+      page.evaluate((p) => {
+        (window as unknown as { orvendel: { state: { syncing: unknown } } }).orvendel.state.syncing = p;
+      }, progress);
+    await show({ total: 12345, pct: 0.506, latest: 1_767_000_000 });
+    await page.click("nav [data-go='device']");
+    await poll(() => page.textContent("#sync-state")).toMatch(/^Syncing 50% · 12,345 records · up to .+2025/);
+    expect(await page.isVisible("#sync-bar")).toBe(true);
+    expect(await page.$eval("#sync-bar span", (s) => (s as HTMLElement).style.width)).toBe("50%");
+    expect(await page.isDisabled("#btn-sync")).toBe(true);
+    await show({ total: 0 });
+    await page.click("#brand");
+    await page.click("nav [data-go='device']");
+    await poll(() => page.textContent("#sync-state")).toBe("Syncing… · 0 records");
+    expect(await page.getAttribute("#sync-bar", "class")).toBe("progress moving");
+    await show(null);
+    await page.click("#brand");
+    await page.click("nav [data-go='device']");
+    await poll(() => page.textContent("#sync-state")).toBe("Never synced");
+    expect(await page.isVisible("#sync-bar")).toBe(false);
+    await page.context().close();
+  });
+
   it("in device storage hides the account cards and deletes everything from this device", async () => {
     const context = await freshContext(browser);
     const page = await context.newPage();
