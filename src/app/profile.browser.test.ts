@@ -405,6 +405,7 @@ describe.runIf(run)("Profile", () => {
 
     await page.fill("#pf-heightCm", "178.5");
     await poll(() => page.textContent("#profile-note")).toBe("Height (cm) looks out of range, not saved.");
+    expect(await page.getAttribute("#pf-heightCm", "aria-invalid")).toBe("true");
     expect((await rpc(page, { op: "get", store: "kv", key: "settings" })).v.heightCm).toBe(178);
     await page.context().close();
   });

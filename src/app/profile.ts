@@ -184,6 +184,7 @@ export async function renderProfile(): Promise<void> {
       if (!control) continue;
       const value = settings[f.key];
       control.value = value === null || value === undefined ? "" : String(value);
+      control.removeAttribute("aria-invalid");
     }
     form.setAttribute("data-filled", "");
     setText("profile-note", "");
@@ -215,9 +216,12 @@ async function save(control: HTMLInputElement | HTMLSelectElement): Promise<void
   if (!f) return;
   const badInput = control instanceof HTMLInputElement && control.validity.badInput;
   if (!withinLimits(f, control.value, badInput)) {
+    // Marked at the field too: the note may be out of sight below.
+    control.setAttribute("aria-invalid", "true");
     note(`${f.label} looks out of range, not saved.`);
     return;
   }
+  control.removeAttribute("aria-invalid");
   try {
     const { settings, changed } = await updateSettings(changeOf(f, control.value));
     state.settings = settings;
