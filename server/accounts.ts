@@ -178,6 +178,16 @@ export async function takeToken(tx: Tx, kind: TokenKind, token: unknown): Promis
   return { ...row, data: row.data === null ? null : JSON.parse(row.data) };
 }
 
+/** Whether a token of this kind exists and is current, without using it up. */
+export async function tokenValid(tx: Tx, kind: TokenKind, token: unknown): Promise<boolean> {
+  if (typeof token !== "string" || token === "" || token.length > 200) return false;
+  const row = await tx.get("SELECT expires FROM tokens WHERE hash = ? AND kind = ?", [
+    tokenHash(token),
+    kind,
+  ]);
+  return row !== undefined && (row.expires === null || Number(row.expires) > Date.now());
+}
+
 /** A fresh set-up token while the server has no administrator (earlier ones stop working). */
 export async function newSetupToken(tx: Tx): Promise<string | null> {
   if (await adminExists(tx)) return null;

@@ -14,6 +14,7 @@ import { type Discover, GoogleSignIn } from "./google";
 import { authRoutes } from "./routes/auth";
 import { dataRoutes } from "./routes/data";
 import { googleRoutes } from "./routes/google";
+import { linkCheckRoutes } from "./routes/link-check";
 import { pageRoutes } from "./routes/pages";
 
 export const DEFAULT_LIMITS: Limits = { perAddress: 30, perAccount: 10, windowMs: 10 * 60 * 1000 };
@@ -146,6 +147,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   pageRoutes(app, ctx);
   authRoutes(app, ctx);
+  linkCheckRoutes(app, ctx);
   dataRoutes(app, ctx);
   const google = options.config.google
     ? new GoogleSignIn(

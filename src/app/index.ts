@@ -1,4 +1,5 @@
 // The page's public names. Importing this module starts nothing; the page's entry is main.ts.
+export { renderAccount } from "./account-card";
 export { showAuth } from "./auth";
 export {
   type Band,
@@ -26,10 +27,12 @@ export { renderHome, smooth, workoutsFor } from "./home";
 export { strap } from "./link";
 export { renderLive } from "./live";
 export { renderMarkers, stressWord } from "./markers-card";
+export { NUMERIC, onProfileInput, PROFILE_FIELDS, renderProfile } from "./profile";
 export { seedDemo } from "./seed-demo";
 export { shareLabelled } from "./share";
 export { renderSleep } from "./sleep";
 export { applyTheme, checkForUpdate, chooseStorage, main, storageLabel } from "./startup";
+export { renderDevice } from "./strap-data";
 export { renderTrends } from "./trends";
 export {
   banner,

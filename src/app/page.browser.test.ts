@@ -439,11 +439,22 @@ describe.runIf(run)("with the account server", () => {
       expect(await page.textContent("#auth-title")).toBe("Almost ready");
       expect(await page.isVisible("#auth-submit")).toBe(false);
       await page.goto("about:blank");
-      await page.goto(`${site.url}#setup=${invite.setupToken()}&invite=CODE-1`);
+      // The owner's own set-up needs no invite code.
+      await page.goto(`${site.url}#setup=${invite.setupToken()}`);
       await page.waitForSelector("#auth:not([hidden])");
-      expect(await page.textContent("#auth-title")).toBe("Create your account");
-      expect(await page.isVisible("#auth-invite-row")).toBe(true);
-      expect(await page.inputValue("#auth-invite")).toBe("CODE-1");
+      await poll(() => page.textContent("#auth-title")).toBe("Create your account");
+      expect(await page.isVisible("#auth-invite-row")).toBe(false);
+      await page.fill("#auth-email", "invite-owner@example.org");
+      await page.fill("#auth-password", password);
+      await page.check("#auth-consent");
+      await page.click("#auth-submit");
+      await page.waitForSelector("#auth", { state: "hidden" });
+      const { page: guest } = await freshPage();
+      await guest.goto(`${site.url}#invite=CODE-1`);
+      await guest.waitForSelector("#auth:not([hidden])");
+      await poll(() => guest.textContent("#auth-title")).toBe("Create your account");
+      expect(await guest.isVisible("#auth-invite-row")).toBe(true);
+      expect(await guest.inputValue("#auth-invite")).toBe("CODE-1");
     } finally {
       site.setApi(server.base);
       await invite.close();
@@ -525,7 +536,7 @@ describe.runIf(run)("login screen states", () => {
       { needsSetup: true },
       "#setup=S1",
       "Create your account",
-      ["auth-email-row", "auth-consent-row", "auth-submit", "auth-switch"],
+      ["auth-email-row", "auth-consent-row", "auth-submit"],
     ],
     [
       "mail configured",

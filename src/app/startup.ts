@@ -2,11 +2,14 @@
 // first drawing; plus the shell's timers and the page's lifecycle.
 import { addDays } from "../analysis/index";
 import { DEMO_DB, DEVICE_DB, THEME_SETTING } from "../contract/index";
-import { showAuth } from "./auth";
+import { bindAccount } from "./account-card";
+import { onLinkWhileSignedIn, showAuth } from "./auth";
 import { strap, wireLifecycle, wireLinkLog } from "./link";
 import { setupNative } from "./native";
+import { bindProfile } from "./profile";
 import { seedDemo } from "./seed-demo";
 import { shareLabelled } from "./share";
+import { bindDevice } from "./strap-data";
 import {
   appEvents,
   drain,
@@ -188,6 +191,7 @@ function bind(): void {
   wireLinkLog(strap);
   wireLifecycle(strap);
   window.addEventListener("hashchange", onRoute);
+  window.addEventListener("hashchange", onLinkWhileSignedIn);
   document.getElementById("brand")?.addEventListener("click", () => go("home"));
   document.getElementById("btn-profile")?.addEventListener("click", () => go("profile"));
   document.addEventListener("click", (e) => {
@@ -204,6 +208,9 @@ function bind(): void {
     if (dayButton && moveDay(Number(dayButton.dataset.day))) void render();
   });
   document.getElementById("trend-range")?.addEventListener("change", () => void render());
+  bindProfile();
+  bindDevice();
+  bindAccount();
   document.getElementById("tg-light")?.addEventListener("change", (e) => {
     try {
       localStorage.setItem(THEME_KEY, (e.target as HTMLInputElement).checked ? "light" : "dark");
@@ -221,14 +228,6 @@ function bind(): void {
     if (document.visibilityState === "visible") void checkForUpdate();
   });
   setInterval(() => void checkForUpdate(), 120_000);
-}
-
-/** In demo mode the Strap & data screen's demo link leads back to the user's own data. */
-function showDemoLink(): void {
-  const link = document.getElementById("demo-link") as HTMLAnchorElement | null;
-  if (!link || !DEMO) return;
-  link.textContent = "Back to my data";
-  link.href = location.pathname;
 }
 
 function showPlatformNotes(): void {
@@ -322,7 +321,6 @@ export async function main(): Promise<void> {
   }
   applyTheme();
   showPlatformNotes();
-  showDemoLink();
   bind();
   void checkForUpdate();
   let mark = performance.now();
