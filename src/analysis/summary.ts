@@ -1,38 +1,27 @@
 // The day summary: sleep, naps, recovery, the day's load, detected workouts and markers of one calendar
 // day, from the minutes around it and the summaries of the days before it. Never fails on missing data.
+import { mean, median, round, sd } from "./math";
 import {
-  bmr,
-  dayStart,
-  type DetectedWorkout,
-  findSleepBouts,
-  findWorkouts,
   type HealthRecord,
   healthCheck,
   hrRecovery,
-  type LoadRecord,
-  loadOf,
-  type MinuteRecord,
-  mean,
-  median,
-  type RecoveryRecord,
-  recoveryScore,
-  round,
-  type Settings,
-  type SleepContext,
-  type SleepRecord,
-  type Span,
   type StandUpRecord,
   type StressRecord,
-  sd,
-  sleepMetrics,
-  stageSleep,
   standUpTest,
   stressOf,
   type TrainingLoadRecord,
   trainingLoad,
   type Vo2Record,
   vo2max,
-} from "./index";
+} from "./markers";
+import type { MinuteRecord } from "./minutes";
+import { type RecoveryRecord, recoveryScore } from "./recovery";
+import { bmr, type Settings } from "./settings";
+import { findSleepBouts } from "./sleep";
+import { type SleepContext, type SleepRecord, sleepMetrics } from "./sleep-metrics";
+import { stageSleep } from "./sleep-model";
+import { type DetectedWorkout, findWorkouts, type LoadRecord, loadOf, type Span } from "./strain";
+import { dayStart } from "./time";
 
 /** Version of the analysis; cached summaries of another version are recomputed. */
 export const ANALYSIS_VERSION = 6;
