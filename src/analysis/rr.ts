@@ -61,8 +61,77 @@ function movingAverage(x: readonly number[], w: number): number[] {
 }
 
 const RESAMPLE_HZ = 4;
+/** Bands searched for the run's rhythms, Hz: slow from 3 breaths a minute, fast up to 30. */
+const SLOW_LO = 0.05;
+const FAST_HI = 0.5;
+/** Highest cut-off of the slow-wave removal, Hz: above the 0.1 Hz (Mayer) wave of blood pressure. */
+const SLOW_CUT = 0.13;
+/** Power ratio over the faster band above which the slow band is taken for the breathing itself. */
+const SLOW_DOMINANCE = 4;
 const MIN_BEATS = 120;
 const MIN_SECONDS = 120;
+
+/** Fourier coefficients (cosine, sine) of `x` at `k` cycles over its length. */
+function fourier(x: readonly number[], k: number): [number, number] {
+  const n = x.length;
+  const w = (2 * Math.PI * k) / n;
+  let c = 0;
+  let s = 0;
+  for (let i = 0; i < n; i++) {
+    c += x[i] * Math.cos(w * i);
+    s += x[i] * Math.sin(w * i);
+  }
+  return [c, s];
+}
+
+/** The Fourier index in [lo, hi) cycles with the most power, and that power. */
+function strongest(x: readonly number[], lo: number, hi: number): { k: number; power: number } {
+  let best = { k: 0, power: -1 };
+  for (let k = Math.max(1, Math.ceil(lo)); k < hi; k++) {
+    const [c, s] = fourier(x, k);
+    const power = c * c + s * s;
+    if (power > best.power) best = { k, power };
+  }
+  return best;
+}
+
+/**
+ * The series less its straight-line trend and every Fourier component below a cut-off: 0.13 Hz, so
+ * that the 0.1 Hz (Mayer) wave the intervals nearly always carry is removed, unless the slow band
+ * holds several times the power of the faster one (slow breathing); then 0.8 times its rhythm.
+ */
+function withoutSlowWaves(x: readonly number[]): number[] {
+  const n = x.length;
+  let st = 0;
+  let sx = 0;
+  for (let i = 0; i < n; i++) {
+    st += i;
+    sx += x[i];
+  }
+  const tMean = st / n;
+  const xMean = sx / n;
+  let stt = 0;
+  let stx = 0;
+  for (let i = 0; i < n; i++) {
+    stt += (i - tMean) * (i - tMean);
+    stx += (i - tMean) * (x[i] - xMean);
+  }
+  const slope = stt > 0 ? stx / stt : 0;
+  const out = x.map((v, i) => v - xMean - slope * (i - tMean));
+
+  const seconds = n / RESAMPLE_HZ;
+  const slow = strongest(out, SLOW_LO * seconds, SLOW_CUT * seconds);
+  const fast = strongest(out, SLOW_CUT * seconds, Math.floor(FAST_HI * seconds) + 1);
+  const breathing = slow.power > SLOW_DOMINANCE * fast.power ? slow.k : fast.k;
+  const cut = Math.min(SLOW_CUT, (0.8 * breathing) / seconds);
+  const waves = new Array<number>(n).fill(0);
+  for (let k = 1; k < cut * seconds; k++) {
+    const [c, s] = fourier(out, k);
+    const w = (2 * Math.PI * k) / n;
+    for (let i = 0; i < n; i++) waves[i] += (2 / n) * (c * Math.cos(w * i) + s * Math.sin(w * i));
+  }
+  return out.map((v, i) => v - waves[i]);
+}
 
 /** Breathing rate (breaths per minute) of one clean run, or null when the run is short or unclear. */
 export function respFromRR(run: readonly number[]): number | null {
@@ -86,12 +155,12 @@ export function respFromRR(run: readonly number[]): number | null {
     x[k] = run[j] + (run[j + 1] - run[j]) * f;
   }
 
-  const trend = movingAverage(x, 48);
-  const detrended = x.map((v, k) => v - trend[k]);
+  const detrended = withoutSlowWaves(x);
   const breath = movingAverage(detrended, 4);
 
   const s = sd(breath);
-  if (!(s > 0)) return null;
+  // Intervals are whole milliseconds: a swing of a millionth of one is rounding left by the filter.
+  if (!(s > 1e-6)) return null;
 
   let peaks = 0;
   let lastPeak = Number.NEGATIVE_INFINITY;

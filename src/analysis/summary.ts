@@ -24,7 +24,7 @@ import { type DetectedWorkout, findWorkouts, type LoadRecord, loadOf, type Span 
 import { dayStart } from "./time";
 
 /** Version of the analysis; cached summaries of another version are recomputed. */
-export const ANALYSIS_VERSION = 6;
+export const ANALYSIS_VERSION = 7;
 
 const HOUR = 3600;
 const DAY = 86400;
