@@ -36,6 +36,7 @@ export {
   sleepFeatures,
   softmaxProbs,
   stageSleep,
+  stagesTrained,
   viterbi,
 } from "./sleep-model";
 export {
