@@ -21,13 +21,12 @@ import { findSleepBouts } from "./sleep";
 import { type SleepContext, type SleepRecord, sleepMetrics } from "./sleep-metrics";
 import { stageSleep } from "./sleep-model";
 import { type DetectedWorkout, findWorkouts, type LoadRecord, loadOf, type Span } from "./strain";
-import { dayStart } from "./time";
+import { dayEnd, dayStart } from "./time";
 
 /** Version of the analysis; cached summaries of another version are recomputed. */
 export const ANALYSIS_VERSION = 7;
 
 const HOUR = 3600;
-const DAY = 86400;
 /** Shortest main sleep and longest nap. */
 const MAIN_SLEEP_MIN = 3 * HOUR;
 /** A sleep ending less than this before the data end may still be going on. */
@@ -252,13 +251,14 @@ export function summarizeDay(
   settings: Settings,
 ): DaySummary {
   const d0 = dayStart(key);
+  const d1 = dayEnd(key);
   const past = history.filter((h): h is HistoryDay => !!h && typeof h === "object");
   const prev: HistoryDay | undefined = history[history.length - 1] ?? undefined;
 
-  // Sleep periods of the 36 hours from noon the day before; the main sleep and the naps. A main sleep
-  // reaching the end of the data may still be going on: it is kept out of the day's load but not scored.
+  // Sleep periods from noon the day before to the next midnight; the main sleep and the naps. A main
+  // sleep reaching the end of the data may still be going on: kept out of the day's load, not scored.
   const t0 = d0 - 12 * HOUR;
-  const t1 = d0 + 24 * HOUR;
+  const t1 = d1;
   const found = findSleepBouts(minutes, t0, t1, settings);
   const periods = restfulPeriods(found, minutes, calmRateOf(past, minutes, found, t0, t1));
   const candidate = mainCandidate(periods, d0);
@@ -295,7 +295,7 @@ export function summarizeDay(
   const awake: MinuteRecord[] = [];
   let worn = 0;
   for (const m of minutes) {
-    if (!(m.t >= d0 && m.t < d0 + DAY)) continue;
+    if (!(m.t >= d0 && m.t < d1)) continue;
     dayMins.push(m);
     if (m.worn > 0.5) worn++;
     if (!inAnySpan(m.t, spans)) awake.push(m);
