@@ -17,7 +17,7 @@ describe("standardiser", () => {
     ["a single row", [[4, 7]], [4, 7], [1, 1]],
   ])("takes the mean and the sample spread of %s", (_name, X, mu, sd) => {
     const got = standardiser(X);
-    got.mu.forEach((m, j) => expect(m).toBeCloseTo(mu[j], 12));
+    for (const [j, m] of got.mu.entries()) expect(m).toBeCloseTo(mu[j], 12);
     expect(got.sd).toEqual(sd);
   });
 
