@@ -73,9 +73,15 @@ describe.runIf(run)("demo mode", () => {
     const tiles = await page.$$eval(".tile-value", (els) => els.map((e) => e.textContent));
     expect(tiles).toHaveLength(8);
     expect(tiles.filter((t) => t === "--")).toEqual([]);
-    expect(
-      await page.$$eval(".marker .marker-value", (els) => els.filter((e) => e.textContent !== "--").length),
-    ).toBe(6);
+    const shown = await page.$$eval(".marker", (els) =>
+      els
+        .filter((e) => e.querySelector(".marker-value")?.textContent !== "--")
+        .map((e) => e.querySelector(".marker-name")?.textContent),
+    );
+    // the generated Wednesdays start weightlifting on getting up: that morning has no stand-up test
+    const yesterdayWasWednesday = new Date(Date.now() - 86400_000).getDay() === 3;
+    expect(shown).toHaveLength(yesterdayWasWednesday ? 5 : 6);
+    expect(shown.includes("Morning HR jump")).toBe(!yesterdayWasWednesday);
     expect(
       await page.$eval("#chart-stress path.line", (p) => p.getAttribute("d")?.length ?? 0),
     ).toBeGreaterThan(100);
