@@ -1,7 +1,7 @@
 // The app state shared by the screens, the banner, the log, navigation and the small formatting helpers.
 // Screens import this module; only the start-up module imports the screens and registers them here.
 import { addDays, dateKey, parseKey, type Settings } from "../analysis/index";
-import { hideTip } from "./charts";
+import { hideTip } from "./charts/hover";
 import { dataBounds, getSettings, summaries } from "./store";
 
 export const VIEWS = ["home", "sleep", "trends", "workouts", "profile", "device"] as const;
