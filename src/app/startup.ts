@@ -3,6 +3,7 @@
 import { addDays } from "../analysis/index";
 import { showAuth } from "./auth";
 import { strap, wireLifecycle, wireLinkLog } from "./link";
+import { unsavedWorkouts, wireLive } from "./live";
 import { setupNative } from "./native";
 import { seedDemo } from "./seed-demo";
 import { shareLabelled } from "./share";
@@ -119,7 +120,7 @@ export async function chooseStorage(): Promise<void> {
 let runningVersion: number | null = null;
 
 function strapInUse(): boolean {
-  return strap.connected || Boolean(state.syncing) || Boolean(state.rec);
+  return strap.connected || Boolean(state.syncing) || Boolean(state.rec) || unsavedWorkouts() > 0;
 }
 
 export async function checkForUpdate(): Promise<void> {
@@ -185,6 +186,7 @@ let resizeTimer: ReturnType<typeof setTimeout> | undefined;
 
 function bind(): void {
   wireLinkLog(strap);
+  wireLive(strap);
   wireLifecycle(strap);
   window.addEventListener("hashchange", onRoute);
   document.getElementById("brand")?.addEventListener("click", () => go("home"));

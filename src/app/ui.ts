@@ -2,6 +2,7 @@
 // Screens import this module; only the start-up module imports the screens and registers them here.
 import { addDays, dateKey, parseKey, type Settings } from "../analysis/index";
 import { hideTip } from "./charts/hover";
+import type { Recording } from "./recorder";
 import { dataBounds, getSettings, summaries } from "./store";
 
 export const VIEWS = ["home", "sleep", "trends", "workouts", "profile", "device"] as const;
@@ -35,7 +36,8 @@ export interface AppState {
   user: User | null;
   bannerKey: string | null;
   loggingIn: boolean;
-  rec: unknown;
+  /** The open workout recording, in memory only. */
+  rec: Recording | null;
   battery: unknown;
   syncing: unknown;
   strangeStrap: unknown;
