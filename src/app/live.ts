@@ -6,7 +6,7 @@ import { CMD, type Strap } from "../strap/index";
 import { colorOf, timeChart, ZONE_COLOR } from "./charts";
 import { strap } from "./link";
 import { liveCardView, type RecSport, Recorder } from "./recorder";
-import { examples, put } from "./store";
+import { examples, modifyWorkout } from "./store";
 import { banner, esc, log, render, state, today } from "./ui";
 
 const UNSAVED_KEY = "unsaved-workout";
@@ -29,9 +29,8 @@ const recorder = new Recorder({
   },
   examples: () => examples(),
   sendMotion: (on) => strap.send(CMD.RAW_REALTIME, [on ? 1 : 0]),
-  save: async (workout) => {
-    await put("workouts", workout);
-  },
+  // Through the workouts write queue, so that a recomputed day's bookkeeping cannot slip in between.
+  save: (workout) => modifyWorkout(workout.id, () => workout),
   log,
   redraw: () => renderLive(),
   homeShowing: () => state.view === "home",

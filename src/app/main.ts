@@ -7,6 +7,7 @@ import { renderSleep } from "./sleep";
 import { main, uploadClientLog } from "./startup";
 import { strap } from "./link";
 import { renderTrends } from "./trends";
+import { renderWorkouts } from "./workouts";
 import { banner, clearBanner, esc, log, logLines, registerScreens, showLog, state } from "./ui";
 
 setCommunityExamples(communityExamples as Parameters<typeof setCommunityExamples>[0]);
@@ -16,6 +17,7 @@ registerScreens({
   home: renderHome,
   sleep: renderSleep,
   trends: renderTrends,
+  workouts: renderWorkouts,
   device: () => showLog(),
 });
 

@@ -21,6 +21,7 @@ export {
   logout,
   me,
   mode,
+  modifyWorkout,
   put,
   putMany,
   range,
