@@ -3,7 +3,7 @@
 import { SPORT_LABEL, SPORTS } from "../activity/index";
 import { DEFAULT_SETTINGS } from "../analysis/index";
 import { CMD, type Strap } from "../strap/index";
-import { colorOf, timeChart, ZONE_COLOR } from "./charts";
+import { colorOf, minuteTicks, timeChart, ZONE_COLOR } from "./charts";
 import { strap } from "./link";
 import { liveCardView, type RecSport, Recorder } from "./recorder";
 import { examples, modifyWorkout } from "./store";
@@ -130,8 +130,8 @@ function buildCard(card: HTMLElement): void {
     '<div id="live-activity-sub" class="note"></div></div></div>' +
     `<div class="live-zones">${zones}</div><div id="chart-live" class="chart-box"></div>` +
     '<div class="live-row"><select id="rec-sport" aria-label="Sport"><option value="auto">Auto-detect sport</option>' +
-    `${sports}</select><button type="button" id="btn-rec" class="btn primary" disabled>Start workout</button></div>` +
-    '<p id="live-note" class="note">Workouts are detected automatically</p>' +
+    `${sports}</select><button type="button" id="btn-rec" class="btn primary" disabled>Start workout</button>` +
+    '<span id="live-note" class="note">Workouts are detected automatically</span></div>' +
     '<p id="rec-state" class="rec-state" aria-live="polite"></p>';
   byId("btn-rec")?.addEventListener("click", () => void toggleRecording());
   card.dataset.drawn = "1";
@@ -168,6 +168,7 @@ export function renderLive(): void {
     if (view.points.length > 1) {
       timeChart(chart, {
         series: [{ name: "Heart rate", color: "accent", points: view.points, gap: 15 }],
+        xTicks: minuteTicks(view.points[0][0], view.points[view.points.length - 1][0]),
         height: 120,
         yFmt: (v) => String(Math.round(v)),
         label: "Heart rate, last 10 minutes",

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { barChart, hypnogram, ring, timeChart, zoneBar } from "./draw";
 import { fmtDur } from "./formats";
-import { nearestPoint, niceTicks, readoutAt, timeLayout, tipPlace } from "./layout";
+import { minuteTicks, nearestPoint, niceTicks, readoutAt, timeLayout, tipPlace } from "./layout";
 import { barPath, linePath } from "./paths";
 import type { ChartHost, ChartPoint, Series } from "./types";
 
@@ -393,5 +393,16 @@ describe("paths", () => {
   });
   it("keeps a bar's corner radius within its height", () => {
     expect(barPath(0, 10, 99, 100)).toBe("M0,100V100Q0,99 1,99H9Q10,99 10,100V100Z");
+  });
+});
+
+describe("minuteTicks", () => {
+  it.each([
+    ["under a minute, none inside", 10, 50, [10]],
+    ["80 s", 30, 110, [60]],
+    ["5 minutes", 0, 300, [0, 60, 120, 180, 240, 300]],
+    ["10 minutes, every second minute", 30, 630, [120, 240, 360, 480, 600]],
+  ])("%s", (_name, from, to, want) => {
+    expect(minuteTicks(from, to)).toEqual(want);
   });
 });

@@ -2,7 +2,7 @@ export { colorOf, STAGE_COLOR, STAGE_NAME, STAGE_ORDER, ZONE_COLOR } from "./col
 export { barChart, hypnogram, ring, timeChart, zoneBar } from "./draw";
 export { fmtDur, fmtTime } from "./formats";
 export { bindReadout, bindTip, hideTip, showTip } from "./hover";
-export { nearestPoint, niceTicks, readoutAt, timeLayout, tipPlace } from "./layout";
+export { minuteTicks, nearestPoint, niceTicks, readoutAt, timeLayout, tipPlace } from "./layout";
 export type {
   Band,
   BarChartOptions,

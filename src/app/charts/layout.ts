@@ -106,6 +106,14 @@ export function timeLayout(options: TimeChartOptions, W: number): TimeLayout {
   return { W, H, x0, x1, lo, hi, long: x1 - x0 > 3 * DAY, X, Y, tAt, xTicks };
 }
 
+/** Time labels on whole minutes (every 2 past 6 minutes), so that no two read alike; the start when none falls inside. */
+export function minuteTicks(from: number, to: number): number[] {
+  const step = to - from > 360 ? 120 : 60;
+  const ticks: number[] = [];
+  for (let t = Math.ceil(from / step) * step; t <= to; t += step) ticks.push(t);
+  return ticks.length > 0 ? ticks : [from];
+}
+
 /** One series' part in a read-out at time t. */
 export interface ReadoutRow {
   series: Series;
