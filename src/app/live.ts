@@ -1,6 +1,8 @@
 // The live card on Home. Until the strap link is wired in, it shows its resting state.
 import { SPORT_LABEL, SPORTS } from "../activity/index";
+import { CMD } from "../strap/index";
 import { colorOf, ZONE_COLOR } from "./charts";
+import { strap } from "./link";
 import { state } from "./ui";
 
 export function renderLive(): void {
@@ -26,4 +28,26 @@ export function renderLive(): void {
     '<div class="live-row"><select id="rec-sport" aria-label="Sport"><option value="auto">Auto-detect sport</option>' +
     `${sports}</select><button type="button" id="btn-rec" class="btn primary" disabled>Start workout</button></div>` +
     '<p id="live-note" class="note">Workouts are detected automatically</p>';
+}
+
+// ---- the strap's live streams ----
+
+/** The raw motion stream is wanted (a workout is being recorded). */
+export let motion = false;
+
+/** Forgets the motion stream after a disconnection (the strap has stopped it). */
+export function forgetMotion(): void {
+  motion = false;
+}
+
+/** Switches the strap's raw motion stream on or off. */
+export async function setMotion(on: boolean): Promise<void> {
+  motion = on;
+  if (strap.connected) await strap.send(CMD.RAW_REALTIME, [on ? 1 : 0]);
+}
+
+/** Starts live heart rate (and the motion stream while one is wanted). */
+export async function startHrStream(): Promise<void> {
+  if (!strap.connected) return;
+  await strap.startLive({ raw: motion });
 }

@@ -1,6 +1,7 @@
 // The app state shared by the screens, the banner, the log, navigation and the small formatting helpers.
 // Screens import this module; only the start-up module imports the screens and registers them here.
 import { addDays, dateKey, parseKey, type Settings } from "../analysis/index";
+import type { ProgressReport, StrapInfo } from "../strap/index";
 import { hideTip } from "./charts";
 import { dataBounds, getSettings, summaries } from "./store";
 
@@ -27,6 +28,16 @@ export interface User {
   contributions?: number;
 }
 
+/** The running sync's latest progress; `saving` while the staged records are uploaded. */
+export type SyncProgress = Partial<ProgressReport> & { total: number; saving?: boolean };
+
+/** The strap's battery as far as known; empty while not connected. */
+export interface BatteryState {
+  pct?: number;
+  charging?: boolean;
+  mv?: number;
+}
+
 export interface AppState {
   view: View;
   day: string;
@@ -36,9 +47,9 @@ export interface AppState {
   bannerKey: string | null;
   loggingIn: boolean;
   rec: unknown;
-  battery: unknown;
-  syncing: unknown;
-  strangeStrap: unknown;
+  battery: BatteryState;
+  syncing: SyncProgress | null;
+  strangeStrap: StrapInfo | null;
   lastSync: number | null;
   lastCount: number | null;
   retriedLink: boolean;
@@ -56,7 +67,7 @@ export const state: AppState = {
   bannerKey: null,
   loggingIn: false,
   rec: null,
-  battery: null,
+  battery: {},
   syncing: null,
   strangeStrap: null,
   lastSync: null,
