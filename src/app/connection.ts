@@ -6,6 +6,7 @@ import { askDialog } from "./dialog";
 import { strap } from "./link";
 import { forgetMotion, startHrStream } from "./live";
 import { kvSet, mode } from "./store";
+import { mergeBattery } from "./strap-rules";
 import { isDeadLink, sync } from "./sync";
 import { checkUsualStrap, readUsualStrap, type UsualStrap } from "./usual-strap";
 import { banner, clearBanner, DEMO, esc, go, log, NATIVE, render, state } from "./ui";
@@ -219,25 +220,13 @@ async function onClock(result: ClockResult): Promise<void> {
   }
 }
 
-/** The percentage believed is the standard battery service's; a strap event may add charging and voltage. */
-export function onBattery(b: BatteryDetail): void {
-  if (b.src === "std") {
-    state.battery = { ...state.battery, pct: b.pct };
-  } else {
-    const known = state.battery.pct;
-    if (known === undefined || (b.pct !== undefined && Math.abs(b.pct - known) <= 5)) {
-      state.battery = {
-        ...state.battery,
-        charging: b.charging,
-        mv: b.mv,
-        pct: known === undefined ? b.pct : known,
-      };
-    } else {
-      log(
-        `battery event disagrees with battery service (${b.pct}% vs ${known}%), ignoring its charging flag`,
-      );
-    }
-  }
+function onBattery(b: BatteryDetail): void {
+  const { battery, disagrees } = mergeBattery(state.battery, b);
+  if (disagrees)
+    log(
+      `battery event disagrees with battery service (${b.pct}% vs ${state.battery.pct}%), ignoring its charging flag`,
+    );
+  state.battery = battery;
   updateChip();
   redrawStrapScreen();
 }

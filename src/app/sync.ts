@@ -5,6 +5,7 @@ import { updateChip } from "./chip";
 import { strap } from "./link";
 import { motion, setMotion, startHrStream } from "./live";
 import { drain, kvGet, kvSet, mode, pruneSeconds, serverReachable, stage, stagedCount } from "./store";
+import { appendDiagHistory } from "./strap-rules";
 import { checkUsualStrap, fillDeviceInfo } from "./usual-strap";
 import {
   banner,
@@ -24,8 +25,6 @@ import {
 export const RESET_AGAIN_MS = 120_000;
 /** Pause before the sync that follows a successful link reset. */
 export const RESYNC_DELAY_MS = 1000;
-/** Entries kept in `diag:history`. */
-export const DIAG_HISTORY = 20;
 
 /** The diagnostics of one download as the link writes them; a failure without any gets a small one. */
 type Diagnostics = Pick<WrittenDiag, "started" | "counts" | "notes"> & Partial<WrittenDiag>;
@@ -68,9 +67,10 @@ export async function saveDiagnostics(diag: Diagnostics): Promise<void> {
     const ua = typeof navigator === "undefined" ? "" : navigator.userAgent;
     await kvSet("diag:lastSync", { ...diag, ua, log: logLines.slice(-300) });
     const stored = await kvGet<unknown>("diag:history", []);
-    const list = Array.isArray(stored) ? stored.slice(-(DIAG_HISTORY - 1)) : [];
-    list.push({ started: diag.started, counts: diag.counts, notes: diag.notes });
-    await kvSet("diag:history", list);
+    await kvSet(
+      "diag:history",
+      appendDiagHistory(stored, { started: diag.started, counts: diag.counts, notes: diag.notes }),
+    );
   } catch (err) {
     log(`could not save diagnostics: ${messageOf(err)}`);
   }

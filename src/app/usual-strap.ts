@@ -4,6 +4,7 @@ import type { StrapInfo } from "../strap/index";
 import { askDialog } from "./dialog";
 import { strap } from "./link";
 import { kvGet, kvSet } from "./store";
+import { sameStrap } from "./strap-rules";
 import { banner, clearBanner, esc, log, render, state } from "./ui";
 
 /** The account's strap, the key-value entry `strap`. */
@@ -14,13 +15,6 @@ export interface UsualStrap extends StrapInfo {
   replaced?: string;
   /** When the device information was read (ms). */
   infoReadAt?: number;
-}
-
-/** Same strap: equal serials when both have one, else equal names. */
-export function sameStrap(a: StrapInfo | null | undefined, b: StrapInfo | null | undefined): boolean {
-  if (!a || !b) return false;
-  if (a.serial && b.serial) return a.serial === b.serial;
-  return a.name !== undefined && a.name === b.name;
 }
 
 export async function readUsualStrap(): Promise<UsualStrap | null> {
