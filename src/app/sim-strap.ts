@@ -16,6 +16,9 @@ const SPORT_PATTERNS: readonly string[] = ["running", "tennis", "boxing", "weigh
 
 export interface SimHandle {
   strap: SimStrap;
+  /** The span of the history generated at load: records after `from` up to `to`. */
+  from: number;
+  to: number;
   /** The sport whose pattern the live heart rate follows while recording (default: the chosen one, else running). */
   sport: string | null;
   /** Seconds into the current recording (0 while none runs). */
@@ -88,16 +91,21 @@ function driveLive(handle: SimHandle): void {
       handle.second = 0;
       sim.hr = REST_HR + Math.round(3 * Math.sin(Date.now() / 20000));
     }
-    const held = sim.heldRecords();
-    writeNumber(HELD_FROM_KEY, held.length > 0 ? held[0].t - 1 : Math.floor(Date.now() / 1000));
+    rememberHeld(sim);
   }, 1000);
+  window.addEventListener("pagehide", () => rememberHeld(handle.strap));
+}
+
+function rememberHeld(sim: SimStrap): void {
+  const held = sim.heldRecords();
+  writeNumber(HELD_FROM_KEY, held.length > 0 ? held[0].t - 1 : Math.floor(Date.now() / 1000));
 }
 
 export function installSimStrap(): SimHandle {
   const now = Math.floor(Date.now() / 1000);
   const from = Math.max(now - daysAsked() * DAY, readNumber(HELD_FROM_KEY) ?? 0);
   const sim = createSimStrap({ history: simHistory(from, now), hr: REST_HR, battery: 81 });
-  const handle: SimHandle = { strap: sim, sport: null, second: 0 };
+  const handle: SimHandle = { strap: sim, from, to: now, sport: null, second: 0 };
   installCentral(sim.central);
   window.orvendelSim = handle;
   driveLive(handle);
