@@ -29,6 +29,9 @@ const recorder = new Recorder({
   },
   examples: () => examples(),
   sendMotion: (on) => strap.send(CMD.RAW_REALTIME, [on ? 1 : 0]),
+  motionChanged: (on) => {
+    motion = on;
+  },
   // Through the workouts write queue, so that a recomputed day's bookkeeping cannot slip in between.
   save: (workout) => modifyWorkout(workout.id, () => workout),
   log,
@@ -56,8 +59,16 @@ const recorder = new Recorder({
   },
 });
 
-/** The live state, for the connection controller (`motion`) and the tests. */
+/** The live state, for the tests. */
 export const live = recorder.live;
+
+/** Whether the strap's raw motion stream is on, as far as the page knows; read by the sync controller. */
+export let motion = false;
+
+/** The strap disconnected: its motion stream has stopped, and a reconnection does not switch it on again. */
+export function forgetMotion(): void {
+  recorder.disconnected();
+}
 
 /** Finished workouts held in memory because the store refused them. */
 export function unsavedWorkouts(): number {
@@ -108,10 +119,7 @@ export async function startHrStream(): Promise<void> {
 export function wireLive(link: Strap): void {
   link.on("hr", (reading) => recorder.onHr(reading));
   link.on("imu", (block) => recorder.onImu(block));
-  link.on("connection", (c) => {
-    if (!c.connected) recorder.disconnected();
-    else renderLive();
-  });
+  link.on("connection", () => renderLive());
   setInterval(() => renderLive(), 5000);
   // A workout the store has not taken yet would be lost with the page.
   window.addEventListener("beforeunload", (e) => {

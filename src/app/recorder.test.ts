@@ -49,6 +49,7 @@ function rig() {
     },
     restHr: () => 60,
     examples: async () => [],
+    motionChanged: () => {},
     sendMotion: async (on) => {
       if (page.failMotion) throw new Error("strap not responding (command 63)");
       commands.push(on);

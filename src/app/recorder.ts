@@ -95,6 +95,8 @@ export interface RecorderHost {
   restHr(): number;
   examples(): Promise<LabelledExample[]>;
   sendMotion(on: boolean): Promise<void>;
+  /** The motion flag changed. */
+  motionChanged(on: boolean): void;
   save(workout: Workout): Promise<void>;
   log(message: string): void;
   /** Redraws the live card. */
@@ -313,6 +315,7 @@ export class Recorder {
   /** The strap disconnected: its motion stream is off. */
   disconnected(): void {
     this.live.motion = false;
+    this.host.motionChanged(false);
     this.host.redraw();
   }
 
@@ -321,6 +324,7 @@ export class Recorder {
       if (on) this.live.examples = await this.host.examples();
       await this.host.sendMotion(on);
       this.live.motion = on;
+      this.host.motionChanged(on);
     } catch (err) {
       this.host.log(`motion stream: ${messageOf(err)}`);
     }

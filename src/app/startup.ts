@@ -2,11 +2,15 @@
 // first drawing; plus the shell's timers and the page's lifecycle.
 import { addDays } from "../analysis/index";
 import { showAuth } from "./auth";
+import { updateChip } from "./chip";
+import { autoConnect, wireStrap } from "./connection";
 import { strap, wireLifecycle, wireLinkLog } from "./link";
 import { unsavedWorkouts, wireLive } from "./live";
 import { setupNative } from "./native";
 import { seedDemo } from "./seed-demo";
+import { registerStorageChoice } from "./sync";
 import { shareLabelled } from "./share";
+import { loadSimStrap, SIM } from "./sim-flag";
 import {
   appEvents,
   drain,
@@ -188,6 +192,8 @@ function bind(): void {
   wireLinkLog(strap);
   wireLive(strap);
   wireLifecycle(strap);
+  wireStrap();
+  registerStorageChoice(chooseStorage);
   window.addEventListener("hashchange", onRoute);
   document.getElementById("brand")?.addEventListener("click", () => go("home"));
   document.getElementById("btn-profile")?.addEventListener("click", () => go("profile"));
@@ -321,6 +327,13 @@ export async function main(): Promise<void> {
       log(`native setup: ${(err as Error).message}`);
     }
   }
+  if (SIM) {
+    try {
+      await loadSimStrap();
+    } catch (err) {
+      log(`simulated strap: ${(err as Error).message}`);
+    }
+  }
   applyTheme();
   showPlatformNotes();
   showDemoLink();
@@ -344,8 +357,11 @@ export async function main(): Promise<void> {
   }
   mark = performance.now();
   state.settings = await getSettings();
-  state.lastSync = ((await kvGet("sync", null)) as { lastSync?: number } | null)?.lastSync ?? null;
+  const syncRecord = (await kvGet("sync", null)) as { lastSync?: number; lastCount?: number } | null;
+  state.lastSync = syncRecord?.lastSync ?? null;
+  state.lastCount = syncRecord?.lastCount ?? null;
   strap.clockVariant = (await kvGet("clockVariant", null)) ?? null;
+  updateChip();
   await loadSummaries(true);
   measure("start:summaries", mark);
   if (DEMO) state.day = addDays(today(), -1);
@@ -356,4 +372,5 @@ export async function main(): Promise<void> {
   onRoute();
   void shareLabelled();
   void drainLeftovers();
+  void autoConnect();
 }

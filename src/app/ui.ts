@@ -1,6 +1,7 @@
 // The app state shared by the screens, the banner, the log, navigation and the small formatting helpers.
 // Screens import this module; only the start-up module imports the screens and registers them here.
 import { addDays, dateKey, parseKey, type Settings } from "../analysis/index";
+import type { ProgressReport, StrapInfo } from "../strap/index";
 import { hideTip } from "./charts/hover";
 import type { Recording } from "./recorder";
 import { dataBounds, getSettings, summaries } from "./store";
@@ -28,6 +29,16 @@ export interface User {
   contributions?: number;
 }
 
+/** The running sync's latest progress; `saving` while the staged records are uploaded. */
+export type SyncProgress = Partial<ProgressReport> & { total: number; saving?: boolean };
+
+/** The strap's battery as far as known; empty while not connected. */
+export interface BatteryState {
+  pct?: number;
+  charging?: boolean;
+  mv?: number;
+}
+
 export interface AppState {
   view: View;
   day: string;
@@ -38,9 +49,9 @@ export interface AppState {
   loggingIn: boolean;
   /** The open workout recording, in memory only. */
   rec: Recording | null;
-  battery: unknown;
-  syncing: unknown;
-  strangeStrap: unknown;
+  battery: BatteryState;
+  syncing: SyncProgress | null;
+  strangeStrap: StrapInfo | null;
   lastSync: number | null;
   lastCount: number | null;
   retriedLink: boolean;
@@ -58,7 +69,7 @@ export const state: AppState = {
   bannerKey: null,
   loggingIn: false,
   rec: null,
-  battery: null,
+  battery: {},
   syncing: null,
   strangeStrap: null,
   lastSync: null,
