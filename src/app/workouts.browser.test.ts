@@ -1,5 +1,5 @@
-// Recording, labelling and deleting workouts in the real page, on demo data, with the strap link's
-// heart-rate and motion events played into the page and the page's clock moved by hand.
+// Recording, labelling and deleting workouts in the real page: recordings with the simulated strap, labels
+// and deletions on demo data, read-outs by touch. The page's clock is moved by hand where seconds must pass.
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
@@ -37,6 +37,7 @@ interface StoredWorkout {
   userSport?: string;
   guess: { sport: string; confidence: number; learnedFrom: number } | null;
   liveFeat?: unknown;
+  feat?: unknown;
 }
 
 /** Demo data in a fresh profile, its clock under the test's hand (it runs on by itself until moved). */
@@ -60,12 +61,12 @@ async function demoPage(options: Parameters<Browser["newContext"]>[0] = {}): Pro
   return { context, page, errors };
 }
 
-/** Every stored workout, read straight from the page's database. */
-function storedWorkouts(page: Page): Promise<StoredWorkout[]> {
+/** Every stored workout, read straight from the page's database (the demo's unless named). */
+function storedWorkouts(page: Page, db = "navro-demo"): Promise<StoredWorkout[]> {
   return page.evaluate(
-    () =>
+    (name) =>
       new Promise<StoredWorkout[]>((resolve, reject) => {
-        const open = indexedDB.open("navro-demo");
+        const open = indexedDB.open(name);
         open.onerror = () => reject(open.error);
         open.onsuccess = () => {
           const db = open.result;
@@ -77,6 +78,7 @@ function storedWorkouts(page: Page): Promise<StoredWorkout[]> {
           read.onerror = () => reject(read.error);
         };
       }),
+    db,
   );
 }
 
@@ -115,47 +117,85 @@ async function streamSecond(page: Page, second: number, hr: number): Promise<voi
   await page.clock.fastForward(1000);
 }
 
-/**
- * Records a workout by hand on the live card for `seconds`, streaming as it goes. The heart rate stays
- * under half the maximum, so that no automatic recording starts or ends on the way.
- */
-async function recordByHand(page: Page, seconds: number): Promise<void> {
-  await streamSecond(page, 0, 92);
-  await poll(() => page.isEnabled("#btn-rec")).toBe(true);
-  await page.click("#btn-rec");
-  await poll(() => page.textContent("#btn-rec")).toBe("Stop & save");
-  expect(await page.textContent("#rec-state")).toMatch(/^Recording since \d{1,2}:\d{2}…$/);
-  for (let s = 1; s <= seconds; s++) await streamSecond(page, s, 90 + (s % 7));
-  await page.click("#btn-rec");
+/** Moves the page's clock on one second at a time, so that every timer of the strap fires in turn. */
+async function passSeconds(page: Page, seconds: number): Promise<void> {
+  for (let s = 0; s < seconds; s++) await page.clock.fastForward(1000);
 }
 
-describe.runIf(run)("recording and labelling workouts", () => {
+describe.runIf(run)("recording with the simulated strap", () => {
   let context: BrowserContext;
   let page: Page;
   let errors: string[];
 
   beforeAll(async () => {
-    ({ context, page, errors } = await demoPage());
-    await fakeConnectedStrap(page);
+    context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      locale: "en-GB",
+      timezoneId: "UTC",
+    });
+    page = await context.newPage();
+    errors = [];
+    page.on("pageerror", (e) => errors.push(e.message));
+    await page.clock.install();
+    await page.goto(`${site.url}?sim=1&sim-days=1`);
+    await page.waitForFunction(
+      () => document.querySelector("#brand .storage-label")?.textContent === "saving on this device",
+    );
+    await page.click("#ab-connect");
+    await page.waitForSelector("#dialog:not([hidden])");
+    await page.click('#dialog-buttons button[data-value="save"]');
+    await page.waitForFunction(
+      () => {
+        const { state } = (
+          window as unknown as { orvendel: { state: { syncing: unknown; lastSync: unknown } } }
+        ).orvendel;
+        return state.syncing === null && state.lastSync !== null;
+      },
+      null,
+      { timeout: 60_000 },
+    );
   });
   afterAll(async () => context?.close());
 
-  it("shows the live heart rate, its zone and chart while the strap streams", async () => {
-    await recordByHand(page, 70);
+  /** Records by hand for `seconds` while the simulated strap streams heart rate and motion. */
+  async function record(seconds: number): Promise<void> {
+    await page.click('.nav [data-go="home"]');
+    await poll(() => page.isEnabled("#btn-rec")).toBe(true);
+    await page.click("#btn-rec");
+    await poll(() => page.textContent("#btn-rec")).toBe("Stop & save");
+    expect(await page.textContent("#rec-state")).toMatch(/^Recording since \d{1,2}:\d{2}…$/);
+    await passSeconds(page, seconds);
+    await page.click("#btn-rec");
     await poll(() => page.textContent("#rec-state")).toMatch(/^Saved 1m \S+ · strain \d+\.\d$/);
-    expect(await page.textContent("#live-hr")).toMatch(/^9\d$/);
-    expect(await page.textContent("#live-sub")).toMatch(/^(Zone \d|Below zone 1) · \d+% of max · RR \d+ ms$/);
+    // Back at rest before the next one, so that no automatic recording begins.
+    await passSeconds(page, 5);
+  }
+
+  it("shows the live card while recording, with the motion stream on only meanwhile", async () => {
+    await page.click('.nav [data-go="home"]');
+    await passSeconds(page, 3);
+    await poll(() => page.textContent("#live-hr")).toMatch(/^\d+$/);
+    expect(await page.textContent("#live-activity")).toBe("--");
+    await page.click("#btn-rec");
+    await passSeconds(page, 12);
+    expect(await page.textContent("#live-activity-sub")).toMatch(
+      /^(\d+% sure|heart rate low · looks like \w+)$/,
+    );
     expect(await page.getAttribute("#chart-live svg", "aria-label")).toBe("Heart rate, last 10 minutes");
-    expect(await page.textContent("#btn-rec")).toBe("Start workout");
-    expect(await page.isEnabled("#rec-sport")).toBe(true);
+    expect(await page.textContent("#live-sub")).toMatch(/ · \d+% of max · RR \d+ ms$/);
+    // Under a minute: not kept.
+    await page.click("#btn-rec");
+    await poll(() => page.textContent("#rec-state")).toBe("Too short to save (under a minute).");
+    await passSeconds(page, 3);
+    expect(await page.textContent("#live-activity")).toBe("--");
   });
 
-  it("lists the recording on the Workouts screen with a guess; labelling it re-guesses the others", async () => {
-    // A second recording, so that there is another live workout to be guessed again.
-    await page.clock.fastForward(120_000);
-    await recordByHand(page, 70);
-    await poll(() => page.textContent("#rec-state")).toMatch(/^Saved /);
-    const live = (await storedWorkouts(page)).filter((w) => w.source === "live").sort((a, b) => a.id - b.id);
+  it("lists a 70 s recording with a guess; labelling it guesses the others again", async () => {
+    await record(70);
+    await record(70);
+    const live = (await storedWorkouts(page, "navro"))
+      .filter((w) => w.source === "live")
+      .sort((a, b) => a.id - b.id);
     expect(live).toHaveLength(2);
     for (const w of live) expect(w.guess?.learnedFrom).toBe(0);
 
@@ -163,41 +203,70 @@ describe.runIf(run)("recording and labelling workouts", () => {
     const first = page.locator(`#workout-list .workout-row[data-id="${live[0].id}"]`);
     await first.waitFor();
     expect(await first.textContent()).toMatch(/guess · \d+% sure · recorded live/);
-    const rows = await page.$$eval("#workout-list .workout-row", (r) =>
-      r.map((e) => Number(e.getAttribute("data-id"))),
-    );
-    expect(rows).toEqual([...rows].sort((a, b) => b - a));
-    const labelledBefore = (await storedWorkouts(page)).filter((w) => w.userSport).length;
+    expect(await page.textContent("#workouts-note")).toBe("label a few to teach it your sports");
 
     await first.locator("select[data-sport]").selectOption("running");
     await poll(
-      async () => (await storedWorkouts(page)).find((w) => w.id === live[1].id)?.guess?.learnedFrom,
+      async () => (await storedWorkouts(page, "navro")).find((w) => w.id === live[1].id)?.guess?.learnedFrom,
     ).toBe(1);
-    await poll(() => first.textContent()).toMatch(/^.*Running labelled by you · recorded live/);
-    expect(await page.textContent("#workouts-note")).toBe(
-      `learning from ${labelledBefore + 1} you've labelled`,
-    );
-    expect(await first.locator("select[data-sport]").inputValue()).toBe("running");
-
-    // Back to the guess: the workout is re-guessed with the others at once.
-    await first.locator("select[data-sport]").selectOption("");
-    await poll(
-      async () => (await storedWorkouts(page)).find((w) => w.id === live[0].id)?.userSport,
-    ).toBeUndefined();
-    await poll(() => first.textContent()).toMatch(/guess · \d+% sure · recorded live/);
+    await poll(() => first.textContent()).toMatch(/Running labelled by you · recorded live/);
+    expect(await page.textContent("#workouts-note")).toBe("learning from 1 you've labelled");
     expect(errors).toEqual([]);
+  });
+});
+
+describe.runIf(run)("labelling and deleting on demo data", () => {
+  let context: BrowserContext;
+  let page: Page;
+
+  beforeAll(async () => {
+    ({ context, page } = await demoPage());
+    await page.click('.nav [data-go="workouts"]');
+    await page.waitForSelector("#workout-list .workout-row");
+  });
+  afterAll(async () => context?.close());
+
+  it("lists every workout newest first; a label re-guesses the others of its kind, and removing it too", async () => {
+    const rows = await page.$$eval("#workout-list .workout-row", (r) =>
+      r.map((e) => Number(e.getAttribute("data-id"))),
+    );
+    expect(rows.length).toBeGreaterThan(3);
+    expect(rows).toEqual([...rows].sort((a, b) => b - a));
+    const stored = await storedWorkouts(page);
+    const labelled = stored.filter((w) => w.userSport).length;
+    expect(await page.textContent("#workouts-note")).toBe(`learning from ${labelled} you've labelled`);
+    const target = stored.find((w) => !w.userSport && w.feat);
+    const other = stored.find((w) => !w.userSport && w.feat && w !== target);
+    if (!target || !other) throw new Error("the demo has too few guessed workouts");
+    // Guesses from history features learn from every labelled workout that carries them.
+    const learned = stored.filter((w) => w.userSport && w.feat).length;
+
+    const row = page.locator(`#workout-list .workout-row[data-id="${target.id}"]`);
+    await row.locator("select[data-sport]").selectOption("tennis");
+    await poll(
+      async () => (await storedWorkouts(page)).find((w) => w.id === other.id)?.guess?.learnedFrom,
+    ).toBe(learned + 1);
+    await poll(() => row.textContent()).toContain("Tennis labelled by you");
+    expect(await page.textContent("#workouts-note")).toBe(`learning from ${labelled + 1} you've labelled`);
+
+    await row.locator("select[data-sport]").selectOption("");
+    await poll(
+      async () => (await storedWorkouts(page)).find((w) => w.id === other.id)?.guess?.learnedFrom,
+    ).toBe(learned);
+    await poll(() => row.textContent()).toMatch(/guess · \d+% sure/);
   });
 
   it("deletes a workout only when the question is confirmed", async () => {
     const count = () => page.locator("#workout-list .workout-row").count();
     const before = await count();
     const target = await page.getAttribute("#workout-list .workout-row >> nth=1", "data-id");
+    let asked = "";
     page.once("dialog", (d) => {
-      expect(d.message()).toBe("Delete this workout?");
+      asked = d.message();
       void d.dismiss();
     });
     await page.click(`#workout-list .workout-row[data-id="${target}"] [data-delete]`);
-    await page.waitForTimeout(200);
+    await poll(() => asked).toBe("Delete this workout?");
     expect(await count()).toBe(before);
     page.once("dialog", (d) => void d.accept());
     await page.click(`#workout-list .workout-row[data-id="${target}"] [data-delete]`);
@@ -205,7 +274,7 @@ describe.runIf(run)("recording and labelling workouts", () => {
     expect((await storedWorkouts(page)).some((w) => String(w.id) === target)).toBe(false);
   });
 
-  it("labels and deletes from Home's activity list too", async () => {
+  it("labels from Home's activity list too", async () => {
     await page.click('.nav [data-go="home"]');
     const row = page.locator("#home-workouts .workout-row").first();
     await row.waitFor();
