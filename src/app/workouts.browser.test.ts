@@ -296,12 +296,23 @@ describe.runIf(run)("read-outs by touch", () => {
       // Held still, so that the live card's redraw timer does not replace the chart under the finger.
       await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
       for (const chart of ["#chart-hr", "#chart-live"]) {
-        const area = page.locator(`${chart} svg .hover`);
-        await area.scrollIntoViewIfNeeded();
-        const box = await area.boundingBox();
-        if (!box) throw new Error(`${chart} has no read-out area`);
-        await page.touchscreen.tap(box.x + box.width * 0.6, box.y + box.height / 2);
-        await poll(() => page.isVisible(".chart-tip")).toBe(true);
+        // Home may still be redrawn once by start-up's late steps: tap again on a fresh drawing.
+        await expect
+          .poll(
+            async () => {
+              await page.evaluate(
+                (c) => document.querySelector(c)?.scrollIntoView({ block: "center" }),
+                chart,
+              );
+              const box = await page.locator(`${chart} svg .hover`).boundingBox({ timeout: 2000 });
+              if (!box) return false;
+              await page.touchscreen.tap(box.x + box.width * 0.6, box.y + box.height / 2);
+              await page.waitForTimeout(100);
+              return page.isVisible(".chart-tip");
+            },
+            { timeout: 20_000, interval: 200 },
+          )
+          .toBe(true);
         expect(await page.textContent(".chart-tip")).toMatch(/Heart rate \d+/);
         expect(await page.getAttribute(`${chart} .xhair`, "style")).not.toContain("none");
         await page.touchscreen.tap(5, 5);
