@@ -25,9 +25,22 @@ export {
 export { demoDaySeconds, demoMinutes, PLAN, rng, workoutAt } from "../demo/generator";
 export { renderHome, smooth, workoutsFor } from "./home";
 export { strap } from "./link";
-export { renderLive } from "./live";
+export {
+  autoDetect,
+  live,
+  onHr,
+  onImu,
+  renderLive,
+  setMotion,
+  startHrStream,
+  startRecording,
+  stopRecording,
+  toggleRecording,
+} from "./live";
 export { renderMarkers, stressWord } from "./markers-card";
 export { NUMERIC, onProfileInput, PROFILE_FIELDS, renderProfile } from "./profile";
+export { reclassifyAll } from "./reclassify";
+export { AUTO, type Recording } from "./recorder";
 export { seedDemo } from "./seed-demo";
 export { shareLabelled } from "./share";
 export { renderSleep } from "./sleep";
@@ -56,3 +69,4 @@ export {
 } from "./ui";
 export { delta, marker, meter, tile } from "./widgets";
 export { bindWorkoutRows, workoutRow } from "./workout-row";
+export { renderWorkouts } from "./workouts";

@@ -9,6 +9,7 @@ import { main, uploadClientLog } from "./startup";
 import { strap } from "./link";
 import { renderDevice } from "./strap-data";
 import { renderTrends } from "./trends";
+import { renderWorkouts } from "./workouts";
 import { banner, clearBanner, esc, log, logLines, registerScreens, state } from "./ui";
 
 setCommunityExamples(communityExamples as Parameters<typeof setCommunityExamples>[0]);
@@ -20,6 +21,7 @@ registerScreens({
   trends: renderTrends,
   profile: renderProfile,
   device: renderDevice,
+  workouts: renderWorkouts,
 });
 
 // Test builds give the browser tests a handle on the shell's banner, log and state.

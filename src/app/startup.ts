@@ -4,12 +4,17 @@ import { addDays } from "../analysis/index";
 import { DEMO_DB, DEVICE_DB, THEME_SETTING } from "../contract/index";
 import { bindAccount } from "./account-card";
 import { onLinkWhileSignedIn, showAuth } from "./auth";
+import { updateChip } from "./chip";
+import { autoConnect, wireStrap } from "./connection";
 import { strap, wireLifecycle, wireLinkLog } from "./link";
+import { unsavedWorkouts, wireLive } from "./live";
 import { setupNative } from "./native";
 import { bindProfile } from "./profile";
 import { seedDemo } from "./seed-demo";
+import { registerStorageChoice } from "./sync";
 import { shareLabelled } from "./share";
 import { bindDevice } from "./strap-data";
+import { loadSimStrap, SIM } from "./sim-flag";
 import {
   appEvents,
   drain,
@@ -123,7 +128,7 @@ export async function chooseStorage(): Promise<void> {
 let runningVersion: number | null = null;
 
 function strapInUse(): boolean {
-  return strap.connected || Boolean(state.syncing) || Boolean(state.rec);
+  return strap.connected || Boolean(state.syncing) || Boolean(state.rec) || unsavedWorkouts() > 0;
 }
 
 export async function checkForUpdate(): Promise<void> {
@@ -189,7 +194,10 @@ let resizeTimer: ReturnType<typeof setTimeout> | undefined;
 
 function bind(): void {
   wireLinkLog(strap);
+  wireLive(strap);
   wireLifecycle(strap);
+  wireStrap();
+  registerStorageChoice(chooseStorage);
   window.addEventListener("hashchange", onRoute);
   window.addEventListener("hashchange", onLinkWhileSignedIn);
   document.getElementById("brand")?.addEventListener("click", () => go("home"));
@@ -319,6 +327,13 @@ export async function main(): Promise<void> {
       log(`native setup: ${(err as Error).message}`);
     }
   }
+  if (SIM) {
+    try {
+      await loadSimStrap();
+    } catch (err) {
+      log(`simulated strap: ${(err as Error).message}`);
+    }
+  }
   applyTheme();
   showPlatformNotes();
   bind();
@@ -341,8 +356,11 @@ export async function main(): Promise<void> {
   }
   mark = performance.now();
   state.settings = await getSettings();
-  state.lastSync = ((await kvGet("sync", null)) as { lastSync?: number } | null)?.lastSync ?? null;
+  const syncRecord = (await kvGet("sync", null)) as { lastSync?: number; lastCount?: number } | null;
+  state.lastSync = syncRecord?.lastSync ?? null;
+  state.lastCount = syncRecord?.lastCount ?? null;
   strap.clockVariant = (await kvGet("clockVariant", null)) ?? null;
+  updateChip();
   await loadSummaries(true);
   measure("start:summaries", mark);
   if (DEMO) state.day = addDays(today(), -1);
@@ -353,4 +371,5 @@ export async function main(): Promise<void> {
   onRoute();
   void shareLabelled();
   void drainLeftovers();
+  void autoConnect();
 }

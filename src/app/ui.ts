@@ -2,7 +2,9 @@
 // Screens import this module; only the start-up module imports the screens and registers them here.
 import { addDays, dateKey, parseKey, type Settings } from "../analysis/index";
 import type { User } from "../contract/index";
-import { hideTip } from "./charts";
+import type { ProgressReport, StrapInfo } from "../strap/index";
+import { hideTip } from "./charts/hover";
+import type { Recording } from "./recorder";
 import { dataBounds, getSettings, summaries } from "./store";
 
 export const VIEWS = ["home", "sleep", "trends", "workouts", "profile", "device"] as const;
@@ -19,6 +21,16 @@ export const NATIVE =
 /** A day summary as stored: plain records read by many screens. */
 export type Summary = Record<string, any> & { key: string };
 
+/** The running sync's latest progress; `saving` while the staged records are uploaded. */
+export type SyncProgress = Partial<ProgressReport> & { total: number; saving?: boolean };
+
+/** The strap's battery as far as known; empty while not connected. */
+export interface BatteryState {
+  pct?: number;
+  charging?: boolean;
+  mv?: number;
+}
+
 export interface AppState {
   view: View;
   day: string;
@@ -27,10 +39,11 @@ export interface AppState {
   user: User | null;
   bannerKey: string | null;
   loggingIn: boolean;
-  rec: unknown;
-  battery: unknown;
-  syncing: unknown;
-  strangeStrap: unknown;
+  /** The open workout recording, in memory only. */
+  rec: Recording | null;
+  battery: BatteryState;
+  syncing: SyncProgress | null;
+  strangeStrap: StrapInfo | null;
   lastSync: number | null;
   lastCount: number | null;
   retriedLink: boolean;
@@ -48,7 +61,7 @@ export const state: AppState = {
   bannerKey: null,
   loggingIn: false,
   rec: null,
-  battery: null,
+  battery: {},
   syncing: null,
   strangeStrap: null,
   lastSync: null,
