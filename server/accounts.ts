@@ -1,5 +1,6 @@
 // Accounts, sessions and single-use tokens, kept in the database. Secrets (session ids, tokens,
 // invite codes) are stored only as hashes.
+import type { User } from "../src/contract/index";
 import type { Row, Tx } from "./db";
 import { newToken, tokenHash } from "./crypto";
 import { badRequest } from "./errors";
@@ -19,15 +20,7 @@ export interface UserRow {
   share_key: string;
 }
 
-/** The user object the app sees. */
-export interface User {
-  email: string;
-  google: boolean;
-  isAdmin: boolean;
-  hasPassword: boolean;
-  share: boolean;
-  contributions: number;
-}
+export type { User };
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 

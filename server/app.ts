@@ -5,6 +5,7 @@ import fastifyCookie from "@fastify/cookie";
 import fastifyRateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from "fastify";
+import { APP_HEADER, APP_HEADER_VALUE, BODY_LIMIT } from "../src/contract/index";
 import type { Config } from "./config";
 import type { Context, Limits } from "./context";
 import type { Engine } from "./db";
@@ -13,10 +14,10 @@ import { type Discover, GoogleSignIn } from "./google";
 import { authRoutes } from "./routes/auth";
 import { dataRoutes } from "./routes/data";
 import { googleRoutes } from "./routes/google";
+import { linkCheckRoutes } from "./routes/link-check";
 import { pageRoutes } from "./routes/pages";
 
 export const DEFAULT_LIMITS: Limits = { perAddress: 30, perAccount: 10, windowMs: 10 * 60 * 1000 };
-const BODY_LIMIT = 1024 * 1024;
 const MAX_DEPTH = 32;
 
 export const SECURITY_HEADERS: Record<string, string> = {
@@ -114,7 +115,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   app.addHook("onRequest", async (req) => {
     if (!STATE_CHANGING.has(req.method)) return;
-    if (req.headers["x-navro"] !== "1")
+    if (req.headers[APP_HEADER] !== APP_HEADER_VALUE)
       throw new HttpError(403, "This request lacks the app's x-navro header.");
     if (!sameOrigin(ctx.config, req)) throw new HttpError(403, "This request comes from another site.");
   });
@@ -146,6 +147,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   pageRoutes(app, ctx);
   authRoutes(app, ctx);
+  linkCheckRoutes(app, ctx);
   dataRoutes(app, ctx);
   const google = options.config.google
     ? new GoogleSignIn(

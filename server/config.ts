@@ -1,7 +1,8 @@
 // Server settings, read from the environment only.
 import { resolve } from "node:path";
+import type { Signups } from "../src/contract/index";
 
-export type Signups = "open" | "invite" | "closed";
+export type { Signups };
 
 export interface Config {
   port: number;

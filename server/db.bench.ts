@@ -4,12 +4,13 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
+import { CHUNK } from "../src/contract/index";
 import { dropSchema, type Engine, openPostgres, openSqlite } from "./db";
 import { signedUpClient, startServer } from "../testing/server/fixture";
 
 type Report = (name: string, value: number, unit: string, note?: string) => void;
 
-const RUN = 4000;
+const RUN = CHUNK;
 const RUNS = 10;
 const DAY = 86_400;
 

@@ -1,10 +1,10 @@
+import { StatusError } from "../src/contract/index";
+
 /** A failure answered with this HTTP status and message (`{ok: false, error}`). */
-export class HttpError extends Error {
-  readonly status: number;
+export class HttpError extends StatusError {
   constructor(status: number, message: string) {
-    super(message);
+    super(status, message);
     this.name = "HttpError";
-    this.status = status;
   }
 }
 

@@ -1,14 +1,11 @@
 // The `api/db` RPC: the nine storage operations over one account's four stores.
+import { CHUNK, RPC_OPS, type RpcOp, STORES } from "../src/contract/index";
 import type { DataTable, Tx } from "./db";
 import { KEY_COLUMN } from "./db";
 import { badRequest, isObject, quoted } from "./errors";
 
-export const STORES: readonly DataTable[] = ["seconds", "minutes", "workouts", "kv"];
-export const CHUNK = 4000;
+export { CHUNK, STORES } from "../src/contract/index";
 const MAX_TEXT_KEY = 1000;
-
-const OPS = ["putMany", "get", "range", "all", "del", "delRange", "clear", "bounds", "count"] as const;
-type Op = (typeof OPS)[number];
 
 type Key = number | string;
 
@@ -85,13 +82,13 @@ const listOf = (rows: { data: string }[]): JsonText => "[" + rows.map((r) => r.d
 export async function runRpc(tx: Tx, userId: number, body: unknown): Promise<JsonText> {
   if (!isObject(body)) throw badRequest("The request must be a JSON object.");
   const op = body.op;
-  if (typeof op !== "string" || !(OPS as readonly string[]).includes(op)) {
+  if (typeof op !== "string" || !(RPC_OPS as readonly string[]).includes(op)) {
     throw badRequest(`Unknown operation ${quoted(op)}.`);
   }
   const store = storeOf(body);
   const key = KEY_COLUMN[store];
   const mine = `FROM ${store} WHERE user_id = ?`;
-  switch (op as Op) {
+  switch (op as RpcOp) {
     case "putMany": {
       const { keys, data } = itemsOf(store, body.items);
       await tx.upsertMany(store, userId, keys, data);

@@ -17,6 +17,7 @@ export {
 } from "./frames";
 export {
   createSimStrap,
+  damagedFrame,
   type ReceivedCommand,
   type SimChannel,
   SimDevice,

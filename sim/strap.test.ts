@@ -1,13 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, test, vi } from "vitest";
-import {
-  buildFrame,
-  CLOCK_VARIANTS,
-  CMD,
-  cmd as CMD_UUID,
-  data as DATA_UUID,
-  SVC,
-  Strap,
-} from "../src/strap/index";
+import { buildFrame, CLOCK_VARIANTS, CHAR, CMD, SVC, Strap } from "../src/strap/index";
 import { NOW_S, of, rig, settle, useFakeTime } from "../testing/strap/rig";
 import { createSimStrap } from "./index";
 
@@ -25,11 +17,11 @@ describe("simulated strap", () => {
   ])("cuts a 96-byte history frame into notifications of at most %i bytes", async (packetSize, sizes) => {
     const sim = createSimStrap({ history: records(1), packetSize });
     const service = await (await sim.device.gatt.connect()).getPrimaryService(SVC);
-    const ch = await service.getCharacteristic(DATA_UUID);
+    const ch = await service.getCharacteristic(CHAR.data);
     const seen: number[] = [];
     ch.addEventListener("characteristicvaluechanged", () => seen.push(ch.value!.byteLength));
     await ch.startNotifications();
-    const cmdChar = await service.getCharacteristic(CMD_UUID);
+    const cmdChar = await service.getCharacteristic(CHAR.cmd);
     await cmdChar.writeValue(buildFrame(CMD.SEND_HISTORICAL, [0]));
     await vi.advanceTimersByTimeAsync(1);
     // HISTORY_START (16 bytes), the frame, HISTORY_END (33), HISTORY_COMPLETE (16).
@@ -64,13 +56,15 @@ describe("simulated strap", () => {
     expect(r.sim.stored).toEqual([]);
   });
 
-  it("loses a corrupted frame in transit without anyone noticing, as a real link would", async () => {
+  it("damages a frame in transit once: the chunk is asked for again and every record arrives", async () => {
     const r = rig({ history: records(100), chunkSize: 100, faults: { corruptFrames: [5] } });
     await settle(r.link.connect());
     const got: number[] = [];
     const result = await settle(r.link.syncHistory(async (batch) => void got.push(...batch.map((b) => b.t))));
-    expect(result).toMatchObject({ total: 99, chunks: 1, unreadable: 0 });
-    expect(got).not.toContain(NOW_S - 1000 + 5);
+    expect(result).toMatchObject({ total: 100, chunks: 1, unreadable: 0, keptRaw: 0, damaged: 0 });
+    expect(new Set(got).size).toBe(100);
+    expect(r.sim.commands.filter((c) => c.cmd === CMD.SEND_HISTORICAL)).toHaveLength(2);
+    expect(r.sim.stored).toEqual([]);
   });
 
   test.each(CLOCK_VARIANTS.map((v) => v.name))("accepts only its configured layout %s", async (name) => {
@@ -89,9 +83,10 @@ describe("simulated strap", () => {
     await settle(r.link.connect());
     const got: Array<{ t: number; v: number }> = [];
     const result = await settle(r.link.syncHistory(async (batch) => void got.push(...batch)));
-    expect(result).toMatchObject({ chunks: 1, unreadable: 1 });
+    expect(result).toMatchObject({ chunks: 4, unreadable: 1, keptRaw: 1, rawChunks: 1 });
     expect(got[5]).toMatchObject({ v: 25, unknown: true });
-    expect(r.sim.stored).toHaveLength(201);
+    expect(got).toHaveLength(300);
+    expect(r.sim.stored).toEqual([]);
   });
 
   it("goes silent when wedged, so a download in progress fails on its next acknowledgement", async () => {

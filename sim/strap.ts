@@ -4,16 +4,12 @@
 import {
   type Central,
   CentralTarget,
+  CHAR,
   CLOCK_VARIANTS,
   CMD,
   type Clock,
-  cmd as CMD_UUID,
-  cmdResp as CMD_RESP_UUID,
-  data as DATA_UUID,
-  events as EVENTS_UUID,
   hex,
   META,
-  memfault as MEMFAULT_UUID,
   NAME_PREFIX,
   type RequestDeviceOptions,
   Reassembler,
@@ -41,14 +37,20 @@ export type SimChannel = "data" | "events" | "cmdResp" | "battery" | "heartRate"
 export interface SimFaults {
   /** Drop the link just before sending this history frame (0 = the first of a download); once. */
   dropAtFrame?: number;
+  /** Out of range: connecting fails at once. */
+  unreachable?: boolean;
   /** Stop answering every GATT operation, as a wedged link does. */
   wedged?: boolean;
   /** The first subscription to these channels fails. */
   refuseOnce?: SimChannel[];
   /** Subscriptions to these channels always fail. */
   refuse?: SimChannel[];
-  /** Flip a byte in these history frames (0 = the first of a download); each once. */
+  /** Flip a byte of the CRC-32 in these history frames (0 = the first of a download); each once. */
   corruptFrames?: number[];
+  /** Send a few stray bytes before these history frames (0 = the first of a download); each once. */
+  noiseBefore?: number[];
+  /** Store a frame with a broken CRC-32 before these positions of the stored history: damage on the strap. */
+  damagedAt?: number[];
   /** Writes with response fail with an ordinary error (the central then may write without response). */
   failWriteWithResponse?: boolean;
   /** Put an undecodable history frame before these positions of the stored history. */
@@ -113,6 +115,12 @@ interface Chunk {
   entries: StoredEntry[];
 }
 
+const CMD_UUID = CHAR.cmd;
+const CMD_RESP_UUID = CHAR.cmdResp;
+const DATA_UUID = CHAR.data;
+const EVENTS_UUID = CHAR.events;
+const MEMFAULT_UUID = CHAR.memfault;
+
 const STD = {
   heartRate: uuidOf("heart_rate"),
   measurement: uuidOf("heart_rate_measurement"),
@@ -143,10 +151,12 @@ interface SimInfo {
 function withFaultyEntries(history: readonly StoredEntry[], faults: SimFaults): StoredEntry[] {
   const v25 = new Set(faults.v25At ?? []);
   const bad = new Set(faults.undecodableAt ?? []);
+  const damaged = new Set(faults.damagedAt ?? []);
   const out: StoredEntry[] = [];
   for (let i = 0; i < history.length; i++) {
     const entry = history[i];
     if (bad.has(i)) out.push(undecodableFrame());
+    if (damaged.has(i)) out.push(damagedFrame());
     out.push(v25.has(i) && !(entry instanceof Uint8Array) ? { t: entry.t, v: 25, hr: 0, rr: [] } : entry);
   }
   return out;
@@ -156,6 +166,16 @@ function withFaultyEntries(history: readonly StoredEntry[], faults: SimFaults): 
 export function undecodableFrame(): Uint8Array {
   return historyFrame({ t: 1_000_000, hr: 60 });
 }
+
+/** A history frame whose CRC-32 does not match: the strap's own copy is damaged. */
+export function damagedFrame(): Uint8Array {
+  const frame = historyFrame({ t: 1_700_000_000, hr: 61 });
+  frame[frame.length - 2] ^= 0x5a;
+  return frame;
+}
+
+/** Bytes that are no frame: a false start byte among noise. */
+const NOISE = Uint8Array.of(0x00, 0xaa, 0x13, 0x37, 0x5a);
 
 export class SimStrap implements SimPeer {
   readonly central: Central;
@@ -296,6 +316,7 @@ export class SimStrap implements SimPeer {
   }
 
   link(): void {
+    if (this.faults.unreachable) throw new Error("Connection failed: the strap is out of range");
     if (this.connected) return;
     this.connected = true;
     this.connections += 1;
@@ -502,6 +523,11 @@ export class SimStrap implements SimPeer {
           this.faults.dropAtFrame = undefined;
           this.drop();
           return;
+        }
+        const noise = this.faults.noiseBefore?.indexOf(sent) ?? -1;
+        if (noise >= 0) {
+          this.faults.noiseBefore!.splice(noise, 1);
+          this.toChannel(DATA_UUID, NOISE);
         }
         let frame = entry instanceof Uint8Array ? entry : historyFrame(entry);
         const corrupt = this.faults.corruptFrames?.indexOf(sent) ?? -1;

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it, test } from "vitest";
 import { classify, imuFeatures, LIVE_KEYS, type LiveModel, setLiveModel } from "../src/activity/index";
 import {
   continuousSpans,
-  fitSoftmax,
+  fitModel,
   labelOf,
   loadSamples,
   main,
@@ -275,22 +275,18 @@ describe("resampling by time", () => {
 });
 
 describe("the fit", () => {
-  it("balances the classes: the boundary of symmetric classes stays in the middle despite a 10:1 imbalance", () => {
-    const Z: number[][] = [];
+  it("weighs the classes alike: symmetric classes meet in the middle despite a 10:1 imbalance", () => {
+    const X: number[][] = [];
     const y: number[] = [];
     for (let i = 0; i < 1000; i++) {
-      Z.push([-3 + (4 * i) / 999]);
+      X.push([-3 + (4 * i) / 999]);
       y.push(0);
     }
     for (let i = 0; i < 100; i++) {
-      Z.push([-1 + (4 * i) / 99]);
+      X.push([-1 + (4 * i) / 99]);
       y.push(1);
     }
-    const { W, b } = fitSoftmax(Z, y, 2, 1e-3);
-    const at = (x: number) => W[1][0] * x + b[1] - (W[0][0] * x + b[0]);
-    expect(Math.abs(at(0))).toBeLessThan(0.05);
-    expect(at(1)).toBeGreaterThan(0);
-    const m = { W, b, mu: [0], sd: [1] };
-    expect([predict(m, [-0.5]), predict(m, [0.5])]).toEqual([0, 1]);
+    const m = fitModel(X, y, 2);
+    expect([predict(m, [-0.1]), predict(m, [0.1])]).toEqual([0, 1]);
   });
 });

@@ -10,7 +10,7 @@ import {
   type CrossValidation,
   classOfStage,
   estimateDecoding,
-  fitSoftmax,
+  fitStageWeights,
   readSubject,
   stageNight,
   trainSleep,
@@ -196,7 +196,7 @@ describe("train-sleep", () => {
       rows.push(x);
       labels.push(c);
     }
-    const fit = fitSoftmax(rows, labels);
+    const fit = fitStageWeights(rows, labels);
     // coefficients on the standardised scale (sd of the rows is about 1)
     fit.W.forEach((w, c) => {
       expect(w[0] * (1 / fit.sd[0])).toBeCloseTo(trueW[c][0], 0);

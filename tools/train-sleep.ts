@@ -21,6 +21,7 @@ import {
   timeline,
   viterbi,
 } from "../src/analysis/index";
+import { fitSoftmax, standardise, standardiser } from "./fit";
 
 /** Regression settings, written into the table's `config`. */
 export const FIT = Object.freeze({
@@ -39,7 +40,6 @@ const EPOCH_S = 30;
 const PRIOR_POW = 0.5;
 
 const C = CLASSES.length;
-const NF = FEATURES.length;
 
 /** sleep-accel stage codes to class indices (awake, light, deep, rem); unscored is -1. */
 export function classOfStage(code: number): number {
@@ -142,131 +142,21 @@ export function stageNight(subject: Subject): StagedNight {
   return { id: subject.id, rows, labels };
 }
 
-function meanSd(rows: number[][]): { mu: number[]; sd: number[] } {
-  const mu = new Array<number>(NF).fill(0);
-  const sd = new Array<number>(NF).fill(0);
-  for (const r of rows) for (let j = 0; j < NF; j++) mu[j] += r[j] / rows.length;
-  for (const r of rows) for (let j = 0; j < NF; j++) sd[j] += (r[j] - mu[j]) ** 2;
-  for (let j = 0; j < NF; j++) {
-    sd[j] = rows.length > 1 ? Math.sqrt(sd[j] / (rows.length - 1)) : 0;
-    if (!(sd[j] > 1e-9)) sd[j] = 1;
-  }
-  return { mu, sd };
-}
-
-/** Solves A x = y for a symmetric positive definite A (Cholesky). */
-function solveSpd(A: number[][], y: number[]): number[] {
-  const n = y.length;
-  const L = Array.from({ length: n }, () => new Array<number>(n).fill(0));
-  for (let i = 0; i < n; i++) {
-    for (let j = 0; j <= i; j++) {
-      let s = A[i][j];
-      for (let k = 0; k < j; k++) s -= L[i][k] * L[j][k];
-      if (i === j) {
-        if (!(s > 0)) throw new Error("regression Hessian is not positive definite");
-        L[i][i] = Math.sqrt(s);
-      } else L[i][j] = s / L[j][j];
-    }
-  }
-  const z = new Array<number>(n);
-  for (let i = 0; i < n; i++) {
-    let s = y[i];
-    for (let k = 0; k < i; k++) s -= L[i][k] * z[k];
-    z[i] = s / L[i][i];
-  }
-  const x = new Array<number>(n);
-  for (let i = n - 1; i >= 0; i--) {
-    let s = z[i];
-    for (let k = i + 1; k < n; k++) s -= L[k][i] * x[k];
-    x[i] = s / L[i][i];
-  }
-  return x;
-}
-
-/**
- * Multinomial logistic regression on standardised rows: Newton's method with step halving on the mean
- * log loss plus l2/2 · |W|² (and a tiny penalty on the biases, which fixes their common offset).
- */
-export function fitSoftmax(
+/** The stage regression on standardised rows: unweighted classes, the settings of `FIT`. */
+export function fitStageWeights(
   rows: number[][],
   labels: number[],
   iterations: number = FIT.iterations,
 ): Pick<SleepWeights, "W" | "b" | "mu" | "sd"> {
-  const { mu, sd } = meanSd(rows);
-  const n = rows.length;
-  const D = NF + 1; // bias first, then the features
-  const P = C * D;
-  const X = rows.map((r) => [1, ...r.map((v, j) => (v - mu[j]) / sd[j])]);
-  const penalty = (k: number) => (k % D === 0 ? FIT.biasL2 : FIT.l2);
-
-  const probsOf = (theta: number[], x: number[], out: number[]) => {
-    let top = Number.NEGATIVE_INFINITY;
-    for (let c = 0; c < C; c++) {
-      let s = 0;
-      for (let j = 0; j < D; j++) s += theta[c * D + j] * x[j];
-      out[c] = s;
-      if (s > top) top = s;
-    }
-    let sum = 0;
-    for (let c = 0; c < C; c++) {
-      out[c] = Math.exp(out[c] - top);
-      sum += out[c];
-    }
-    for (let c = 0; c < C; c++) out[c] /= sum;
-  };
-  const p = new Array<number>(C);
-  const lossOf = (theta: number[]) => {
-    let loss = 0;
-    for (let i = 0; i < n; i++) {
-      probsOf(theta, X[i], p);
-      loss -= Math.log(Math.max(p[labels[i]], 1e-300));
-    }
-    loss /= n;
-    for (let k = 0; k < P; k++) loss += (penalty(k) / 2) * theta[k] * theta[k];
-    return loss;
-  };
-
-  let theta = new Array<number>(P).fill(0);
-  let loss = lossOf(theta);
-  for (let it = 0; it < iterations; it++) {
-    const g = theta.map((v, k) => penalty(k) * v);
-    const H = Array.from({ length: P }, (_, a) =>
-      Array.from({ length: P }, (_, b) => (a === b ? penalty(a) : 0)),
-    );
-    for (let i = 0; i < n; i++) {
-      const x = X[i];
-      probsOf(theta, x, p);
-      for (let c = 0; c < C; c++) {
-        const err = (p[c] - (labels[i] === c ? 1 : 0)) / n;
-        for (let j = 0; j < D; j++) g[c * D + j] += err * x[j];
-        for (let d = 0; d <= c; d++) {
-          const w = (p[c] * ((c === d ? 1 : 0) - p[d])) / n;
-          for (let j = 0; j < D; j++) {
-            const wx = w * x[j];
-            const row = H[c * D + j];
-            for (let k = 0; k < D; k++) row[d * D + k] += wx * x[k];
-          }
-        }
-      }
-    }
-    for (let a = 0; a < P; a++) for (let b = a + 1; b < P; b++) H[a][b] = H[b][a];
-    if (Math.max(...g.map(Math.abs)) < FIT.tolerance) break;
-    const step = solveSpd(H, g);
-    let scale = 1;
-    let next = theta.map((v, k) => v - step[k]);
-    let nextLoss = lossOf(next);
-    while (nextLoss > loss && scale > 1e-6) {
-      scale /= 2;
-      next = theta.map((v, k) => v - scale * step[k]);
-      nextLoss = lossOf(next);
-    }
-    if (!(nextLoss <= loss)) break;
-    theta = next;
-    loss = nextLoss;
-  }
-  const W = Array.from({ length: C }, (_, c) => theta.slice(c * D + 1, (c + 1) * D));
-  const b = Array.from({ length: C }, (_, c) => theta[c * D]);
-  return { W, b, mu, sd };
+  const { mu, sd } = standardiser(rows);
+  const fit = fitSoftmax(standardise(rows, mu, sd), labels, C, {
+    l2: FIT.l2,
+    biasL2: FIT.biasL2,
+    balanced: false,
+    iterations,
+    tolerance: FIT.tolerance,
+  });
+  return { ...fit, mu, sd };
 }
 
 /** Transitions, first-minute and class frequencies of the label sequences, with add-one smoothing. */
@@ -310,7 +200,7 @@ export function trainTable(nights: StagedNight[]): SleepWeights {
     });
   }
   if (rows.length === 0) throw new Error("no scored minutes to train on");
-  return { ...fitSoftmax(rows, labels), ...estimateDecoding(nights), priorPow: PRIOR_POW };
+  return { ...fitStageWeights(rows, labels), ...estimateDecoding(nights), priorPow: PRIOR_POW };
 }
 
 /** Decodes a night with a table: class index per minute. */

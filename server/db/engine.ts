@@ -1,5 +1,6 @@
 // The storage engine behind the server: one small interface over SQLite and PostgreSQL. Queries are
 // written once with `?` placeholders; each engine turns them into its own form.
+import { KEY_PATHS, type StoreName } from "../../src/contract/index";
 
 export type Param = string | number | null;
 export type Row = Record<string, any>;
@@ -19,7 +20,7 @@ export interface Tx {
   ): Promise<void>;
 }
 
-export type DataTable = "seconds" | "minutes" | "workouts" | "kv";
+export type DataTable = StoreName;
 
 export interface Engine {
   readonly kind: "sqlite" | "postgres";
@@ -29,4 +30,4 @@ export interface Engine {
 }
 
 /** The key column of each per-account table. */
-export const KEY_COLUMN: Record<DataTable, string> = { seconds: "t", minutes: "t", workouts: "id", kv: "k" };
+export const KEY_COLUMN: Record<DataTable, string> = KEY_PATHS;

@@ -1,6 +1,7 @@
 // The account's data: the storage RPC, the export, sharing, and deleting the account.
 import { Readable } from "node:stream";
 import type { FastifyInstance } from "fastify";
+import { DB_BODY_LIMIT, SHARE_BODY_LIMIT } from "../../src/contract/index";
 import { deleteAccount, userObject } from "../accounts";
 import { asUser, type Context, clearSessionCookie, signedIn } from "../context";
 import { verifyPassword } from "../crypto";
@@ -11,9 +12,6 @@ import { contributionOwner } from "../accounts";
 import { contributionsOf, dropContributions, saveContributions } from "../sharing";
 import { bodyOf } from "./auth";
 
-/** Request size limits: a run of 4000 records, and 50 contributions with their windows. */
-export const DB_BODY_LIMIT = 8 * 1024 * 1024;
-export const SHARE_BODY_LIMIT = 24 * 1024 * 1024;
 const EXPORT_PAGE = 5000;
 
 /** The account's data as JSON text, store by store, read a page at a time. */

@@ -2,6 +2,7 @@
 import { createReadStream, existsSync, readdirSync, statSync } from "node:fs";
 import { basename, join } from "node:path";
 import type { FastifyInstance } from "fastify";
+import { SERVER_NAME, type ServerInfo } from "../../src/contract/index";
 import { adminExists } from "../accounts";
 import type { Context } from "../context";
 
@@ -27,11 +28,11 @@ export function buildTime(dir: string): number {
 export function pageRoutes(app: FastifyInstance, ctx: Context): void {
   const { distDir } = ctx.config;
 
-  app.get("/api/ping", async () => {
+  app.get("/api/ping", async (): Promise<ServerInfo> => {
     const needsSetup = await ctx.engine.tx(async (tx) => !(await adminExists(tx)));
     return {
       ok: true,
-      server: "navro",
+      server: SERVER_NAME,
       needsSetup,
       google: ctx.config.google !== undefined,
       signups: ctx.config.signups,

@@ -1,5 +1,5 @@
 export { clamp, MIN, mean, median, quantile, round, sd } from "./math";
-export { addDays, dateKey, dayStart, parseKey } from "./time";
+export { addDays, dateKey, dayEnd, dayStart, parseKey } from "./time";
 export { ageFrom, bmr, DEFAULT_SETTINGS, maxHrOf, type Settings, type Sex } from "./settings";
 export {
   aggregateMinutes,
@@ -36,6 +36,7 @@ export {
   sleepFeatures,
   softmaxProbs,
   stageSleep,
+  stagesTrained,
   viterbi,
 } from "./sleep-model";
 export {

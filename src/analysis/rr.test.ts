@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { breathingRun } from "../../testing/analysis/breathing-run";
 import { cleanRR, respFromRR, rmssd } from "./rr";
 
 describe("cleanRR", () => {
@@ -85,5 +86,29 @@ describe("respFromRR", () => {
       t += x / 1000;
     }
     expect(respFromRR(rr)).toBeCloseTo(15, 0);
+  });
+
+  // Five-minute runs with a known rate; the 0.1 Hz wave is half the breathing swing unless said, the
+  // premature beat 7 % early with its compensating pause.
+  const variants = [
+    ["plain", {}],
+    ["with a 0.1 Hz wave", { mayer: 30 }],
+    ["with ±8 ms jitter", { jitter: 8 }],
+    ["with a 0.1 Hz wave, jitter and a premature beat", { mayer: 30, jitter: 8, premature: true }],
+    ["with a 0.1 Hz wave as large as the breathing", { mayer: 60, seed: 3 }],
+  ] as const;
+  const cases = [8, 10, 12, 14, 16, 18, 20, 22, 24].flatMap((rate) =>
+    variants.map(([name, spec]) => ({ rate, name, spec })),
+  );
+  it.each(cases)("reads $rate breaths a minute $name within 1", ({ rate, spec }) => {
+    const rr = breathingRun({ rate, ...spec });
+    expect(cleanRR(rr)).toHaveLength(1);
+    expect(Math.abs((respFromRR(rr) ?? 0) - rate)).toBeLessThanOrEqual(1);
+  });
+
+  it.each([9, 10, 11])("counts a crest split in two by a third harmonic once, at %i a minute", (rate) => {
+    // the two tops of each crest lie about 1.3 s apart
+    const rr = breathingRun({ rate, harmonic: 25 });
+    expect(Math.abs((respFromRR(rr) ?? 0) - rate)).toBeLessThanOrEqual(1);
   });
 });

@@ -155,6 +155,15 @@ describe("sleepMetrics", () => {
       expect(metrics(night(stages, (_i, s) => beats(s))).hrv).toBe(want);
     });
 
+    it("falls back to the later two thirds of the sleep, not the whole night", () => {
+      // 45 minutes: RMSSD 30 in the first third, then 10 and 20; one deep window only
+      const rr = (i: number) =>
+        i < 15 ? alternating(800, 830) : i < 30 ? alternating(800, 810) : alternating(800, 820);
+      const stages = [...many("deep", 5), ...many("light", 40)];
+      // windows of the later two thirds: 10, 10, 10, 20, 20, 20 (the whole night would add 30 three times)
+      expect(metrics(night(stages, (i) => ({ rr: rr(i) }))).hrv).toBe(15);
+    });
+
     it("keeps only windows with an RMSSD and puts breaks where awake minutes were left out", () => {
       // one beat per minute: within a window no 30 pairs, so no value at all
       expect(metrics(night(many("light", 60), () => ({ rr: [800] }))).hrv).toBeNull();
@@ -174,6 +183,16 @@ describe("sleepMetrics", () => {
     // light at 60 around the deep minutes at 50: nine of them and one light minute make 51
     const stages: Stage[] = [...many("light", 20), ...many("deep", deepCount), ...many("light", 20)];
     const n = night(stages, (_i, s) => ({ hr: s === "deep" ? 50 : 60 }));
+    expect(metrics(n).rhr).toBe(want);
+  });
+
+  it.each([
+    ["10 deep minutes use their mean", 10, 50],
+    ["9 deep minutes fall back to the lowest sliding mean of 10", 9, 46],
+  ])("resting heart rate where light sleep runs lower: %s", (_name, deepCount, want) => {
+    // 12 light minutes at 46 come first: their sliding mean is lower than the deep minutes' 50
+    const stages: Stage[] = [...many("light", 12), ...many("deep", deepCount), ...many("light", 10)];
+    const n = night(stages, (i, s) => ({ hr: s === "deep" ? 50 : i < 12 ? 46 : 60 }));
     expect(metrics(n).rhr).toBe(want);
   });
 

@@ -11,6 +11,7 @@ import {
   predictStages,
   SLEEP_WEIGHTS,
   type SleepWeights,
+  type Stage,
   sleepFeatures,
   softmaxProbs,
   stageSleep,
@@ -97,6 +98,17 @@ describe("sleepFeatures", () => {
     expect([m[50][F("sinceMove")], m[50][F("untilMove")]]).toEqual([0, 0]);
     expect(m[53][F("sinceMove")]).toBeCloseTo(Math.log(4), 12);
     expect(m[45][F("untilMove")]).toBeCloseTo(Math.log(6), 12);
+  });
+
+  it.each([
+    // the night's motion floor is 0.1, so act = ln((motion + 0.01) / 0.11)
+    [0.47, "act 1.45", false],
+    [0.5, "act 1.53", true],
+    [0.8, "act 2.00", true],
+  ])("counts a minute of motion %d (%s) as moved: %s", (motion, _act, moved) => {
+    const mins = Array.from({ length: 200 }, (_, i) => minute(i, i === 50 ? motion : 0.1, 50));
+    const row = sleepFeatures(mins)[50];
+    expect(row[F("sinceMove")] === 0).toBe(moved);
   });
 
   it("compares the heart rate ahead with the heart rate behind, shrinking windows at the ends", () => {
@@ -299,6 +311,17 @@ describe("the shipped weight table", () => {
   });
 });
 
+/** Cohen's kappa of two stage sequences: agreement beyond what their stage shares give by chance. */
+function kappa(a: readonly Stage[], b: readonly Stage[]): number {
+  let agree = 0;
+  let chance = 0;
+  for (let i = 0; i < a.length; i++) if (a[i] === b[i]) agree++;
+  for (const c of CLASSES) {
+    chance += (a.filter((s) => s === c).length / a.length) * (b.filter((s) => s === c).length / b.length);
+  }
+  return (agree / a.length - chance) / (1 - chance);
+}
+
 describe("stageSleep", () => {
   it("forces empty and off-wrist minutes to awake and stages every minute of the period", () => {
     const mins = Array.from({ length: 120 }, (_, i) => minute(i, 0.1, 50));
@@ -324,8 +347,8 @@ describe("stageSleep", () => {
     let deepN = 0;
     let remPos = 0;
     let remN = 0;
-    let agree = 0;
-    let total = 0;
+    const truth: Stage[] = [];
+    const found: Stage[] = [];
     for (let i = 1; i < days.length; i++) {
       const d0 = days[i].d0;
       const [night] = findSleepBouts(minutes, d0 - 12 * 3600, d0 + 12 * 3600);
@@ -342,11 +365,18 @@ describe("stageSleep", () => {
         }
         const t = night.start + 60 * k + 30;
         const day = t < d0 ? days[i - 1] : days[i];
-        if (demoStageAt(day, t) === s) agree++;
-        total++;
+        truth.push(demoStageAt(day, t));
+        found.push(s);
       });
     }
     expect(deepPos / deepN).toBeLessThan(remPos / remN);
-    expect(agree / total).toBeGreaterThan(0.35);
+    // agreement beyond chance: answering "light" for every minute agrees on 57 % of them, yet scores 0
+    expect(kappa(truth, found)).toBeGreaterThan(0.15);
+    expect(
+      kappa(
+        truth,
+        truth.map((): Stage => "light"),
+      ),
+    ).toBe(0);
   });
 });

@@ -74,6 +74,11 @@ export function checkSleepWeights(table: unknown): SleepWeights {
 /** The weight table shipped with the app. */
 export const SLEEP_WEIGHTS: SleepWeights = checkSleepWeights(shippedTable);
 
+/** Whether a stage table came out of a training run (which always stamps `trainedAt`). */
+export function stagesTrained(table: Pick<SleepWeights, "trainedAt"> = SLEEP_WEIGHTS): boolean {
+  return typeof table.trainedAt === "string" && table.trainedAt !== "";
+}
+
 /** Completes a list with gaps: constant before the first and after the last value, linear between. */
 function fillGaps(values: (number | null)[], fallback: number): number[] {
   const n = values.length;

@@ -3,6 +3,7 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { type DemoMinutesResult, demoMinutes } from "../demo/generator";
 import { bmr, DEFAULT_SETTINGS } from "./settings";
+import { findSleepBouts } from "./sleep";
 import { type DaySummary, type HistoryDay, summarizeDay } from "./summary";
 
 const END = "2024-05-26";
@@ -36,6 +37,21 @@ describe("summaries of 21 generated days", () => {
       expect(Math.abs((sleep?.start ?? 0) - bed), planned.key).toBeLessThanOrEqual(MIN30);
       expect(Math.abs((sleep?.end ?? 0) - planned.wake), planned.key).toBeLessThanOrEqual(MIN30);
       expect(days[i].naps, planned.key).toEqual([]);
+    }
+  });
+
+  it("keep the main sleep the detection finds for every real night", () => {
+    for (const [i, planned] of demo.days.entries()) {
+      const d0 = planned.d0;
+      const mins = demo.minutes.filter((m) => m.t >= d0 - 12 * 3600 && m.t < d0 + 86400);
+      const periods = findSleepBouts(mins, d0 - 12 * 3600, d0 + 24 * 3600);
+      let longest = periods[0];
+      for (const p of periods) {
+        const mid = (p.start + p.end) / 2;
+        const eligible = mid >= d0 - 8 * 3600 && mid < d0 + 14 * 3600 && p.end <= d0 + 16 * 3600;
+        if (eligible && p.end - p.start > longest.end - longest.start) longest = p;
+      }
+      expect({ start: days[i].sleep?.start, end: days[i].sleep?.end }, planned.key).toEqual(longest);
     }
   });
 
@@ -80,7 +96,11 @@ describe("summaries of 21 generated days", () => {
       const m = s.markers;
       expect(m.stress?.avg, s.key).toBeGreaterThanOrEqual(0);
       expect(m.stress?.avg, s.key).toBeLessThanOrEqual(3);
-      expect(m.standup?.rise, s.key).toBeGreaterThan(0);
+      // a morning workout that starts on getting up leaves the stand-up test out
+      const w = demo.days[days.indexOf(s)].workout;
+      const intoWorkout = w !== null && s.sleep !== null && w.start - s.sleep.end < 10 * 60;
+      if (intoWorkout) expect(m.standup, s.key).toBeNull();
+      else expect(m.standup?.rise, s.key).toBeGreaterThan(0);
       if (m.vo2) expect(m.vo2.value, s.key).toBeGreaterThan(40);
       if (m.vo2) expect(m.vo2.value, s.key).toBeLessThan(70);
     }
@@ -122,5 +142,72 @@ describe("summaries of 21 generated days", () => {
     const withHrr = days.map((d) => d.markers.hrr !== null);
     const firstUsual = days.findIndex((d) => d.markers.hrrUsual !== null);
     expect(withHrr.slice(0, firstUsual).filter(Boolean)).toHaveLength(3);
+  });
+});
+
+describe("a day whose data end at a given hour", () => {
+  // Days 16 and 17 of the generated run; the data stop at the hour given, the earlier days are whole.
+  const D = 16;
+  interface Night {
+    sleep: { start: number; end: number } | null;
+    scored: boolean;
+  }
+  const night = (s: DaySummary): Night => ({
+    sleep: s.sleep ? { start: s.sleep.start, end: s.sleep.end } : null,
+    scored: s.recovery !== null,
+  });
+
+  function cutAt(hours: number): { day: DaySummary; next: DaySummary } {
+    const cut = demo.days[D].d0 + hours * 3600;
+    const history: HistoryDay[] = days.slice(0, D).map(({ workouts, ...rest }) => rest as HistoryDay);
+    const summarize = (i: number, past: HistoryDay[]) => {
+      const d0 = demo.days[i].d0;
+      const mins = demo.minutes.filter((m) => m.t < cut && m.t >= d0 - 12 * 3600 && m.t < d0 + 86400);
+      return summarizeDay(demo.days[i].key, mins, past.slice(-30), DEFAULT_SETTINGS);
+    };
+    const day = summarize(D, history);
+    const { workouts, ...rest } = day;
+    return { day, next: summarize(D + 1, [...history, rest as HistoryDay]) };
+  }
+
+  // What a person would call the sleep of the day the data end on, and of the next day.
+  it.each([
+    { at: "12:00", hours: 12, next: "none" },
+    { at: "16:00", hours: 16, next: "none" },
+    { at: "18:00", hours: 18, next: "none" },
+    { at: "21:00", hours: 21, next: "none" },
+    { at: "23:00", hours: 23, next: "none" },
+    { at: "00:00", hours: 24, next: "none" },
+    { at: "03:00", hours: 27, next: "none" },
+    { at: "07:00", hours: 31, next: "the night" },
+  ])("at $at: the day keeps its night, the next day has $next", ({ hours, next }) => {
+    const planned = demo.days[D];
+    const { day, next: after } = cutAt(hours);
+    expect(planned.bed - planned.d0).toBeGreaterThan(22.9 * 3600); // bedtime 22:58, wake 06:45 the next day
+    expect(demo.days[D + 1].wake - demo.days[D + 1].d0).toBeLessThan(6.8 * 3600);
+
+    const own = night(day);
+    expect(own.scored).toBe(true);
+    expect(Math.abs((own.sleep?.start ?? 0) - demo.days[D - 1].bed)).toBeLessThanOrEqual(MIN30);
+    expect(Math.abs((own.sleep?.end ?? 0) - planned.wake)).toBeLessThanOrEqual(MIN30);
+
+    const following = night(after);
+    if (next === "none") {
+      expect(following).toEqual({ sleep: null, scored: false });
+      expect(after.markers.health).toBeNull();
+      expect(after.markers.standup).toBeNull();
+      expect(after.naps).toEqual([]);
+    } else {
+      expect(following.scored).toBe(true);
+      expect(Math.abs((following.sleep?.start ?? 0) - planned.bed)).toBeLessThanOrEqual(MIN30);
+      expect(Math.abs((following.sleep?.end ?? 0) - demo.days[D + 1].wake)).toBeLessThanOrEqual(MIN30);
+    }
+  });
+
+  it("keeps a night still going on at the data end out of the day's load", () => {
+    const { next } = cutAt(27);
+    // the three hours after midnight are asleep: at 95 % of the basal rate and in no zone
+    expect(next.strain.zones.reduce((a, b) => a + b, 0)).toBe(0);
+    expect(next.strain.kcal).toBe(Math.round(((180 * bmr(DEFAULT_SETTINGS)) / 1440) * 0.95));
   });
 });

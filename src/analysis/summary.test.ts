@@ -231,6 +231,32 @@ describe("summarizeDay sleep and naps", () => {
     expect(s.recovery === null).toBe(s.sleep === null);
   });
 
+  it.each([
+    ["the day's own waking minutes", []],
+    [
+      "the usual calm rate of earlier days",
+      [80, 81, 79].map((stillHr) => ({ markers: { stress: { stillHr } } })),
+    ],
+  ])("takes a still afternoon at the waking heart rate for no nap, judged by %s", (_name, history) => {
+    // sitting still from 14:00 to 16:00 at the waking 80 bpm, after a night at 50; the rest of the day
+    // moves too much to pass even as loosely still
+    const afternoon = (hr: number) => (m: MinuteRecord) =>
+      m.t >= at(14) && m.t < at(16) ? { ...m, motion: 1, hr } : m.hr === 80 ? { ...m, motion: 12 } : m;
+    const still = afternoon(80);
+    const s = summarizeDay(KEY, dayMinutes({ sleeps: [[1, 5]], patch: still }), history as HistoryDay[], S);
+    expect(span(s.sleep)?.map(Math.round)).toEqual([1, 5]);
+    expect(s.naps).toEqual([]);
+    // the same afternoon at 60 bpm is a nap
+    const nap = afternoon(60);
+    const napped = summarizeDay(
+      KEY,
+      dayMinutes({ sleeps: [[1, 5]], patch: nap }),
+      history as HistoryDay[],
+      S,
+    );
+    expect(napped.naps.map(span)).toEqual([[14, 16]]);
+  });
+
   it("leaves a too short main sleep out of the load, counting it at 95 % of the basal rate", () => {
     const s = summarizeDay(KEY, dayMinutes({ sleeps: [[1, 3 + 59 / 60]] }), [], S);
     expect(s.sleep).toBeNull();
@@ -352,6 +378,16 @@ describe("summarizeDay load, workouts and markers", () => {
     // 24 h less 4 h asleep, 1.5 h of workouts and the 10 minutes after each of the three
     expect(s.markers.stress?.stillMin).toBe(1440 - 240 - 90 - 30);
     expect(s.markers.standup).toEqual({ at: at(4), base: 50, peak: 80, rise: 30, usual: null });
+  });
+
+  it.each([
+    ["starting on getting up", 4, null],
+    ["starting five minutes after the measured minutes", 4 + 8 / 60, 30],
+    ["starting half an hour later", 4.5, 30],
+  ])("leaves the stand-up test out of a morning with a workout %s", (_name, from, rise) => {
+    const s = summarizeDay(KEY, dayMinutes({ sleeps: [[0, 4]], workouts: [[from, from + 1]] }), [], S);
+    expect(s.workouts.map((w) => (w.start - D0) / H)).toEqual([from]);
+    expect(s.markers.standup?.rise ?? null).toBe(rise);
   });
 
   it.each([

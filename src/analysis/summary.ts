@@ -1,46 +1,40 @@
 // The day summary: sleep, naps, recovery, the day's load, detected workouts and markers of one calendar
 // day, from the minutes around it and the summaries of the days before it. Never fails on missing data.
+import { MIN, mean, median, round, sd } from "./math";
 import {
-  bmr,
-  dayStart,
-  type DetectedWorkout,
-  findSleepBouts,
-  findWorkouts,
   type HealthRecord,
   healthCheck,
   hrRecovery,
-  type LoadRecord,
-  loadOf,
-  type MinuteRecord,
-  mean,
-  median,
-  type RecoveryRecord,
-  recoveryScore,
-  round,
-  type Settings,
-  type SleepContext,
-  type SleepRecord,
-  type Span,
   type StandUpRecord,
   type StressRecord,
-  sd,
-  sleepMetrics,
-  stageSleep,
   standUpTest,
   stressOf,
   type TrainingLoadRecord,
   trainingLoad,
   type Vo2Record,
   vo2max,
-} from "./index";
+} from "./markers";
+import type { MinuteRecord } from "./minutes";
+import { type RecoveryRecord, recoveryScore } from "./recovery";
+import { bmr, type Settings } from "./settings";
+import { findSleepBouts } from "./sleep";
+import { type SleepContext, type SleepRecord, sleepMetrics } from "./sleep-metrics";
+import { stageSleep } from "./sleep-model";
+import { type DetectedWorkout, findWorkouts, type LoadRecord, loadOf, type Span } from "./strain";
+import { dayEnd, dayStart } from "./time";
 
 /** Version of the analysis; cached summaries of another version are recomputed. */
-export const ANALYSIS_VERSION = 6;
+export const ANALYSIS_VERSION = 7;
 
 const HOUR = 3600;
-const DAY = 86400;
 /** Shortest main sleep and longest nap. */
 const MAIN_SLEEP_MIN = 3 * HOUR;
+/** A sleep ending less than this before the data end may still be going on. */
+const UNFINISHED_MARGIN = 10 * 60;
+/** A sleep's median heart rate lies at least this far below the person's calm waking rate, bpm. */
+const SLEEP_HR_BELOW_CALM = 3;
+/** Fewest waking minutes of the window from which to take the calm waking rate. */
+const MIN_CALM_MINUTES = 60;
 
 /** A sleep record as an earlier summary may hold it; fields may be missing or null. */
 export type NightRecord = Partial<SleepRecord>;
@@ -125,15 +119,83 @@ function usualOf(values: number[]): number | null {
   return values.length >= 3 ? round(median(values)) : null;
 }
 
-/** The longest period centred between 16:00 the day before and 14:00, ending by 16:00. */
+/**
+ * The longest period centred between 16:00 the day before and 14:00, ending by 16:00 and reaching
+ * past midnight: a period over before the day begins is not the night that ends on it.
+ */
 function mainCandidate(periods: readonly Span[], d0: number): Span | null {
   let best: Span | null = null;
   for (const p of periods) {
     const mid = (p.start + p.end) / 2;
-    if (mid < d0 - 8 * HOUR || mid >= d0 + 14 * HOUR || p.end > d0 + 16 * HOUR) continue;
+    if (mid < d0 - 8 * HOUR || mid >= d0 + 14 * HOUR || p.end > d0 + 16 * HOUR || p.end <= d0) continue;
     if (!best || p.end - p.start > best.end - best.start) best = p;
   }
   return best;
+}
+
+/** Heart rates above 0 of the worn minutes in [start, end). */
+function wornRates(minutes: readonly MinuteRecord[], start: number, end: number): number[] {
+  const out: number[] = [];
+  for (const m of minutes) if (m.t >= start && m.t < end && m.worn > 0.5 && m.hr > 0) out.push(m.hr);
+  return out;
+}
+
+/**
+ * The person's calm waking heart rate: the usual still heart rate of earlier days, else the median of
+ * the window's waking minutes outside every period when there are enough of them; else unknown.
+ */
+function calmRateOf(
+  past: readonly HistoryDay[],
+  minutes: readonly MinuteRecord[],
+  periods: readonly Span[],
+  t0: number,
+  t1: number,
+): number | null {
+  const usual = recent(past, (h) => h.markers?.stress?.stillHr);
+  if (usual.length >= 3) return median(usual);
+  const waking: number[] = [];
+  for (const m of minutes) {
+    if (m.t >= t0 && m.t < t1 && m.worn > 0.5 && m.hr > 0 && !inAnySpan(m.t, periods)) waking.push(m.hr);
+  }
+  return waking.length >= MIN_CALM_MINUTES ? median(waking) : null;
+}
+
+/**
+ * Sleep periods whose heart rate is below the calm waking rate. A still stretch at the person's waking
+ * heart rate (sitting through an afternoon, or a window that holds no night, so that the detection's
+ * own quantiles have nothing lower to compare with) is not sleep.
+ */
+function restfulPeriods(
+  periods: readonly Span[],
+  minutes: readonly MinuteRecord[],
+  calm: number | null,
+): Span[] {
+  if (calm === null) return [...periods];
+  return periods.filter((p) => {
+    const rates = wornRates(minutes, p.start, p.end);
+    return rates.length === 0 || median(rates) < calm - SLEEP_HR_BELOW_CALM;
+  });
+}
+
+/** Minutes before and after the getting-up minute's three measured minutes that must hold no workout. */
+const STANDUP_CLEAR = 5 * 60;
+
+/**
+ * The stand-up test unless a detected workout starts, or is under way, within five minutes of the
+ * minutes it measures: a rise into a workout, or with its motion, is not that of standing up.
+ */
+function duringWorkout(test: StandUpRecord | null, workouts: readonly Span[]): StandUpRecord | null {
+  if (!test) return null;
+  const from = test.at - STANDUP_CLEAR;
+  const to = test.at + 3 * MIN + STANDUP_CLEAR;
+  return workouts.some((w) => w.start < to && w.end > from) ? null : test;
+}
+
+/** End of the last minute with data before `t1`, Unix seconds; −∞ without any. */
+function dataEndOf(minutes: readonly MinuteRecord[], t1: number): number {
+  let end = Number.NEGATIVE_INFINITY;
+  for (const m of minutes) if (m.t < t1 && m.t + MIN > end) end = m.t + MIN;
+  return end;
 }
 
 /** Skin-temperature comparison with earlier nights and the calibrated temperature, when computable. */
@@ -189,14 +251,20 @@ export function summarizeDay(
   settings: Settings,
 ): DaySummary {
   const d0 = dayStart(key);
+  const d1 = dayEnd(key);
   const past = history.filter((h): h is HistoryDay => !!h && typeof h === "object");
   const prev: HistoryDay | undefined = history[history.length - 1] ?? undefined;
 
-  // Sleep periods of the 36 hours from noon the day before; the main sleep and the naps.
-  const periods = findSleepBouts(minutes, d0 - 12 * HOUR, d0 + 24 * HOUR, settings);
+  // Sleep periods from noon the day before to the next midnight; the main sleep and the naps. A main
+  // sleep reaching the end of the data may still be going on: kept out of the day's load, not scored.
+  const t0 = d0 - 12 * HOUR;
+  const t1 = d1;
+  const found = findSleepBouts(minutes, t0, t1, settings);
+  const periods = restfulPeriods(found, minutes, calmRateOf(past, minutes, found, t0, t1));
   const candidate = mainCandidate(periods, d0);
+  const finished = candidate !== null && candidate.end <= dataEndOf(minutes, t1) - UNFINISHED_MARGIN;
   let sleep: SleepRecord | null = null;
-  if (candidate && candidate.end - candidate.start >= MAIN_SLEEP_MIN) {
+  if (candidate && finished && candidate.end - candidate.start >= MAIN_SLEEP_MIN) {
     const stages = stageSleep(candidate, minutes);
     const priorSleeps: Span[] = [];
     for (const h of past) {
@@ -227,7 +295,7 @@ export function summarizeDay(
   const awake: MinuteRecord[] = [];
   let worn = 0;
   for (const m of minutes) {
-    if (!(m.t >= d0 && m.t < d0 + DAY)) continue;
+    if (!(m.t >= d0 && m.t < d1)) continue;
     dayMins.push(m);
     if (m.worn > 0.5) worn++;
     if (!inAnySpan(m.t, spans)) awake.push(m);
@@ -260,7 +328,7 @@ export function summarizeDay(
     workouts: detected,
     baseHr: calm.length >= 3 ? median(calm) : null,
   });
-  const standUp = standUpTest(sleep, minutes);
+  const standUp = duringWorkout(standUpTest(sleep, minutes), detected);
   const standup = standUp
     ? { ...standUp, usual: usualOf(recent(past, (h) => h.markers?.standup?.rise)) }
     : null;

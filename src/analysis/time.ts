@@ -44,6 +44,14 @@ export function dayStart(key: string): number {
   return Math.floor(date.getTime() / 1000);
 }
 
+/**
+ * Unix second of the next local midnight: the day's window is [dayStart, dayEnd), 23 or 25 hours long
+ * across a clock change.
+ */
+export function dayEnd(key: string): number {
+  return dayStart(addDays(key, 1));
+}
+
 /** The key `n` days later (negative `n` goes back), counted from local noon. */
 export function addDays(key: string, n: number): string {
   const { y, m, d } = parseKey(key);

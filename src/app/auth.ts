@@ -1,15 +1,9 @@
 // The login screen: log in, sign up (free, by invite or as the server's owner), reset, Google sign-in.
 import { api, login, resetPassword, serverInfo, signup } from "./store";
-import { NATIVE, type User } from "./ui";
+import type { ServerInfo, User } from "../contract/index";
+import { banner, esc, NATIVE, state } from "./ui";
 
 type Mode = "login" | "signup" | "reset";
-
-interface ServerInfo {
-  needsSetup?: boolean;
-  google?: boolean;
-  signups?: string;
-  reset?: boolean;
-}
 
 function el<T extends HTMLElement = HTMLElement>(id: string): T {
   const found = document.getElementById(id);
@@ -26,16 +20,50 @@ function openInAppBrowser(url: string): void {
     });
 }
 
+const SETUP_GONE = "This set-up link is no longer valid.";
+const RESET_GONE = "This reset link is not valid or has expired. Ask for a new one.";
+const ALMOST_READY =
+  "This server is waiting for its owner to finish setting it up. Open the setup link from the server log.";
+
+/** Whether a set-up or reset link can still be used; true when the server can't tell (it checks again). */
+async function linkUsable(kind: "setup" | "reset", token: string): Promise<boolean> {
+  try {
+    const answer = await api("api/auth/check", { kind, token });
+    return answer?.valid !== false;
+  } catch {
+    return true;
+  }
+}
+
+const LINK_PARAMS = ["reset", "invite", "setup", "auth-error"];
+
+function linkParams(): URLSearchParams {
+  return new URLSearchParams(location.hash.replace(/^#/, ""));
+}
+
 /** Shows the login screen and resolves with the user once a log-in, sign-up or reset succeeds. */
 export function showAuth(): Promise<User> {
-  const params = new URLSearchParams(location.hash.replace(/^#/, ""));
-  const reset = params.get("reset");
-  const invite = params.get("invite");
-  const setup = params.get("setup");
-  const authError = params.get("auth-error");
-  const hadLink = reset !== null || invite !== null || setup !== null || authError !== null;
-  let mode: Mode = reset !== null ? "reset" : invite !== null || setup !== null ? "signup" : "login";
+  let reset: string | null = null;
+  let invite: string | null = null;
+  let setup: string | null = null;
+  let hadLink = false;
+  let mode: Mode = "login";
+  /** What the error line shows after the next drawing: a Google sign-in's failure, a link's refusal. */
+  let notice = "";
+  /** The link token whose check has been asked for (a new link is checked again). */
+  let checked: string | null = null;
   let info: ServerInfo | null = null;
+
+  const readLink = () => {
+    const params = linkParams();
+    reset = params.get("reset");
+    invite = params.get("invite");
+    setup = params.get("setup");
+    notice = params.get("auth-error") ?? "";
+    hadLink = LINK_PARAMS.some((name) => params.has(name));
+    mode = reset !== null ? "reset" : invite !== null || setup !== null ? "signup" : "login";
+  };
+  readLink();
 
   const overlay = el("auth");
   const form = el<HTMLFormElement>("auth-form");
@@ -64,14 +92,36 @@ export function showAuth(): Promise<User> {
 
   if (invite !== null) inviteInput.value = invite;
 
+  /** Drops the link's parameters from the address, keeping the page where it is. */
+  const dropLink = () => history.replaceState(null, "", location.pathname + location.search);
+
+  /** A set-up or reset link the server no longer accepts is refused before its form is shown. */
+  async function checkLink(): Promise<void> {
+    const kind = reset !== null ? "reset" : setup !== null ? "setup" : null;
+    const token = reset ?? setup;
+    if (kind === null || token === null || checked === token) return;
+    checked = token;
+    if (await linkUsable(kind, token)) return;
+    if (kind === "reset") {
+      reset = null;
+      mode = "login";
+      notice = RESET_GONE;
+    } else {
+      setup = null;
+      mode = invite !== null ? "signup" : "login";
+      notice = SETUP_GONE;
+    }
+    hadLink = false;
+    dropLink();
+  }
+
   async function draw(): Promise<void> {
     if (!info) info = (await serverInfo()) ?? null;
+    await checkLink();
     const signups = info?.signups;
     if (info?.needsSetup && setup === null) {
       title.textContent = "Almost ready";
-      setError(
-        "This server is waiting for its owner to finish setting it up. Open the setup link from the server log.",
-      );
+      setError(notice ? `${notice} ${ALMOST_READY}` : ALMOST_READY);
       for (const part of [
         rows.email,
         rows.password,
@@ -97,20 +147,23 @@ export function showAuth(): Promise<User> {
     submit.textContent = { login: "Log in", signup: "Create account", reset: "Save password" }[mode];
     switchLink.textContent =
       mode === "login" ? "New here? Create an account" : "Already have an account? Log in";
-    switchLink.hidden = mode === "reset" || (mode === "login" && signups === "closed");
+    // The owner's set-up link makes the first account: no invite, nothing to switch to.
+    const owner = setup !== null;
+    switchLink.hidden = owner || mode === "reset" || (mode === "login" && signups === "closed");
     rows.consent.hidden = mode !== "signup";
-    rows.invite.hidden = !(mode === "signup" && signups === "invite");
+    rows.invite.hidden = !(mode === "signup" && signups === "invite" && !owner);
     rows.email.hidden = mode === "reset";
     rows.password.hidden = false;
     password.autocomplete = mode === "login" ? "current-password" : "new-password";
     forgot.hidden = !(mode === "login" && info?.reset === true);
-    setError("");
+    setError(notice);
   }
 
   return new Promise<User>((resolve) => {
     switchLink.onclick = (e) => {
       e.preventDefault();
       mode = mode === "login" ? "signup" : "login";
+      notice = "";
       void draw();
     };
 
@@ -152,6 +205,7 @@ export function showAuth(): Promise<User> {
       const address = email.value.trim();
       const pw = password.value;
       submit.disabled = true;
+      notice = "";
       setError("");
       try {
         let user: User;
@@ -162,7 +216,8 @@ export function showAuth(): Promise<User> {
         } else user = await resetPassword(reset ?? "", pw);
         form.reset();
         overlay.hidden = true;
-        if (hadLink) history.replaceState(null, "", location.pathname + location.search);
+        window.removeEventListener("hashchange", onLinkOpened);
+        if (hadLink) dropLink();
         resolve(user);
       } catch (err) {
         setError((err as Error).message);
@@ -171,9 +226,33 @@ export function showAuth(): Promise<User> {
       }
     };
 
+    // A link opened in this tab while the screen is up (the set-up link in the "Almost ready" tab).
+    const onLinkOpened = () => {
+      const params = linkParams();
+      if (!LINK_PARAMS.some((name) => params.has(name))) return;
+      readLink();
+      inviteInput.value = invite ?? "";
+      void draw();
+    };
+    window.addEventListener("hashchange", onLinkOpened);
+
     overlay.hidden = false;
-    void draw().then(() => {
-      if (authError) setError(authError);
-    });
+    void draw();
   });
+}
+
+/**
+ * A set-up, invite or reset link opened while signed in can't be used in this tab: the address drops it
+ * and a banner says how to use it.
+ */
+export function onLinkWhileSignedIn(): void {
+  const params = linkParams();
+  if (!["reset", "invite", "setup"].some((name) => params.has(name))) return;
+  if (!el("auth").hidden || !state.user) return;
+  history.replaceState(history.state, "", location.pathname + location.search);
+  banner(
+    `You're logged in as ${esc(state.user.email)}. To use this link, log out first (Profile, then Log out) and open it again.`,
+    "warn",
+    { key: "link" },
+  );
 }

@@ -3,11 +3,14 @@ import { setCommunityExamples, setLiveModel } from "../activity/index";
 import communityExamples from "../activity/community-examples.json";
 import liveWeights from "../activity/activity-weights.json";
 import { renderHome } from "./home";
+import { renderProfile } from "./profile";
 import { renderSleep } from "./sleep";
 import { main, uploadClientLog } from "./startup";
 import { strap } from "./link";
+import { renderDevice } from "./strap-data";
 import { renderTrends } from "./trends";
-import { banner, clearBanner, esc, log, logLines, registerScreens, showLog, state } from "./ui";
+import { renderWorkouts } from "./workouts";
+import { banner, clearBanner, esc, log, logLines, registerScreens, state } from "./ui";
 
 setCommunityExamples(communityExamples as Parameters<typeof setCommunityExamples>[0]);
 if (liveWeights) setLiveModel(liveWeights as Parameters<typeof setLiveModel>[0]);
@@ -16,7 +19,9 @@ registerScreens({
   home: renderHome,
   sleep: renderSleep,
   trends: renderTrends,
-  device: () => showLog(),
+  profile: renderProfile,
+  device: renderDevice,
+  workouts: renderWorkouts,
 });
 
 // Test builds give the browser tests a handle on the shell's banner, log and state.

@@ -73,9 +73,15 @@ describe.runIf(run)("demo mode", () => {
     const tiles = await page.$$eval(".tile-value", (els) => els.map((e) => e.textContent));
     expect(tiles).toHaveLength(8);
     expect(tiles.filter((t) => t === "--")).toEqual([]);
-    expect(
-      await page.$$eval(".marker .marker-value", (els) => els.filter((e) => e.textContent !== "--").length),
-    ).toBe(6);
+    const shown = await page.$$eval(".marker", (els) =>
+      els
+        .filter((e) => e.querySelector(".marker-value")?.textContent !== "--")
+        .map((e) => e.querySelector(".marker-name")?.textContent),
+    );
+    // the generated Wednesdays start weightlifting on getting up: that morning has no stand-up test
+    const yesterdayWasWednesday = new Date(Date.now() - 86400_000).getDay() === 3;
+    expect(shown).toHaveLength(yesterdayWasWednesday ? 5 : 6);
+    expect(shown.includes("Morning HR jump")).toBe(!yesterdayWasWednesday);
     expect(
       await page.$eval("#chart-stress path.line", (p) => p.getAttribute("d")?.length ?? 0),
     ).toBeGreaterThan(100);
@@ -439,11 +445,22 @@ describe.runIf(run)("with the account server", () => {
       expect(await page.textContent("#auth-title")).toBe("Almost ready");
       expect(await page.isVisible("#auth-submit")).toBe(false);
       await page.goto("about:blank");
-      await page.goto(`${site.url}#setup=${invite.setupToken()}&invite=CODE-1`);
+      // The owner's own set-up needs no invite code.
+      await page.goto(`${site.url}#setup=${invite.setupToken()}`);
       await page.waitForSelector("#auth:not([hidden])");
-      expect(await page.textContent("#auth-title")).toBe("Create your account");
-      expect(await page.isVisible("#auth-invite-row")).toBe(true);
-      expect(await page.inputValue("#auth-invite")).toBe("CODE-1");
+      await poll(() => page.textContent("#auth-title")).toBe("Create your account");
+      expect(await page.isVisible("#auth-invite-row")).toBe(false);
+      await page.fill("#auth-email", "invite-owner@example.org");
+      await page.fill("#auth-password", password);
+      await page.check("#auth-consent");
+      await page.click("#auth-submit");
+      await page.waitForSelector("#auth", { state: "hidden" });
+      const { page: guest } = await freshPage();
+      await guest.goto(`${site.url}#invite=CODE-1`);
+      await guest.waitForSelector("#auth:not([hidden])");
+      await poll(() => guest.textContent("#auth-title")).toBe("Create your account");
+      expect(await guest.isVisible("#auth-invite-row")).toBe(true);
+      expect(await guest.inputValue("#auth-invite")).toBe("CODE-1");
     } finally {
       site.setApi(server.base);
       await invite.close();
@@ -525,7 +542,7 @@ describe.runIf(run)("login screen states", () => {
       { needsSetup: true },
       "#setup=S1",
       "Create your account",
-      ["auth-email-row", "auth-consent-row", "auth-submit", "auth-switch"],
+      ["auth-email-row", "auth-consent-row", "auth-submit"],
     ],
     [
       "mail configured",

@@ -6,12 +6,6 @@ import { banner, esc, fmtDay, today } from "./ui";
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-interface StoredWorkout {
-  start: number;
-  end: number;
-  userSport?: string;
-}
-
 /** Marks a phase in the page's performance timeline, for the browser bench. */
 function measure(name: string, from: number): number {
   const to = performance.now();
@@ -47,7 +41,7 @@ export async function seedDemo(): Promise<boolean> {
     mark = measure("store", mark);
 
     await summaries(addDays(now, -21), now);
-    const stored = (await all("workouts")) as StoredWorkout[];
+    const stored = await all("workouts");
     for (const p of planted.slice(0, 4)) {
       const match = stored.find((w) => w.start < p.end && w.end > p.start);
       if (match) {

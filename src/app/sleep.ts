@@ -1,5 +1,5 @@
 // Sleep: the chosen day's main sleep, its stages, the score breakdown and the last 14 nights.
-import { addDays, parseKey } from "../analysis/index";
+import { addDays, parseKey, stagesTrained } from "../analysis/index";
 import {
   type BarItem,
   barChart,
@@ -33,6 +33,11 @@ export function nightBars(key: string, sums: Map<string, Summary> | null): BarIt
   return items;
 }
 
+/** What the stage table is: trained on lab sleep data, or a rough estimate until it is. */
+const STAGES_HINT = stagesTrained()
+  ? "model trained on lab sleep data"
+  : "rough estimate: stage model not yet trained on lab sleep data";
+
 /** Text that a narrow tile wraps only around, never inside ("8h 32m" stays together). */
 function whole(text: string): string {
   return text.replace(/ /g, "\u00a0");
@@ -64,13 +69,14 @@ export function sleepBody(sleep: NonNullable<Summary["sleep"]>): string {
   }).join("");
   const meters = [
     meter("Sleep vs need", sleep.performance, "55%"),
-    meter("Efficiency", sleep.efficiency, "15%"),
+    // no awake minute at all is the stage estimate's silence, not a perfect night
+    meter("Efficiency", sleep.efficiency, "15%", sleep.stages?.awake === 0 ? "no wake found" : undefined),
     meter("Consistency", sleep.consistency, "15%"),
     meter("Deep + REM", Math.min(1, sleep.restorative / 0.45), "15%", pct(sleep.restorative)),
   ].join("");
   return (
     `<div class="tiles three">${tiles}</div>` +
-    '<div class="card"><div class="card-head"><h3>Stages</h3><span class="hint">model trained on lab sleep data</span></div>' +
+    `<div class="card"><div class="card-head"><h3>Stages</h3><span class="hint">${STAGES_HINT}</span></div>` +
     `<div id="chart-hypno" class="chart-box"></div><div class="stage-cells">${cells}</div></div>` +
     `<div class="card"><h3>Score breakdown</h3>${meters}</div>`
   );

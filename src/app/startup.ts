@@ -1,10 +1,19 @@
 // Start-up (`main`, in order): theme, controls, version check, storage choice and sign-in, demo data,
 // first drawing; plus the shell's timers and the page's lifecycle.
 import { addDays } from "../analysis/index";
-import { showAuth } from "./auth";
+import { DEMO_DB, DEVICE_DB, THEME_SETTING } from "../contract/index";
+import { bindAccount } from "./account-card";
+import { onLinkWhileSignedIn, showAuth } from "./auth";
+import { updateChip } from "./chip";
+import { autoConnect, wireStrap } from "./connection";
 import { strap, wireLifecycle, wireLinkLog } from "./link";
+import { unsavedWorkouts, wireLive } from "./live";
+import { bindProfile } from "./profile";
 import { seedDemo } from "./seed-demo";
+import { registerStorageChoice } from "./sync";
 import { shareLabelled } from "./share";
+import { bindDevice } from "./strap-data";
+import { loadSimStrap, SIM } from "./sim-flag";
 import {
   appEvents,
   drain,
@@ -47,7 +56,7 @@ import {
   today,
 } from "./ui";
 
-const THEME_KEY = "navro-theme";
+const THEME_KEY = THEME_SETTING;
 
 function readTheme(): "light" | "dark" {
   try {
@@ -80,7 +89,7 @@ function showStorageLabel(): void {
 
 export async function chooseStorage(): Promise<void> {
   if (DEMO) {
-    useLocal("navro-demo");
+    useLocal(DEMO_DB);
     showStorageLabel();
     return;
   }
@@ -106,7 +115,7 @@ export async function chooseStorage(): Promise<void> {
       }
     }
   } else {
-    useLocal("navro");
+    useLocal(DEVICE_DB);
     banner(
       "Can't reach the server, so data is being saved on this device. It uploads automatically once you're back online.",
       "warn",
@@ -121,7 +130,7 @@ export async function chooseStorage(): Promise<void> {
 let runningVersion: number | null = null;
 
 function strapInUse(): boolean {
-  return strap.connected || Boolean(state.syncing) || Boolean(state.rec);
+  return strap.connected || Boolean(state.syncing) || Boolean(state.rec) || unsavedWorkouts() > 0;
 }
 
 export async function checkForUpdate(): Promise<void> {
@@ -187,8 +196,12 @@ let resizeTimer: ReturnType<typeof setTimeout> | undefined;
 
 function bind(): void {
   wireLinkLog(strap);
+  wireLive(strap);
   wireLifecycle(strap);
+  wireStrap();
+  registerStorageChoice(chooseStorage);
   window.addEventListener("hashchange", () => void onRoute());
+  window.addEventListener("hashchange", onLinkWhileSignedIn);
   document.getElementById("brand")?.addEventListener("click", () => go("home"));
   document.getElementById("btn-profile")?.addEventListener("click", () => go("profile"));
   document.addEventListener("click", (e) => {
@@ -205,6 +218,9 @@ function bind(): void {
     if (dayButton && moveDay(Number(dayButton.dataset.day))) void render();
   });
   document.getElementById("trend-range")?.addEventListener("change", () => void render());
+  bindProfile();
+  bindDevice();
+  bindAccount();
   document.getElementById("tg-light")?.addEventListener("change", (e) => {
     try {
       localStorage.setItem(THEME_KEY, (e.target as HTMLInputElement).checked ? "light" : "dark");
@@ -222,14 +238,6 @@ function bind(): void {
     if (document.visibilityState === "visible") void checkForUpdate();
   });
   setInterval(() => void checkForUpdate(), 120_000);
-}
-
-/** In demo mode the Strap & data screen's demo link leads back to the user's own data. */
-function showDemoLink(): void {
-  const link = document.getElementById("demo-link") as HTMLAnchorElement | null;
-  if (!link || !DEMO) return;
-  link.textContent = "Back to my data";
-  link.href = location.pathname;
 }
 
 function showPlatformNotes(): void {
@@ -331,9 +339,15 @@ export async function main(): Promise<void> {
       log(`native setup: ${(err as Error).message}`);
     }
   }
+  if (SIM) {
+    try {
+      await loadSimStrap();
+    } catch (err) {
+      log(`simulated strap: ${(err as Error).message}`);
+    }
+  }
   applyTheme();
   showPlatformNotes();
-  showDemoLink();
   bind();
   void checkForUpdate();
   let mark = performance.now();
@@ -358,9 +372,9 @@ export async function main(): Promise<void> {
   mark = performance.now();
   // Warm start: draw what the cache holds first, then recompute (yesterday and today at least) and redraw
   // when anything changed, so that a stale figure shows no longer than the recomputation takes.
-  const [settings, sync, clockVariant, cached] = await Promise.all([
+  const [settings, syncRecord, clockVariant, cached] = await Promise.all([
     getSettings(),
-    kvGet("sync", null) as Promise<{ lastSync?: number } | null>,
+    kvGet("sync", null) as Promise<{ lastSync?: number; lastCount?: number } | null>,
     kvGet("clockVariant", null),
     // Only a head start: a cache that can't be read leaves start-up to the recomputation.
     loadCachedSummaries().catch((err) => {
@@ -369,8 +383,10 @@ export async function main(): Promise<void> {
     }),
   ]);
   state.settings = settings;
-  state.lastSync = sync?.lastSync ?? null;
+  state.lastSync = syncRecord?.lastSync ?? null;
+  state.lastCount = syncRecord?.lastCount ?? null;
   strap.clockVariant = clockVariant ?? null;
+  updateChip();
   if (cached) {
     mark = measure("start:cached", mark);
     // The recomputation waits for the first drawing, which would otherwise queue behind its reads.
@@ -384,4 +400,5 @@ export async function main(): Promise<void> {
   performance.mark("start:current");
   void shareLabelled();
   void drainLeftovers();
+  void autoConnect();
 }

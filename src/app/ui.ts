@@ -1,7 +1,10 @@
 // The app state shared by the screens, the banner, the log, navigation and the small formatting helpers.
 // Screens import this module; only the start-up module imports the screens and registers them here.
 import { addDays, type CachedDaySummary, dateKey, parseKey, type Settings } from "../analysis/index";
-import { hideTip } from "./charts";
+import type { User } from "../contract/index";
+import type { ProgressReport, StrapInfo } from "../strap/index";
+import { hideTip } from "./charts/hover";
+import type { Recording } from "./recorder";
 import { cachedSummaries, dataBounds, getSettings, summaries } from "./store";
 
 export const VIEWS = ["home", "sleep", "trends", "workouts", "profile", "device"] as const;
@@ -22,13 +25,14 @@ export const NATIVE =
 /** A day summary as the cache keeps it: what every screen reads. */
 export type Summary = CachedDaySummary;
 
-export interface User {
-  email: string;
-  google?: boolean;
-  isAdmin?: boolean;
-  hasPassword?: boolean;
-  share?: boolean;
-  contributions?: number;
+/** The running sync's latest progress; `saving` while the staged records are uploaded. */
+export type SyncProgress = Partial<ProgressReport> & { total: number; saving?: boolean };
+
+/** The strap's battery as far as known; empty while not connected. */
+export interface BatteryState {
+  pct?: number;
+  charging?: boolean;
+  mv?: number;
 }
 
 export interface AppState {
@@ -39,10 +43,11 @@ export interface AppState {
   user: User | null;
   bannerKey: string | null;
   loggingIn: boolean;
-  rec: unknown;
-  battery: unknown;
-  syncing: unknown;
-  strangeStrap: unknown;
+  /** The open workout recording, in memory only. */
+  rec: Recording | null;
+  battery: BatteryState;
+  syncing: SyncProgress | null;
+  strangeStrap: StrapInfo | null;
   lastSync: number | null;
   lastCount: number | null;
   retriedLink: boolean;
@@ -60,7 +65,7 @@ export const state: AppState = {
   bannerKey: null,
   loggingIn: false,
   rec: null,
-  battery: null,
+  battery: {},
   syncing: null,
   strangeStrap: null,
   lastSync: null,

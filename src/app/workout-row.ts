@@ -1,8 +1,12 @@
-// One workout as a list row (Home's activities, the Workouts list) and the row's hover texts.
+// One workout as a list row (Home's activities, the Workouts list) and the row's controls: the sport label
+// menu, deleting, and the zone bar's hover texts.
 import { dateKey } from "../analysis/index";
-import { SPORT_ICON, sportName, sportOf } from "../activity/index";
-import { fmtDur, fmtTime, hideTip, showTip, zoneBar } from "./charts";
-import { esc, fmtDay, has } from "./ui";
+import { SPORT_ICON, SPORT_LABEL, SPORTS, sportName, sportOf } from "../activity/index";
+import { fmtDur, fmtTime, zoneBar } from "./charts";
+import { bindTip } from "./charts/hover";
+import { deleteWorkout, labelWorkout } from "./reclassify";
+import { shareLabelled } from "./share";
+import { banner, esc, fmtDay, has, log, render } from "./ui";
 
 export interface WorkoutView {
   id: number;
@@ -22,8 +26,16 @@ function confidenceNote(w: WorkoutView): string {
   let note = "";
   if (w.userSport) note = "labelled by you";
   else if (w.guess && has(w.guess.confidence)) note = `guess · ${Math.round(w.guess.confidence * 100)}% sure`;
-  if (w.source === "live") note += " · recorded live";
+  if (w.source === "live") note += note ? " · recorded live" : "recorded live";
   return note;
+}
+
+function sportMenu(w: WorkoutView): string {
+  let options = `<option value=""${w.userSport ? "" : " selected"}>— keep guess</option>`;
+  for (const s of SPORTS) {
+    options += `<option value="${s}"${w.userSport === s ? " selected" : ""}>${SPORT_LABEL[s]}</option>`;
+  }
+  return `<label class="workout-sport">Sport: <select data-sport aria-label="Sport">${options}</select></label>`;
 }
 
 export function workoutRow(w: WorkoutView): string {
@@ -36,17 +48,47 @@ export function workoutRow(w: WorkoutView): string {
   return (
     `<div class="workout-row" data-id="${esc(w.id)}">` +
     `<div class="workout-icon" aria-hidden="true">${SPORT_ICON[sport]}</div>` +
+    '<div class="workout-body"><div class="workout-head">' +
     `<div class="workout-main"><div><b>${esc(sportName(w))}</b> <span class="note">${esc(confidenceNote(w))}</span></div>` +
-    `<div class="note">${esc(line)}</div>${Array.isArray(w.zones) ? zoneBar(w.zones) : ""}</div>` +
-    `<div class="workout-side"><b>${strain}</b><br>strain</div></div>`
+    `<div class="note">${esc(line)}</div></div>` +
+    `<div class="workout-side"><b>${strain}</b><br>strain</div></div>` +
+    (Array.isArray(w.zones) ? zoneBar(w.zones) : "") +
+    `<div class="workout-controls">${sportMenu(w)}` +
+    '<button type="button" class="link-button" data-delete>Delete</button></div>' +
+    "</div></div>"
   );
 }
 
-/** Wires the hover texts of the rows' zone bars to the shared tooltip. */
+function failed(what: string, err: unknown): void {
+  const message = (err as Error).message;
+  log(`${what}: ${message}`);
+  banner(`Could not ${what}: ${esc(message)}`, "warn", { key: "workout-edit" });
+}
+
+/** Attaches the row controls and the zone bars' hover texts. */
 export function bindWorkoutRows(root: HTMLElement): void {
-  for (const el of root.querySelectorAll<HTMLElement>("[data-tip]")) {
-    const text = el.dataset.tip ?? "";
-    el.addEventListener("pointermove", (e) => showTip(esc(text), e.clientX, e.clientY));
-    el.addEventListener("pointerleave", hideTip);
+  for (const el of root.querySelectorAll<HTMLElement>("[data-tip]")) bindTip(el, esc(el.dataset.tip ?? ""));
+  for (const row of root.querySelectorAll<HTMLElement>(".workout-row[data-id]")) {
+    const id = Number(row.dataset.id);
+    const menu = row.querySelector<HTMLSelectElement>("select[data-sport]");
+    menu?.addEventListener("change", async () => {
+      menu.disabled = true;
+      try {
+        await labelWorkout(id, menu.value);
+        void shareLabelled();
+      } catch (err) {
+        failed("save the label", err);
+      }
+      await render();
+    });
+    row.querySelector("[data-delete]")?.addEventListener("click", async () => {
+      if (!confirm("Delete this workout?")) return;
+      try {
+        await deleteWorkout(id);
+      } catch (err) {
+        failed("delete the workout", err);
+      }
+      await render();
+    });
   }
 }

@@ -18,6 +18,9 @@ import {
   signup,
 } from "./account";
 import * as db from "./db";
+import { configureApi } from "./http";
+import type { Workout } from "./records";
+import { workoutRecord } from "../../testing/storage/engine-fixtures";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -87,7 +90,7 @@ describe("the account client against the server", () => {
   /** Signs the storage module in with a session of `client`. */
   const use = (client: Client) => {
     cookie = client.cookie;
-    db.configureApi(server.base, { cookie });
+    configureApi(server.base, { cookie });
   };
 
   beforeAll(async () => {
@@ -101,7 +104,7 @@ describe("the account client against the server", () => {
   });
   afterAll(async () => {
     vi.unstubAllGlobals();
-    db.configureApi("");
+    configureApi("");
     db.useLocal();
     await server?.close();
     await server?.engine.close();
@@ -159,14 +162,8 @@ describe("the account client against the server", () => {
 
   describe("sharing labelled workouts", () => {
     let client: Client;
-    const workout = (id: number, extra: object = {}) => ({
-      id,
-      start: id,
-      end: id + 600,
-      userSport: "running",
-      feat: hist,
-      ...extra,
-    });
+    const workout = (id: number, extra: Partial<Workout> = {}) =>
+      workoutRecord({ id, start: id, end: id + 600, userSport: "running", feat: hist, ...extra });
     const contributions = () =>
       server.engine.tx((tx) => tx.all("SELECT ref, label FROM contributions ORDER BY ref"));
     const contributeCalls = () =>
@@ -188,14 +185,18 @@ describe("the account client against the server", () => {
 
     it("sends 120 workouts in runs of 50, 50 and 20, once per label, and again after a relabel", async () => {
       const items = Array.from({ length: 120 }, (_, i) => workout(1000 + i));
-      await db.putMany("workouts", [...items, { id: 5, start: 5 }, workout(6, { feat: null })]);
+      await db.putMany("workouts", [
+        ...items,
+        workoutRecord({ id: 5, start: 5 }),
+        workout(6, { feat: null }),
+      ]);
       const calls = contributeCalls();
       expect(await contributeWorkouts(db)).toBe(120);
       expect(contributeCalls() - calls).toBe(3);
       const stored = await db.all("workouts");
       const sent = stored.filter((w) => w.sharedLabel === "running");
       expect(sent.map((w) => w.id)).toEqual(items.map((w) => w.id));
-      expect(sent.every((w) => /^[0-9a-z]{20}$/.test(w.shareRef))).toBe(true);
+      expect(sent.every((w) => /^[0-9a-z]{20}$/.test(String(w.shareRef)))).toBe(true);
       expect(stored.find((w) => w.id === 6)).toEqual(workout(6, { feat: null }));
       expect((await me())!.contributions).toBe(120);
 
@@ -246,16 +247,16 @@ describe("the account client against the server", () => {
         vi.stubGlobal("fetch", stubbed);
       }
       const [first, second] = [await db.get("workouts", 1), await db.get("workouts", 2)];
-      expect(first.sharedLabel).toBe("running");
+      expect(first!.sharedLabel).toBe("running");
       const expected = after(workout(2));
       if (!expected) {
         expect(second).toBeUndefined();
         return;
       }
       expect(second).toMatchObject({ ...expected, shareRef: expect.any(String) });
-      expect(second.sharedLabel).toBe("running");
+      expect(second!.sharedLabel).toBe("running");
       // The new label goes out next time under the reference already sent.
-      const ref = second.shareRef;
+      const ref = second!.shareRef;
       expect(await contributeWorkouts(db)).toBe(1);
       expect((await contributions()).filter((r) => r.ref === ref)).toEqual([{ ref, label: "walking" }]);
     });

@@ -1,27 +1,9 @@
 // The app's client of the account server's sign-in, account and sharing calls, and the opt-in
 // sharing of labelled workouts in their de-identified form.
 import { LIVE_KEYS } from "../activity/index";
-import { ApiError, api } from "./db";
-
-/** The signed-in user, as the server describes it. */
-export interface User {
-  email: string;
-  google: boolean;
-  isAdmin: boolean;
-  hasPassword: boolean;
-  share: boolean;
-  contributions: number;
-}
-
-/** The server's self-description from `api/ping`. */
-export interface ServerInfo {
-  ok: boolean;
-  server: string;
-  needsSetup?: boolean;
-  google?: boolean;
-  signups?: string;
-  [field: string]: unknown;
-}
+import type { ServerInfo, User } from "../contract/index";
+import type { Workout } from "./records";
+import { ApiError, api } from "./http";
 
 // ---- Account operations ----
 
@@ -95,7 +77,6 @@ export interface ShareableWorkout {
   windows?: Record<string, number | null | undefined>[] | null;
   shareRef?: string;
   sharedLabel?: string;
-  [field: string]: unknown;
 }
 
 /** One item of `api/share/contribute`. */
@@ -110,8 +91,8 @@ export interface SharedForm {
 
 /** The storage operations sharing needs (the storage module). */
 export interface WorkoutStorage {
-  all(store: "workouts"): Promise<any[]>;
-  putMany(store: "workouts", items: readonly any[]): Promise<void>;
+  all(store: "workouts"): Promise<Workout[]>;
+  putMany(store: "workouts", items: readonly Workout[]): Promise<void>;
 }
 
 /** The de-identified form of a labelled workout, or undefined when it has nothing to share. */
@@ -142,8 +123,8 @@ const needsSending = (w: ShareableWorkout) => !!w.userSport && w.sharedLabel !==
 
 /** Sends every labelled workout not yet shared with its label, in runs of 50; returns how many were shareable. */
 export async function contributeWorkouts(db: WorkoutStorage): Promise<number> {
-  const batch: { workout: ShareableWorkout; form: SharedForm }[] = [];
-  for (const stored of (await db.all("workouts")) as ShareableWorkout[]) {
+  const batch: { workout: Workout; form: SharedForm }[] = [];
+  for (const stored of await db.all("workouts")) {
     if (!needsSending(stored)) continue;
     const workout = stored.shareRef ? stored : { ...stored, shareRef: newShareRef() };
     const form = shareable(workout);
@@ -164,11 +145,11 @@ export async function contributeWorkouts(db: WorkoutStorage): Promise<number> {
  */
 async function markedRun(
   db: WorkoutStorage,
-  run: { workout: ShareableWorkout; form: SharedForm }[],
-): Promise<ShareableWorkout[]> {
-  const current = new Map<number, ShareableWorkout>();
-  for (const w of (await db.all("workouts")) as ShareableWorkout[]) current.set(w.id, w);
-  const marked: ShareableWorkout[] = [];
+  run: { workout: Workout; form: SharedForm }[],
+): Promise<Workout[]> {
+  const current = new Map<number, Workout>();
+  for (const w of await db.all("workouts")) current.set(w.id, w);
+  const marked: Workout[] = [];
   for (const { workout, form } of run) {
     const now = current.get(workout.id);
     if (now) marked.push({ ...now, shareRef: workout.shareRef, sharedLabel: form.label });
@@ -178,9 +159,7 @@ async function markedRun(
 
 /** Clears every shared mark, so that each labelled workout is sent again; references stay. */
 export async function forgetShared(db: WorkoutStorage): Promise<void> {
-  const marked = ((await db.all("workouts")) as ShareableWorkout[]).filter(
-    (w) => w.sharedLabel !== undefined,
-  );
+  const marked = (await db.all("workouts")).filter((w) => w.sharedLabel !== undefined);
   if (marked.length === 0) return;
   await db.putMany(
     "workouts",

@@ -1,335 +1,18 @@
-// Record stores behind two interchangeable backends: the device database (IndexedDB) and the account
-// server's JSON RPC. One backend is active at a time; `staging` always works on the device.
-import { type IDBPDatabase, openDB, unwrap } from "idb";
-
-/** The four stores both backends keep, in upload order. */
-export const STORES = ["seconds", "minutes", "workouts", "kv"] as const;
-export type StoreName = (typeof STORES)[number];
-
-/** Largest number of records in one remote write. */
-export const CHUNK = 4000;
-
-/** Device database schema version. */
-export const DB_VERSION = 2;
-
-/** The app-wide event raised when the account server says the user is not signed in. */
-export const LOGGED_OUT = "navro:logged-out";
-
-const KEY_PATHS: Record<StoreName | "staged", string> = {
-  seconds: "t",
-  minutes: "t",
-  workouts: "id",
-  kv: "k",
-  staged: "t",
-};
-
-export type Key = number | string;
-export type Item = Record<string, any>;
-
-export interface KvEntry {
-  k: string;
-  v: unknown;
-}
-
-export interface Backend {
-  putMany(store: StoreName, items: readonly Item[]): Promise<void>;
-  get(store: StoreName, key: Key): Promise<any | undefined>;
-  range(store: StoreName, from: Key, to: Key): Promise<any[]>;
-  all(store: StoreName): Promise<any[]>;
-  del(store: StoreName, key: Key): Promise<void>;
-  delRange(store: StoreName, from: Key, to: Key): Promise<void>;
-  clear(store: StoreName): Promise<void>;
-  bounds(store: StoreName): Promise<[Key, Key] | null>;
-  count(store: StoreName): Promise<number>;
-}
-
-// ---- Device database ----
-
-let dbName = "navro";
-let opening: Promise<IDBPDatabase> | null = null;
-
-function openDevice(): Promise<IDBPDatabase> {
-  if (opening) return opening;
-  const name = dbName;
-  const attempt = openNamed(name);
-  opening = attempt;
-  // A failed open is remembered (the rejected promise stays), but nobody need be listening right now.
-  attempt.catch(() => {});
-  return attempt;
-}
-
-async function openNamed(name: string): Promise<IDBPDatabase> {
-  if (typeof indexedDB === "undefined" || !indexedDB) {
-    throw new Error("This browser offers no on-device database (IndexedDB is unavailable)");
-  }
-  const db = await openDB(name, DB_VERSION, {
-    upgrade(upgrading) {
-      for (const [store, keyPath] of Object.entries(KEY_PATHS)) {
-        if (!upgrading.objectStoreNames.contains(store)) upgrading.createObjectStore(store, { keyPath });
-      }
-    },
-    blocking() {
-      // Another copy of the app wants a newer schema: let it, and reopen on the next operation.
-      db.close();
-      if (opening && dbName === name) opening = null;
-    },
-  });
-  return db;
-}
-
-/** Key order of the device database: every number before every text. */
-function keyAfter(a: Key, b: Key): boolean {
-  if (typeof a !== typeof b) return typeof a === "string";
-  return a > b;
-}
-
-/**
- * One write transaction; resolves when it commits. A write that throws aborts the whole transaction,
- * so nothing of it is stored.
- */
-async function writeTx(
-  store: StoreName | "staged",
-  write: (s: IDBObjectStore) => void,
-  durability: IDBTransactionDurability = "default",
-): Promise<void> {
-  const db = await openDevice();
-  const tx = db.transaction(store, "readwrite", { durability });
-  try {
-    write(unwrap(tx.objectStore(store)) as IDBObjectStore);
-  } catch (err) {
-    tx.abort();
-    await tx.done.catch(() => {});
-    throw err;
-  }
-  await tx.done;
-}
-
-function writeAll(
-  store: StoreName | "staged",
-  items: readonly Item[],
-  durability: IDBTransactionDurability = "default",
-): Promise<void> {
-  if (items.length === 0) return Promise.resolve();
-  return writeTx(
-    store,
-    (s) => {
-      for (const item of items) s.put(item);
-    },
-    durability,
-  );
-}
-
-function deleteKeys(store: StoreName | "staged", keys: readonly Key[]): Promise<void> {
-  if (keys.length === 0) return Promise.resolve();
-  return writeTx(store, (s) => {
-    for (const key of keys) s.delete(key);
-  });
-}
-
-async function readTx<T>(
-  store: StoreName | "staged",
-  read: (s: IDBObjectStore) => IDBRequest<T>,
-): Promise<T> {
-  const db = await openDevice();
-  const tx = db.transaction(store, "readonly");
-  const request = read(unwrap(tx.objectStore(store)) as IDBObjectStore);
-  const [result] = await Promise.all([requestResult(request), tx.done]);
-  return result;
-}
-
-function requestResult<T>(request: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error);
-  });
-}
-
-/** The device database as a backend. */
-export const local: Backend = {
-  putMany: (store, items) => writeAll(store, items),
-  get: (store, key) => readTx(store, (s) => s.get(key)),
-  async range(store, from, to) {
-    if (keyAfter(from, to)) return [];
-    return readTx(store, (s) => s.getAll(IDBKeyRange.bound(from, to)));
-  },
-  all: (store) => readTx(store, (s) => s.getAll()),
-  del: (store, key) => writeTx(store, (s) => s.delete(key)),
-  async delRange(store, from, to) {
-    if (keyAfter(from, to)) return;
-    await writeTx(store, (s) => s.delete(IDBKeyRange.bound(from, to)));
-  },
-  clear: (store) => writeTx(store, (s) => s.clear()),
-  async bounds(store) {
-    const db = await openDevice();
-    const tx = db.transaction(store, "readonly");
-    const [first, last] = await Promise.all([tx.store.openKeyCursor(), tx.store.openKeyCursor(null, "prev")]);
-    await tx.done;
-    if (!first || !last) return null;
-    return [first.key as Key, last.key as Key];
-  },
-  count: (store) => readTx(store, (s) => s.count()),
-};
-
-/** The device's `staged` store, whichever backend is active. */
-export const staging = {
-  /** Writes all items in one strictly durable transaction: resolves once they are on disk. */
-  put(items: readonly Item[]): Promise<void> {
-    return writeAll("staged", items, "strict");
-  },
-  /** The first `n` staged records in key order; nothing is removed. */
-  take(n: number): Promise<any[]> {
-    return readTx("staged", (s) => s.getAll(null, n));
-  },
-  remove(keys: readonly Key[]): Promise<void> {
-    return deleteKeys("staged", keys);
-  },
-  count(): Promise<number> {
-    return readTx("staged", (s) => s.count());
-  },
-};
-
-// ---- Account server ----
-
-/** An account-server failure, carrying the HTTP status. */
-export class ApiError extends Error {
-  readonly status: number;
-  constructor(message: string, status: number) {
-    super(message);
-    this.name = "ApiError";
-    this.status = status;
-  }
-}
-
-/** Where the app's events are raised: the page itself, or a stand-in outside a browser. */
-export const appEvents: EventTarget =
-  typeof window !== "undefined" && typeof window.dispatchEvent === "function" ? window : new EventTarget();
-
-let apiBase = "";
-let apiHeaders: Record<string, string> = {};
-
-/**
- * Outside the page (tools, tests), where requests can't be relative to the page's address: the
- * server's base address and extra headers (a session cookie) for every request.
- */
-export function configureApi(base: string, headers: Record<string, string> = {}): void {
-  apiBase = base && !base.endsWith("/") ? base + "/" : base;
-  apiHeaders = { ...headers };
-}
-
-function urlOf(path: string): string {
-  return apiBase + path;
-}
-
-/** One JSON call to the account server; resolves to the whole answer when `ok` is true. */
-export async function api(path: string, body?: unknown, method?: string): Promise<any> {
-  const verb = method ?? (body === undefined ? "GET" : "POST");
-  const res = await fetch(urlOf(path), {
-    method: verb,
-    credentials: "same-origin",
-    headers: { ...apiHeaders, "content-type": "application/json", "x-navro": "1" },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (res.status === 401 && path !== "api/auth/login") appEvents.dispatchEvent(new Event(LOGGED_OUT));
-  let answer: any;
-  try {
-    answer = await res.json();
-  } catch {
-    throw new ApiError(`HTTP ${res.status}`, res.status);
-  }
-  if (answer === null || typeof answer !== "object" || answer.ok !== true) {
-    const error = answer !== null && typeof answer === "object" ? answer.error : undefined;
-    throw new ApiError(typeof error === "string" && error ? error : `HTTP ${res.status}`, res.status);
-  }
-  return answer;
-}
-
-/** True when the account server answers `api/ping` as itself within `timeoutMs`; never raises. */
-export async function serverReachable(timeoutMs = 2500): Promise<boolean> {
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), timeoutMs);
-  try {
-    const res = await fetch(urlOf("api/ping"), {
-      cache: "no-store",
-      credentials: "same-origin",
-      headers: apiHeaders,
-      signal: controller.signal,
-    });
-    if (!res.ok) return false;
-    const answer = await res.json();
-    return answer !== null && typeof answer === "object" && answer.server === "navro";
-  } catch {
-    return false;
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
-/** Sends one RPC body to `api/db`; a missing or null result comes back as undefined. */
-export async function rpc(body: Record<string, unknown>): Promise<any> {
-  const answer = await api("api/db", body);
-  return answer.result ?? undefined;
-}
-
-/** Longest `putMany` run sent in one request, in JSON characters: well inside the server's body limit. */
-export const MAX_RUN_CHARS = 2_000_000;
-
-/** Sends one run, halving it until each request fits, so large workouts never make a run the server refuses. */
-async function putRun(store: StoreName, items: readonly Item[]): Promise<void> {
-  if (items.length > 1 && JSON.stringify(items).length > MAX_RUN_CHARS) {
-    const half = Math.ceil(items.length / 2);
-    await putRun(store, items.slice(0, half));
-    await putRun(store, items.slice(half));
-    return;
-  }
-  await rpc({ op: "putMany", store, items });
-}
-
-/** The account server as a backend. */
-export const remote: Backend = {
-  async putMany(store, items) {
-    for (let i = 0; i < items.length; i += CHUNK) {
-      await putRun(store, items.slice(i, i + CHUNK));
-    }
-  },
-  get: (store, key) => rpc({ op: "get", store, key }),
-  async range(store, from, to) {
-    return (await rpc({ op: "range", store, from, to })) ?? [];
-  },
-  async all(store) {
-    return (await rpc({ op: "all", store })) ?? [];
-  },
-  async del(store, key) {
-    await rpc({ op: "del", store, key });
-  },
-  async delRange(store, from, to) {
-    await rpc({ op: "delRange", store, from, to });
-  },
-  async clear(store) {
-    await rpc({ op: "clear", store });
-  },
-  async bounds(store) {
-    return (await rpc({ op: "bounds", store })) ?? null;
-  },
-  async count(store) {
-    return (await rpc({ op: "count", store })) ?? 0;
-  },
-};
-
-// ---- Active backend ----
+// The active storage backend and the generic operations that go to it: the device database or the
+// account server, one at a time. `staging` always works on the device.
+import { DEVICE_DB, type StoreName } from "../contract/index";
+import type { Backend, Durability } from "./backend";
+import { local, switchDevice } from "./device";
+import type { KeyOf, RecordOf, SyncRecord, Workout } from "./records";
+import { remote } from "./remote";
 
 /** "local" or "remote": which backend the generic operations use. */
 export let mode: "local" | "remote" = "local";
 let active: Backend = local;
 
 /** Makes the device database `name` active; the next local operation opens it. */
-export function useLocal(name = "navro"): void {
-  dbName = name;
-  // Operations already waiting for the old connection get it first; close waits for their transactions.
-  opening?.then(
-    (db) => db.close(),
-    () => {},
-  );
-  opening = null;
+export function useLocal(name: string = DEVICE_DB): void {
+  switchDevice(name);
   active = local;
   mode = "local";
 }
@@ -338,11 +21,6 @@ export function useLocal(name = "navro"): void {
 export function useRemote(): void {
   active = remote;
   mode = "remote";
-}
-
-/** The name of the device database the local backend uses. */
-export function deviceDbName(): string {
-  return dbName;
 }
 
 // Writes to `workouts` in this app copy run one after another, so that a read-then-write of a workout
@@ -356,31 +34,41 @@ function serialWorkouts<T>(store: StoreName, run: () => Promise<T>): Promise<T> 
   return next;
 }
 
-export function putMany(store: StoreName, items: readonly Item[]): Promise<void> {
-  return serialWorkouts(store, () => active.putMany(store, items));
+/** Writes every item; `durability` "strict" makes a device write return only once it is on disk. */
+export function putMany<S extends StoreName>(
+  store: S,
+  items: readonly RecordOf<S>[],
+  durability?: Durability,
+): Promise<void> {
+  return serialWorkouts(store, () => active.putMany(store, items, durability));
 }
 
-export function put(store: StoreName, item: Item): Promise<void> {
-  return putMany(store, [item]);
+export function put<S extends StoreName>(
+  store: S,
+  item: RecordOf<S>,
+  durability?: Durability,
+): Promise<void> {
+  return putMany(store, [item], durability);
 }
 
-export function get(store: StoreName, key: Key): Promise<any | undefined> {
+export function get<S extends StoreName>(store: S, key: KeyOf<S>): Promise<RecordOf<S> | undefined> {
   return active.get(store, key);
 }
 
-export function range(store: StoreName, from: Key, to: Key): Promise<any[]> {
+export function range<S extends StoreName>(store: S, from: KeyOf<S>, to: KeyOf<S>): Promise<RecordOf<S>[]> {
   return active.range(store, from, to);
 }
 
-export function all(store: StoreName): Promise<any[]> {
+/** Every record of a store; for `seconds` and `minutes`, whose size grows with the days kept, use `range`. */
+export function all<S extends StoreName>(store: S): Promise<RecordOf<S>[]> {
   return active.all(store);
 }
 
-export function del(store: StoreName, key: Key): Promise<void> {
+export function del<S extends StoreName>(store: S, key: KeyOf<S>): Promise<void> {
   return serialWorkouts(store, () => active.del(store, key));
 }
 
-export function delRange(store: StoreName, from: Key, to: Key): Promise<void> {
+export function delRange<S extends StoreName>(store: S, from: KeyOf<S>, to: KeyOf<S>): Promise<void> {
   return serialWorkouts(store, () => active.delRange(store, from, to));
 }
 
@@ -388,7 +76,7 @@ export function clear(store: StoreName): Promise<void> {
   return serialWorkouts(store, () => active.clear(store));
 }
 
-export function bounds(store: StoreName): Promise<[Key, Key] | null> {
+export function bounds<S extends StoreName>(store: S): Promise<[KeyOf<S>, KeyOf<S>] | null> {
   return active.bounds(store);
 }
 
@@ -397,10 +85,30 @@ export function count(store: StoreName): Promise<number> {
 }
 
 /**
+ * Every record of a time-keyed store from `from` to `to` (inclusive), read one range of at most
+ * `span` keys at a time, so that no single read, nor any single answer of the server, is wider.
+ */
+export async function* rangeInSpans<S extends "seconds" | "minutes">(
+  store: S,
+  from: number,
+  to: number,
+  span: number,
+): AsyncGenerator<RecordOf<S>[]> {
+  if (!(span >= 1)) throw new Error(`span must be at least 1, not ${span}`);
+  for (let a = from; a <= to; a += span) {
+    const records = await range(store, a, Math.min(to, a + span - 1));
+    if (records.length > 0) yield records;
+  }
+}
+
+/**
  * Reads workout `id` afresh and writes what `change` makes of it (a record to store whole, or null to
  * delete it, or undefined to leave it), with no other write of `workouts` from this app copy in between.
  */
-export function modifyWorkout(id: number, change: (stored: any | undefined) => Item | null | undefined) {
+export function modifyWorkout(
+  id: number,
+  change: (stored: Workout | undefined) => Workout | null | undefined,
+): Promise<void> {
   return serialWorkouts("workouts", async () => {
     const stored = await active.get("workouts", id);
     const next = change(stored);
@@ -418,8 +126,8 @@ export async function kvGet<T = any>(k: string, dflt?: T): Promise<T> {
   return entry.v as T;
 }
 
-export function kvSet(k: string, v: unknown): Promise<void> {
-  return put("kv", { k, v });
+export function kvSet(k: string, v: unknown, durability?: Durability): Promise<void> {
+  return put("kv", { k, v }, durability);
 }
 
 /** Deletes every entry whose key begins with `prefix`. */
@@ -427,50 +135,32 @@ export function kvDeletePrefix(prefix: string): Promise<void> {
   return delRange("kv", prefix, prefix + "\uffff");
 }
 
-// ---- Moving device data to the account ----
+// ---- The sync record ----
 
-export interface UploadResult {
-  moved: number;
-  span: { seconds?: [number, number]; minutes?: [number, number] };
-}
+// Every read-merge-write of `sync` in this app copy (ingest's `latestRecord`, the sync controller's
+// fields) runs in turn, so that neither loses a field the other wrote meanwhile.
+let syncWrites: Promise<unknown> = Promise.resolve();
 
-function kvUploads(entry: KvEntry): boolean {
-  return !entry.k.startsWith("day:") && entry.k !== "sync" && entry.k !== "dirtyFrom";
-}
-
-function hasLabel(workout: Item | undefined): boolean {
-  return workout?.userSport !== undefined && workout.userSport !== null && workout.userSport !== "";
-}
+/** What `updateSync` lays over the stored sync record: fields, or a function of the record as stored. */
+export type SyncPatch = Partial<SyncRecord> | ((stored: SyncRecord) => Partial<SyncRecord>);
 
 /**
- * Moves every device record of the four shared stores to the account, store by store; a store is
- * cleared on the device only after all of it was written to the account.
+ * Lays `patch` over the stored `sync` record (other fields unchanged), after every earlier update from
+ * this app copy; resolves to the record as stored. A patch that changes nothing writes nothing.
  */
-export async function uploadLocalToRemote(
-  onProgress: (store: StoreName, written: number) => void = () => {},
-): Promise<UploadResult> {
-  let moved = 0;
-  const span: UploadResult["span"] = {};
-  for (const store of STORES) {
-    let items = await local.all(store);
-    if ((store === "seconds" || store === "minutes") && items.length > 0) {
-      span[store] = [items[0].t, items[items.length - 1].t];
-    }
-    if (store === "workouts" && items.length > 0) {
-      const labelled = new Set<number>();
-      for (const w of await remote.all("workouts")) if (hasLabel(w)) labelled.add(w.id);
-      items = items.filter((w) => !labelled.has(w.id));
-    }
-    if (store === "kv") {
-      items = items.filter(kvUploads);
-      if (items.some((e) => e.k === "settings") && (await remote.get("kv", "settings")) !== undefined) {
-        items = items.filter((e) => e.k !== "settings");
-      }
-    }
-    await remote.putMany(store, items);
-    await local.clear(store);
-    moved += items.length;
-    onProgress(store, items.length);
-  }
-  return { moved, span };
+export function updateSync(patch: SyncPatch, durability?: Durability): Promise<SyncRecord> {
+  const run = async () => {
+    const stored = await kvGet<unknown>("sync", null);
+    const isRecord = stored !== null && typeof stored === "object" && !Array.isArray(stored);
+    const base: SyncRecord = isRecord ? (stored as SyncRecord) : {};
+    const fields = typeof patch === "function" ? patch(base) : patch;
+    const changes = Object.keys(fields).some((key) => !Object.is(fields[key], base[key]));
+    if (isRecord && !changes) return base;
+    const next = { ...base, ...fields };
+    await kvSet("sync", next, durability);
+    return next;
+  };
+  const next = syncWrites.then(run, run);
+  syncWrites = next.catch(() => {});
+  return next;
 }

@@ -1,42 +1,40 @@
+export { CHUNK, STORES, type StoreName } from "../contract/index";
+export type { Backend, Durability } from "./backend";
 export {
-  ApiError,
   all,
-  api,
-  appEvents,
-  type Backend,
   bounds,
-  CHUNK,
   clear,
-  configureApi,
   count,
-  DB_VERSION,
   del,
   delRange,
-  deviceDbName,
   get,
-  type Item,
-  type Key,
-  type KvEntry,
   kvDeletePrefix,
   kvGet,
   kvSet,
-  LOGGED_OUT,
-  local,
   mode,
   modifyWorkout,
   put,
   putMany,
   range,
-  remote,
-  rpc,
-  STORES,
-  type StoreName,
-  serverReachable,
-  staging,
-  type UploadResult,
-  uploadLocalToRemote,
+  rangeInSpans,
+  type SyncPatch,
+  updateSync,
   useLocal,
   useRemote,
 } from "./db";
+export { DB_VERSION, local, staging } from "./device";
+export { ApiError, api, appEvents, configureApi, LOGGED_OUT, serverReachable } from "./http";
+export type {
+  DeviceSchema,
+  Item,
+  Key,
+  KeyOf,
+  KvEntry,
+  RecordOf,
+  StoreSchema,
+  SyncRecord,
+} from "./records";
+export { remote, rpc } from "./remote";
+export { type UploadResult, uploadLocalToRemote } from "./upload";
 export * from "./engine/index";
 export * from "./account";

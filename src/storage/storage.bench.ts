@@ -1,8 +1,11 @@
 // Engine overhead on the in-memory IndexedDB: staging and draining downloaded seconds to an account
 // server (the in-test RPC server on 127.0.0.1), and the day-summary cache cold and warm.
 import "fake-indexeddb/auto";
+import { openDB, unwrap } from "idb";
 import { addDays, dateKey, dayStart, type MinuteRecord } from "../analysis/index";
-import { configureApi, kvDeletePrefix, staging, useLocal, useRemote } from "./db";
+import { kvDeletePrefix, useLocal, useRemote } from "./db";
+import { staging } from "./device";
+import { configureApi } from "./http";
 import { drain, ingestMinutes, stage, summaries } from "./engine/index";
 import { secondsFrom } from "../../testing/storage/engine-fixtures";
 import { startRpcTestServer } from "../../testing/storage/rpc-server";
@@ -46,6 +49,27 @@ function generatedDay(key: string): MinuteRecord[] {
   return out;
 }
 
+/** The ceiling for staging: the same records written by a plain loop, one strict transaction per chunk. */
+async function plainLoop(records: readonly object[]): Promise<number> {
+  const db = await openDB("bench-plain-loop", 1, {
+    upgrade: (d) => {
+      d.createObjectStore("staged", { keyPath: "t" });
+    },
+  });
+  try {
+    return await timed(async () => {
+      for (let i = 0; i < records.length; i += DOWNLOAD_CHUNK) {
+        const tx = db.transaction("staged", "readwrite", { durability: "strict" });
+        const store = unwrap(tx.objectStore("staged")) as IDBObjectStore;
+        for (const r of records.slice(i, i + DOWNLOAD_CHUNK)) store.put(r);
+        await tx.done;
+      }
+    });
+  } finally {
+    db.close();
+  }
+}
+
 async function timed(run: () => Promise<unknown>): Promise<number> {
   const t0 = performance.now();
   await run();
@@ -60,6 +84,8 @@ export default async function (report: Report): Promise<void> {
     useRemote();
     const records = secondsFrom(Math.floor(Date.now() / 1000) - 2 * 86400, RECORDS);
 
+    const plain = RECORDS / (await plainLoop(records));
+    report("plain IndexedDB loop, 1000 records per strict transaction", plain, "records/s", "the ceiling");
     let staged = 0;
     const total = await timed(async () => {
       const stageTime = await timed(async () => {
@@ -73,7 +99,7 @@ export default async function (report: Report): Promise<void> {
       "stage 100k seconds (durable, before acknowledgement)",
       staged,
       "records/s",
-      `${(staged / BLE_MAX).toFixed(1)}x the strap's 1800/s`,
+      `${(staged / BLE_MAX).toFixed(1)}x the strap's 1800/s, ${(plain / staged).toFixed(2)}x the plain loop's time`,
     );
     report(
       "stage and drain 100k seconds to the account",

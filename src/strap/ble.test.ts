@@ -1,13 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, test, vi } from "vitest";
 import { consoleFrame, createSimStrap, eventFrame, realtimeFrame, responseFrame } from "../../sim/index";
 import {
-  type CentralCharacteristic,
+  CHAR,
   CMD,
-  cmd as CMD_UUID,
-  cmdResp as CMD_RESP_UUID,
-  data as DATA_UUID,
-  events as EVENTS_UUID,
   hex,
+  isNotResponding,
   NAME_PREFIX,
   NotResponding,
   parseStdHR,
@@ -17,6 +14,7 @@ import {
   withTimeout,
 } from "./index";
 import { failure, NOW_S, of, rig, settle, useFakeTime } from "../../testing/strap/rig";
+import { QuietCharacteristic, stubLink } from "../../testing/strap/stub-central";
 
 beforeEach(useFakeTime);
 afterEach(() => vi.useRealTimers());
@@ -67,7 +65,7 @@ describe("connection setup", () => {
     expect(r.logs).toContain("notify data failed: notifications on data refused");
     expect(r.logs).toContain("connection setup failed (1× in a row): notifications on data refused");
     expect(r.sim.connected).toBe(false);
-    expect(r.link.ready).toBe(false);
+    expect(r.link.status.ready).toBe(false);
     expect(r.link.device).toBe(r.sim.device);
   });
 
@@ -135,11 +133,11 @@ describe("connection setup", () => {
     r.link.autoReconnect = true;
     await settle(r.link.connect());
     r.link.release();
-    expect(r.link.subscribed).toEqual([]);
+    expect(r.link.status.subscribed).toBe(0);
     expect(r.sim.connected).toBe(false);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(r.sim.connections).toBe(1);
-    expect(r.link.userDisconnected).toBe(true);
+    expect(r.link.status.userDisconnected).toBe(true);
   });
 
   test.each(["data", "events", "cmdResp"] as const)(
@@ -213,42 +211,42 @@ describe("setup deadlines", () => {
       10000,
       true,
       "strap not responding (command channel)",
-      (r) => hangChannelLookup(r, CMD_UUID),
+      (r) => hangChannelLookup(r, CHAR.cmd),
     ],
     [
       "data channel",
       8000,
       true,
       "notify data failed: strap not responding (data channel)",
-      (r) => hangChannelLookup(r, DATA_UUID),
+      (r) => hangChannelLookup(r, CHAR.data),
     ],
     [
       "notify data, twice",
       16000,
       true,
       "notify data failed: strap not responding (notify data)",
-      (r) => hang(r, SVC, DATA_UUID, "startNotifications"),
+      (r) => hang(r, SVC, CHAR.data, "startNotifications"),
     ],
     [
       "notify data and its reset",
       19000,
       true,
       "notify data failed: strap not responding (notify data)",
-      (r) => hang(r, SVC, DATA_UUID, "startNotifications", "stopNotifications"),
+      (r) => hang(r, SVC, CHAR.data, "startNotifications", "stopNotifications"),
     ],
     [
       "events channel",
       8000,
       false,
       "notify events failed: strap not responding (events channel)",
-      (r) => hangChannelLookup(r, EVENTS_UUID),
+      (r) => hangChannelLookup(r, CHAR.events),
     ],
     [
       "notify cmdResp, twice",
       16000,
       false,
       "notify cmdResp failed: strap not responding (notify cmdResp)",
-      (r) => hang(r, SVC, CMD_RESP_UUID, "startNotifications"),
+      (r) => hang(r, SVC, CHAR.cmdResp, "startNotifications"),
     ],
     [
       "battery service",
@@ -290,7 +288,7 @@ describe("setup deadlines", () => {
       6000,
       false,
       "bond write: strap not responding (command 26)",
-      (r) => hang(r, SVC, CMD_UUID, "writeValueWithResponse"),
+      (r) => hang(r, SVC, CHAR.cmd, "writeValueWithResponse"),
     ],
   ])("a strap that hangs at %s is given up on after %i ms", async (_step, ms, fails, words, arrange) => {
     const r = rig();
@@ -325,7 +323,7 @@ describe("stuck rule", () => {
     expect(err).toBeInstanceOf(NotResponding);
     expect(err.message).toBe("strap not responding (connect)");
     expect(of(r, "stuck")).toEqual(stuck);
-    expect(r.link.paused).toBe(stuck.length > 0);
+    expect(r.link.status.paused).toBe(stuck.length > 0);
   });
 
   it("judges the second failure in a row stuck, and only connect() clears the pause", async () => {
@@ -336,10 +334,10 @@ describe("stuck rule", () => {
     expect(r.logs).toContain("connection setup failed (2× in a row): strap not responding (connect)");
     r.sim.wedge(false);
     await settle(r.link.reconnect());
-    expect(r.link.paused).toBe(true);
+    expect(r.link.status.paused).toBe(true);
     await settle(r.link.connect());
-    expect(r.link.paused).toBe(false);
-    expect(r.link.failures).toBe(0);
+    expect(r.link.status.paused).toBe(false);
+    expect(r.link.status.failures).toBe(0);
   });
 });
 
@@ -360,9 +358,34 @@ describe("automatic retries", () => {
     // Each attempt fails at its 15 s connect deadline.
     expect(attempts.map((t) => t - dropped)).toEqual([5000, 5000 + 15000 + 7500]);
     expect(of(r, "stuck")).toHaveLength(1);
-    expect(r.link.paused).toBe(true);
-    expect(r.link.retryDelay).toBe(11250);
+    expect(r.link.status.paused).toBe(true);
+    expect(r.link.status.retryDelay).toBe(11250);
     expect(r.logs.filter((l) => l === "disconnected")).toHaveLength(1);
+  });
+
+  it("starts the retries of every outage afresh: a successful connection resets the back-off", async () => {
+    const r = rig();
+    r.link.autoReconnect = true;
+    await settle(r.link.connect());
+    const firstWaits: number[] = [];
+    for (let outage = 0; outage < 8; outage++) {
+      // A brief outage: the first attempt fails, the next one connects.
+      let first = 0;
+      const dropped = Date.now();
+      const off = r.link.on("log", (l) => {
+        if (l.startsWith("connecting to") && !first) first = Date.now() - dropped;
+      });
+      r.sim.faults.unreachable = true;
+      r.sim.drop();
+      while (!first) await vi.advanceTimersByTimeAsync(100);
+      r.sim.faults.unreachable = false;
+      while (!r.link.connected) await vi.advanceTimersByTimeAsync(100);
+      off();
+      firstWaits.push(first);
+      expect(r.link.status.retryDelay).toBe(0);
+    }
+    expect(firstWaits).toEqual(Array(8).fill(5000));
+    expect(of(r, "stuck")).toEqual([]);
   });
 
   it("handles a drop once after the user switched to another strap and back", async () => {
@@ -395,14 +418,16 @@ describe("automatic retries", () => {
     const r = rig({ advertisements: true });
     r.link.autoReconnect = true;
     await settle(r.link.connect());
-    r.link.retryDelay = 30_000;
+    r.sim.faults.unreachable = true;
     r.sim.drop();
-    await vi.advanceTimersByTimeAsync(10);
-    expect(r.link.watching).toBe(true);
+    await vi.advanceTimersByTimeAsync(5010);
+    expect(r.link.status.retryDelay).toBe(7500);
+    expect(r.link.status.watchingAdvertisements).toBe(true);
+    r.sim.faults.unreachable = false;
     r.sim.advertise();
     await vi.advanceTimersByTimeAsync(10);
     expect(r.link.connected).toBe(true);
-    expect(r.link.retryDelay).toBe(0);
+    expect(r.link.status.retryDelay).toBe(0);
     expect(r.sim.connections).toBe(2);
   });
 
@@ -413,7 +438,7 @@ describe("automatic retries", () => {
     r.sim.wedge();
     r.sim.drop();
     await vi.advanceTimersByTimeAsync(80_000);
-    expect(r.link.paused).toBe(true);
+    expect(r.link.status.paused).toBe(true);
     const connects = r.logs.filter((l) => l.startsWith("connecting to")).length;
     r.sim.wedge(false);
     r.sim.advertise();
@@ -438,6 +463,60 @@ describe("automatic retries", () => {
   });
 });
 
+describe("a link that drops and comes back", () => {
+  it("fails every waiting request at once when the link drops", async () => {
+    const r = rig({ faults: { ignore: [CMD.HELLO, CMD.GET_DATA_RANGE] } });
+    await settle(r.link.connect());
+    const asked = [CMD.HELLO, CMD.HELLO, CMD.GET_DATA_RANGE].map((code) =>
+      r.link.request(code, [0]).then(
+        () => "answered",
+        (err: Error) => `${err.message} after ${Date.now() - dropped} ms`,
+      ),
+    );
+    await vi.advanceTimersByTimeAsync(10);
+    const dropped = Date.now();
+    r.sim.drop();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(r.link.status.waiting).toBe(0);
+    expect(await Promise.all(asked)).toEqual(Array(3).fill("strap disconnected after 0 ms"));
+  });
+
+  it("gives the first HELLO answer after a quick reconnect to the new request, not to one from before the drop", async () => {
+    const r = rig({ faults: { ignore: [CMD.HELLO] } });
+    await settle(r.link.connect());
+    const stale = r.link.request(CMD.HELLO, [0]).then(
+      () => "answered",
+      (err: Error) => err.message,
+    );
+    await vi.advanceTimersByTimeAsync(100);
+    r.sim.drop();
+    await vi.advanceTimersByTimeAsync(10);
+    await settle(r.link.reconnect());
+    r.sim.faults.ignore = [];
+    const result = await settle(r.link.syncHistory(async () => {}));
+    expect(result.diag.clock).toMatchObject({ ok: true, changed: false });
+    expect(await stale).toBe("strap disconnected");
+  });
+
+  it("sets up the new link at once while a command is still stuck on the dead one", async () => {
+    const r = rig();
+    await settle(r.link.connect());
+    r.sim.wedge();
+    const stuck = r.link.send(CMD.TOGGLE_REALTIME_HR, [1]).catch((err: Error) => err.message);
+    await vi.advanceTimersByTimeAsync(100);
+    r.sim.drop();
+    r.sim.wedge(false);
+    await vi.advanceTimersByTimeAsync(10);
+    const start = Date.now();
+    await settle(r.link.reconnect(), 10_000, 10);
+    // The bond write of the new setup did not wait for the stuck write's 6 s deadline.
+    expect(Date.now() - start).toBeLessThan(100);
+    expect(r.sim.commands.at(-1)).toMatchObject({ cmd: CMD.GET_BATTERY });
+    expect(r.sim.connections).toBe(2);
+    expect(await settle(stuck)).toBe("strap not responding (command 3)");
+  });
+});
+
 describe("autoConnect", () => {
   test.each([
     ["a permitted strap by name", {}, (r: ReturnType<typeof rig>) => r.sim.name, "connected"],
@@ -456,7 +535,7 @@ describe("autoConnect", () => {
     if (outcome !== "unknown") expect(r.link.autoReconnect).toBe(true);
     if (outcome === "waiting") {
       expect(r.logs).toContain("auto-connect: strap not responding (connect)");
-      expect(r.link.retryTimer).not.toBeNull();
+      expect(r.link.status.retryPending).toBe(true);
     }
     if ("scan" in options) expect(r.logs).toContain("scanning for a strap…");
   });
@@ -482,42 +561,42 @@ describe("commands", () => {
     expect(r.sim.commands.map((c) => c.mode)).toEqual(["plain", "plain"]);
   });
 
+  /** A command channel whose writes `write` performs; offers the write without response if given. */
   function stubChar(write: (frame: Uint8Array) => Promise<void>, withoutResponse?: () => Promise<void>) {
-    const ch = {
-      addEventListener() {},
-      removeEventListener() {},
-      startNotifications: async () => {},
-      stopNotifications: async () => {},
-      readValue: async () => new DataView(new ArrayBuffer(0)),
-      writeValue: write,
-      writeValueWithResponse: write,
-      writeValueWithoutResponse: withoutResponse,
+    const ch = new QuietCharacteristic() as QuietCharacteristic & {
+      writeValueWithResponse?: (v: Uint8Array) => Promise<void>;
+      writeValueWithoutResponse?: (v: Uint8Array) => Promise<void>;
     };
-    return ch as unknown as CentralCharacteristic;
+    ch.writeValue = write;
+    ch.writeValueWithResponse = write;
+    ch.writeValueWithoutResponse = withoutResponse;
+    return ch;
   }
 
   it("does not repeat a write that missed its deadline", async () => {
-    const link = new Strap({ central: null });
     const without = vi.fn(async () => {});
-    link.cmdChar = stubChar(() => new Promise(() => {}), without);
+    const link = stubLink(stubChar(() => new Promise(() => {}), without));
+    await settle(link.reconnect());
     const err = await failure(link.send(CMD.HELLO, [0]));
     expect(err.message).toBe("strap not responding (command 35)");
     expect(without).not.toHaveBeenCalled();
   });
 
   it("fails without a command channel and never blocks later commands", async () => {
-    const link = new Strap({ central: null });
-    await expect(link.send(CMD.HELLO, [0])).rejects.toThrow("not connected");
+    await expect(new Strap({ central: null }).send(CMD.HELLO, [0])).rejects.toThrow("not connected");
     const writes: number[] = [];
-    link.cmdChar = stubChar(async (f) => {
-      writes.push(f[6]);
-    });
+    const link = stubLink(
+      stubChar(async (f) => {
+        writes.push(f[6]);
+      }),
+    );
+    await settle(link.reconnect());
     const refused = link.send(29);
     const next = link.send(CMD.HELLO, [0]);
     await expect(refused).rejects.toThrow("refusing to send non-whitelisted command 29");
     await next;
-    expect(writes).toEqual([CMD.HELLO]);
-    expect(link.seq).toBe(1);
+    expect(writes).toEqual([CMD.GET_BATTERY, CMD.HELLO]);
+    expect(link.status.seq).toBe(2);
   });
 
   it("answers requests for one code in order, and a response nobody awaits only emits", async () => {
@@ -538,13 +617,16 @@ describe("commands", () => {
   });
 
   it("counts a request's deadline from the call, so time in the queue uses it up", async () => {
-    const link = new Strap({ central: null });
     let release!: () => void;
     const writes: number[] = [];
-    link.cmdChar = stubChar(async (f) => {
-      writes.push(Date.now());
-      if (f[6] === CMD.TOGGLE_REALTIME_HR) await new Promise<void>((res) => (release = res));
-    });
+    const link = stubLink(
+      stubChar(async (f) => {
+        writes.push(Date.now());
+        if (f[6] === CMD.TOGGLE_REALTIME_HR) await new Promise<void>((res) => (release = res));
+      }),
+    );
+    await settle(link.reconnect());
+    writes.length = 0;
     const start = Date.now();
     void link.send(CMD.TOGGLE_REALTIME_HR, [1]);
     const asked = link.request(CMD.HELLO, [0]);
@@ -557,7 +639,7 @@ describe("commands", () => {
     expect(outcome).toBeUndefined();
     await vi.advanceTimersByTimeAsync(1);
     expect((outcome as Error).message).toBe("no response to command 35");
-    expect(link.waiters.get(CMD.HELLO)).toEqual([]);
+    expect(link.status.waiting).toBe(0);
   });
 
   it("switches live data on and off", async () => {
@@ -622,7 +704,7 @@ describe("frame dispatch", () => {
     r.link.dispatch(consoleFrame("abc"));
     r.link.dispatch(consoleFrame("def\nxy"));
     expect(of(r, "console")).toEqual(["abcdef"]);
-    expect(r.link.consoleBuf).toBe("xy");
+    expect(r.link.status.consoleLine).toBe("xy");
     r.link.dispatch(consoleFrame("z\n  \n"));
     expect(of(r, "console")).toEqual(["abcdef", "xyz"]);
   });
@@ -646,7 +728,7 @@ describe("frame dispatch", () => {
       await vi.advanceTimersByTimeAsync(10);
       expect(of(r, "strapevent").map((e) => e.name)).toEqual(["wrist on", "battery"]);
       expect(of(r, "battery").filter((b) => b.src === "event")).toHaveLength(1);
-      expect(r.link.listening.size).toBe(sameObjects ? 5 : 15);
+      expect(r.link.status.listening).toBe(sameObjects ? 5 : 15);
     }
   });
 });
@@ -659,6 +741,19 @@ describe("parseStdHR", () => {
     ["intervals rounded, an odd trailing byte ignored", [0x10, 60, 0x01, 0x04, 0x07], { hr: 60, rr: [1001] }],
   ])("%s", (_what, bytes, out) => {
     expect(parseStdHR(Uint8Array.from(bytes))).toEqual(out);
+  });
+});
+
+describe("isNotResponding", () => {
+  test.each([
+    ["a missed deadline", new NotResponding("connect"), true],
+    ["a request with no answer", new Error("no response to command 35"), true],
+    ["a message naming a dead link", new Error("strap not responding (clock check)"), true],
+    ["a text thrown as it is", "no response to command 34", true],
+    ["a dropped link", new Error("strap disconnected"), false],
+    ["a failed write", new Error("GATT operation failed"), false],
+  ])("%s: %s", (_what, err, dead) => {
+    expect(isNotResponding(err)).toBe(dead);
   });
 });
 

@@ -11,24 +11,21 @@ import {
   defaultCentral,
   VALUE_CHANGED,
 } from "./central";
-import { type ClockResult, ensureClock, readClock } from "./clock";
+import { ensureClock, readClock } from "./clock";
 import { Emitter } from "./emitter";
 import {
   type HistoryOptions,
   type ProgressReport,
-  type SyncHooks,
+  type RawSink,
+  type RecordSink,
   type SyncResult,
   syncHistory,
 } from "./history";
-import type { SyncDiag } from "./diag";
 import {
   buildFrame,
+  CHAR,
   CMD,
-  cmd as CMD_UUID,
-  cmdResp as CMD_RESP_UUID,
   crcStart,
-  data as DATA_UUID,
-  events as EVENTS_UUID,
   hex,
   type MotionBlock,
   NAME_PREFIX,
@@ -43,15 +40,23 @@ import {
   SVC,
   toBytes,
 } from "./protocol";
-import { type Clock, messageOf, NotResponding, sleep, systemClock, withTimeout } from "./timing";
-
-export { NotResponding, withTimeout } from "./timing";
+import {
+  type Clock,
+  isNotResponding,
+  messageOf,
+  NotResponding,
+  sleep,
+  systemClock,
+  type TimerHandle,
+  withTimeout,
+} from "./timing";
+import type { ClockResult, HistoryLink, StrapInfo, SyncHooks } from "./types";
 
 /** The notifying channels of the strap's service, in setup order. */
 const CHANNELS = [
-  ["data", DATA_UUID],
-  ["events", EVENTS_UUID],
-  ["cmdResp", CMD_RESP_UUID],
+  ["data", CHAR.data],
+  ["events", CHAR.events],
+  ["cmdResp", CHAR.cmdResp],
 ] as const;
 
 export type ChannelKey = (typeof CHANNELS)[number][0];
@@ -72,16 +77,6 @@ const MAX_RETRY_MS = 60000;
 const EARLY_MS = 90000;
 /** Events stamped this close to the device clock describe the present. */
 const LIVE_EVENT_S = 300;
-
-export interface StrapInfo {
-  name?: string;
-  serial?: string;
-  manufacturer?: string;
-  model?: string;
-  firmware?: string;
-  hardware?: string;
-  software?: string;
-}
 
 export type BatteryDetail =
   | { pct: number; src: "std" }
@@ -113,7 +108,36 @@ export interface StrapEvents {
 
 interface Waiter {
   resolve: (frame: Uint8Array) => void;
-  timer: unknown;
+  reject: (err: Error) => void;
+  timer: TimerHandle;
+}
+
+/** A read-only view of the link's inner state, for diagnostics and tests. */
+export interface StrapStatus {
+  /** True after a successful setup, false after a failed one. */
+  ready: boolean | undefined;
+  connecting: boolean;
+  /** Consecutive failed setups. */
+  failures: number;
+  /** Judged stuck: no automatic retries until `connect`. */
+  paused: boolean;
+  userDisconnected: boolean;
+  /** The stored back-off delay of automatic retries, ms. */
+  retryDelay: number | undefined;
+  retryPending: boolean;
+  watchingAdvertisements: boolean;
+  /** The sequence number the next command frame takes. */
+  seq: number;
+  hasCommandChannel: boolean;
+  canReadResponses: boolean | undefined;
+  /** Requests waiting for a response. */
+  waiting: number;
+  subscribed: number;
+  /** Characteristic objects carrying the link's value-changed handler. */
+  listening: number;
+  /** The unfinished line of strap console text. */
+  consoleLine: string;
+  syncing: boolean;
 }
 
 export interface StrapOptions {
@@ -147,32 +171,34 @@ export function parseStdHR(value: Uint8Array | DataView | ArrayBuffer | ArrayLik
   return { hr, rr };
 }
 
-export class Strap extends Emitter<StrapEvents> {
-  device: CentralDevice | null = null;
-  name: string | undefined = undefined;
-  info: StrapInfo | null = null;
-  seq = 0;
-  queue: Promise<unknown> = Promise.resolve();
-  asm: Partial<Record<ChannelKey, Reassembler>> = {};
-  cmdChar: CentralCharacteristic | null = null;
-  server: CentralServer | null = null;
-  canReadResponses: boolean | undefined = undefined;
-  listening = new Set<CentralCharacteristic>();
-  subscribed: CentralCharacteristic[] = [];
-  waiters = new Map<number, Waiter[]>();
-  consoleBuf = "";
-  ready: boolean | undefined = undefined;
-  connecting: Promise<void> | null = null;
-  failures = 0;
-  paused = false;
+export class Strap extends Emitter<StrapEvents> implements HistoryLink {
+  /** Whether a dropped link is retried automatically; set by the app. */
   autoReconnect = false;
-  userDisconnected = false;
-  retryTimer: unknown = null;
-  retryDelay: number | undefined = undefined;
-  watching = false;
-  syncState: SyncHooks | null = null;
-  diag: SyncDiag | null = null;
+  /** The clock layout known to work; the app loads it at start. */
   clockVariant: string | null = null;
+
+  private device_: CentralDevice | null = null;
+  private name_: string | undefined = undefined;
+  private info_: StrapInfo | null = null;
+  private seq = 0;
+  private queue: Promise<unknown> = Promise.resolve();
+  private asm: Partial<Record<ChannelKey, Reassembler>> = {};
+  private cmdChar: CentralCharacteristic | null = null;
+  private server: CentralServer | null = null;
+  private canReadResponses_: boolean | undefined = undefined;
+  private listening = new Set<CentralCharacteristic>();
+  private subscribed: CentralCharacteristic[] = [];
+  private waiters = new Map<number, Waiter[]>();
+  private consoleBuf = "";
+  private ready: boolean | undefined = undefined;
+  private connecting: Promise<void> | null = null;
+  private failures = 0;
+  private paused = false;
+  private userDisconnected = false;
+  private retryTimer: TimerHandle | null = null;
+  private retryDelay: number | undefined = undefined;
+  private watching = false;
+  private syncState: SyncHooks | null = null;
 
   readonly clock: Clock;
   readonly startedAt: number;
@@ -196,6 +222,48 @@ export class Strap extends Emitter<StrapEvents> {
 
   get connected(): boolean {
     return !!this.device?.gatt?.connected && this.ready !== false && !this.connecting;
+  }
+
+  /** The strap's device object, once one is chosen or found. */
+  get device(): CentralDevice | null {
+    return this.device_;
+  }
+
+  /** The device's name, taken at each setup. */
+  get name(): string | undefined {
+    return this.name_;
+  }
+
+  /** What is known about the strap. */
+  get info(): StrapInfo | null {
+    return this.info_;
+  }
+
+  get canReadResponses(): boolean | undefined {
+    return this.canReadResponses_;
+  }
+
+  get status(): StrapStatus {
+    let waiting = 0;
+    for (const list of this.waiters.values()) waiting += list.length;
+    return {
+      ready: this.ready,
+      connecting: this.connecting !== null,
+      failures: this.failures,
+      paused: this.paused,
+      userDisconnected: this.userDisconnected,
+      retryDelay: this.retryDelay,
+      retryPending: this.retryTimer !== null,
+      watchingAdvertisements: this.watching,
+      seq: this.seq,
+      hasCommandChannel: this.cmdChar !== null,
+      canReadResponses: this.canReadResponses_,
+      waiting,
+      subscribed: this.subscribed.length,
+      listening: this.listening.size,
+      consoleLine: this.consoleBuf,
+      syncing: this.syncState !== null,
+    };
   }
 
   log(message: string): void {
@@ -253,8 +321,8 @@ export class Strap extends Emitter<StrapEvents> {
   }
 
   attach(device: CentralDevice): void {
-    if (this.device === device) return;
-    this.device = device;
+    if (this.device_ === device) return;
+    this.device_ = device;
     this.userDisconnected = false;
     this.watching = false;
     // A device adopted again keeps its one handler, so each drop is handled once.
@@ -268,6 +336,7 @@ export class Strap extends Emitter<StrapEvents> {
 
   private onDisconnected(): void {
     this.log("disconnected");
+    this.failWaiters();
     this.syncState?.fail(new Error("strap disconnected during sync"));
     this.emit("connection", { connected: false });
     if (this.autoReconnect && !this.userDisconnected && !this.paused) this.retryLater();
@@ -281,6 +350,7 @@ export class Strap extends Emitter<StrapEvents> {
       () => {
         this.ready = true;
         this.failures = 0;
+        this.retryDelay = 0;
         this.connecting = null;
         this.emit("connection", { connected: true, name: this.name });
       },
@@ -291,7 +361,7 @@ export class Strap extends Emitter<StrapEvents> {
         const message = messageOf(err);
         this.log(`connection setup failed (${this.failures}× in a row): ${message}`);
         const afterReload = this.clock.now() - this.startedAt < EARLY_MS;
-        if (this.failures >= 2 || (afterReload && message.includes("not responding"))) {
+        if (this.failures >= 2 || (afterReload && isNotResponding(err))) {
           this.paused = true;
           this.emit("stuck", { message, afterReload });
         }
@@ -312,26 +382,28 @@ export class Strap extends Emitter<StrapEvents> {
     if (!device?.gatt) throw new Error("no strap chosen");
     this.log(`connecting to ${device.name ?? "strap"}…`);
     this.userDisconnected = false;
+    // Nothing stuck on a dead link may hold up the new one.
     this.queue = Promise.resolve();
+    this.failWaiters();
 
     const server = await this.deadline(() => device.gatt!.connect(), 15000, "connect");
-    this.name = device.name ?? undefined;
+    this.name_ = device.name ?? undefined;
     this.log("linked; setting up strap service");
     const service = await this.deadline(() => server.getPrimaryService(SVC), 10000, "strap service");
-    this.cmdChar = await this.deadline(() => service.getCharacteristic(CMD_UUID), 10000, "command channel");
-    this.canReadResponses = false;
+    this.cmdChar = await this.deadline(() => service.getCharacteristic(CHAR.cmd), 10000, "command channel");
+    this.canReadResponses_ = false;
 
     for (const [key, uuid] of CHANNELS) {
       try {
         const ch = await this.deadline(() => service.getCharacteristic(uuid), 8000, `${key} channel`);
-        this.asm[key] = new Reassembler();
+        this.asm[key] = new Reassembler(undefined, (skip) => this.syncState?.skipped(skip));
         if (!this.listening.has(ch)) {
           this.listening.add(ch);
           ch.addEventListener(VALUE_CHANGED, (ev) => this.onNotification(key, ev, ch));
         }
         if (!this.subscribed.includes(ch)) this.subscribed.push(ch);
         await this.subscribe(ch, key);
-        if (key === "cmdResp") this.canReadResponses = true;
+        if (key === "cmdResp") this.canReadResponses_ = true;
       } catch (err) {
         this.log(`notify ${key} failed: ${messageOf(err)}`);
         if (key === "data") throw err;
@@ -344,8 +416,9 @@ export class Strap extends Emitter<StrapEvents> {
     await this.setupHeartRate(server);
 
     this.server = server;
-    const earlier = this.info;
-    this.info = earlier && earlier.name === this.name ? { ...earlier, name: this.name } : { name: this.name };
+    const earlier = this.info_;
+    this.info_ =
+      earlier && earlier.name === this.name ? { ...earlier, name: this.name } : { name: this.name };
 
     try {
       await this.send(CMD.GET_BATTERY, [0]);
@@ -435,12 +508,17 @@ export class Strap extends Emitter<StrapEvents> {
     this.scheduleAttempt(this.retryDelay || FIRST_RETRY_MS);
   }
 
+  /** Every wait is capped, whatever the stored delay. */
+
   private scheduleAttempt(ms: number): void {
     this.cancelRetry();
-    this.retryTimer = this.clock.setTimeout(() => {
-      this.retryTimer = null;
-      this.attempt();
-    }, ms);
+    this.retryTimer = this.clock.setTimeout(
+      () => {
+        this.retryTimer = null;
+        this.attempt();
+      },
+      Math.min(MAX_RETRY_MS, ms),
+    );
   }
 
   private cancelRetry(): void {
@@ -451,8 +529,8 @@ export class Strap extends Emitter<StrapEvents> {
   private attempt(): void {
     if (this.connected || this.userDisconnected || this.paused) return;
     this.reconnect().catch(() => {
-      this.retryDelay = (this.retryDelay || FIRST_RETRY_MS) * 1.5;
-      this.scheduleAttempt(Math.min(MAX_RETRY_MS, this.retryDelay));
+      this.retryDelay = Math.min(MAX_RETRY_MS, (this.retryDelay || FIRST_RETRY_MS) * 1.5);
+      this.scheduleAttempt(this.retryDelay);
     });
   }
 
@@ -532,6 +610,10 @@ export class Strap extends Emitter<StrapEvents> {
       };
       const waiter: Waiter = {
         resolve,
+        reject: (err) => {
+          this.clock.clearTimeout(waiter.timer);
+          reject(err);
+        },
         timer: this.clock.setTimeout(() => {
           remove();
           reject(new Error(`no response to command ${code}`));
@@ -573,8 +655,8 @@ export class Strap extends Emitter<StrapEvents> {
       } catch (err) {
         this.log(`device info: ${messageOf(err)}`);
       }
-      this.info = { ...(this.info ?? { name: this.name }), ...read };
-      return this.info;
+      this.info_ = { ...(this.info_ ?? { name: this.name }), ...read };
+      return this.info_;
     });
   }
 
@@ -599,18 +681,38 @@ export class Strap extends Emitter<StrapEvents> {
     return ensureClock(this, preferred);
   }
 
+  /** The history download; `store` must complete only once the records are durable. */
   syncHistory(
-    store: (records: import("./protocol").SecondRecord[]) => Promise<unknown> | unknown,
+    store: RecordSink,
     onProgress: (report: ProgressReport) => void = () => {},
-    saveRaw: (frames: string[]) => Promise<unknown> | unknown = () => {},
-    options: HistoryOptions = {},
+    saveRaw: RawSink = () => {},
+    { since, captureAll }: HistoryOptions = {},
   ): Promise<SyncResult> {
-    return syncHistory(this, store, onProgress, saveRaw, options);
+    return syncHistory(this, { store, onProgress, saveRaw, since, captureAll });
   }
 
-  /** Emits an event of the link; for the clock check and the history download. */
-  notify<K extends keyof StrapEvents & string>(type: K, detail: StrapEvents[K]): void {
-    this.emit(type, detail);
+  learnSerial(serial: string): void {
+    if (this.info_ && !this.info_.serial) this.info_.serial = serial;
+  }
+
+  emitClock(result: ClockResult): void {
+    this.emit("clock", result);
+  }
+
+  beginSync(hooks: SyncHooks): void {
+    if (this.syncState) throw new Error("sync already running");
+    this.syncState = hooks;
+  }
+
+  endSync(hooks: SyncHooks): void {
+    if (this.syncState === hooks) this.syncState = null;
+  }
+
+  /** Fails every request waiting for a response: their answers cannot come on another link. */
+  private failWaiters(): void {
+    const lists = [...this.waiters.values()];
+    this.waiters.clear();
+    for (const list of lists) for (const waiter of list) waiter.reject(new Error("strap disconnected"));
   }
 
   // ---- Received frames ----
@@ -624,8 +726,8 @@ export class Strap extends Emitter<StrapEvents> {
 
   /** Routes one whole frame by its packet type. */
   dispatch(frame: Uint8Array): void {
-    this.diag?.count(frame);
     const sync = this.syncState;
+    sync?.frame(frame);
     switch (frame[4]) {
       case PT.HISTORICAL: {
         if (!sync) return;
@@ -701,9 +803,3 @@ function notifiedBytes(ev: CentralEvent, ch: CentralCharacteristic): Uint8Array 
   const value = target?.value ?? ch.value;
   return value ? toBytes(value) : null;
 }
-
-export type { ClockResult } from "./clock";
-export { CLOCK_VARIANTS, ensureClock, helloSerial, readClock } from "./clock";
-export { SyncDiag } from "./diag";
-export type { ProgressReport, SyncResult } from "./history";
-export { parseDataRange, progressOf } from "./history";

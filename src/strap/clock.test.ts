@@ -169,8 +169,10 @@ describe("readClock and the serial", () => {
     const r = await connected({ serial: "HELLO1234" });
     await settle(r.link.readClock());
     expect(r.link.info?.serial).toBe("HELLO1234");
-    r.link.info = { name: r.sim.name, serial: "DIS000001" };
-    await settle(r.link.readClock());
-    expect(r.link.info.serial).toBe("DIS000001");
+    const other = await connected({ serial: "HELLO1234" });
+    other.sim.info.serial = "DIS000001";
+    await settle(other.link.readDeviceInfo());
+    await settle(other.link.readClock());
+    expect(other.link.info?.serial).toBe("DIS000001");
   });
 });

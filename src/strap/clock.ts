@@ -1,8 +1,8 @@
 // The strap clock check: read the strap's clock with HELLO and, when it is wrong, set it, trying the
 // clock layouts the firmware may accept.
-import type { Strap } from "./ble";
 import { CMD, crcStart } from "./protocol";
 import { sleep } from "./timing";
+import type { ClockLink, ClockResult } from "./types";
 
 export interface ClockVariant {
   name: string;
@@ -22,15 +22,6 @@ export const CLOCK_VARIANTS: readonly ClockVariant[] = Object.freeze([
   { name: "u32", payload: (t: number) => le32(t) },
 ]);
 
-export interface ClockResult {
-  ok: boolean;
-  clock?: number;
-  variant?: string | null;
-  changed?: boolean;
-  blind?: boolean;
-  error?: string;
-}
-
 /** A strap clock within this many seconds of the device's counts as right. */
 const CLOCK_TOLERANCE_S = 120;
 const SETTLE_MS = 400;
@@ -45,11 +36,11 @@ export function helloSerial(frame: Uint8Array): string | undefined {
 }
 
 /** The strap's clock (Unix seconds) from HELLO, or none; a serial in the answer fills an empty `info.serial`. */
-export async function readClock(link: Strap): Promise<number | undefined> {
+export async function readClock(link: ClockLink): Promise<number | undefined> {
   const frame = await link.request(CMD.HELLO, [0]);
   if (frame.length < 23) return undefined;
   const serial = helloSerial(frame);
-  if (serial && link.info && !link.info.serial) link.info.serial = serial;
+  if (serial) link.learnSerial(serial);
   return (frame[15] | (frame[16] << 8) | (frame[17] << 16) | (frame[18] << 24)) >>> 0;
 }
 
@@ -58,7 +49,7 @@ function iso(t: number | undefined): string {
 }
 
 /** Checks the strap's clock and sets it when wrong; `preferred` is the layout known to work. */
-export async function ensureClock(link: Strap, preferred: string | null = null): Promise<ClockResult> {
+export async function ensureClock(link: ClockLink, preferred: string | null = null): Promise<ClockResult> {
   const now = () => Math.floor(link.clock.now() / 1000);
   const right = (t: number | undefined) =>
     t !== undefined && t !== 0 && Math.abs(t - now()) < CLOCK_TOLERANCE_S;
@@ -70,7 +61,7 @@ export async function ensureClock(link: Strap, preferred: string | null = null):
     return { ok: true, variant: remembered.name, changed: true, blind: true };
   }
 
-  const before = await link.readClock();
+  const before = await readClock(link);
   link.log(`strap clock: ${before ?? "null"} (${iso(before)}), phone: ${now()}`);
   if (right(before)) return { ok: true, clock: before, variant: remembered?.name ?? null, changed: false };
 
@@ -82,7 +73,7 @@ export async function ensureClock(link: Strap, preferred: string | null = null):
       // a failed write is a layout that did not take
     }
     await sleep(SETTLE_MS, link.clock);
-    const after = await link.readClock().catch(() => undefined);
+    const after = await readClock(link).catch(() => undefined);
     link.log(`set clock with layout "${variant.name}": strap now reports ${after ?? "null"}`);
     if (right(after)) return { ok: true, clock: after, variant: variant.name, changed: true };
   }

@@ -1,6 +1,6 @@
 // Diagnostics of one history download: what the strap sent, and notes on how it went.
-import type { ClockResult } from "./clock";
 import { type HistoryMeta, hex } from "./protocol";
+import type { ClockResult } from "./types";
 
 export interface DataRange {
   oldest: number;

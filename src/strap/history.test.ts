@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, test, vi } from "vitest";
 import {
+  damagedFrame,
   historyFrame,
   responseFrame,
   type SimOptions,
@@ -122,8 +123,7 @@ describe("syncHistory", () => {
     }
     expect(d.r.sim.stored).toEqual([]);
     expect(d.progress.at(-1)).toMatchObject({ total: 259_200, chunks: 260, latest: history.at(-1)!.t });
-    expect(d.r.link.syncState).toBeNull();
-    expect(d.r.link.diag).toBeNull();
+    expect(d.r.link.status.syncing).toBe(false);
   }, 30_000);
 
   it("acknowledges two good chunks before HISTORY_COMPLETE, in order, with the 8 ack bytes", async () => {
@@ -155,26 +155,34 @@ describe("syncHistory", () => {
     expect(result.diag.metas.at(-1)).toEqual({ kind: 3, ack: null });
   });
 
-  it("keeps a chunk with an undecodable frame on the strap, storing its good records and its raw frames", async () => {
+  it("keeps an undecodable frame raw, then acknowledges its chunk, so later chunks flow", async () => {
     const history: StoredEntry[] = seconds(300);
     const bad = undecodableFrame();
     history.splice(150, 0, bad);
     const d = await download({ history });
+    const saved: string[] = [];
+    let rawWhenAcked: number[] = [];
+    d.r.link.on("tx", (tx) => {
+      if (tx.cmd === CMD.HISTORICAL_RESULT) rawWhenAcked = [...rawWhenAcked, d.raw.flat().length];
+    });
     const result = await settle(d.promise);
-    expect(result).toMatchObject({ chunks: 1, unreadable: 1 });
-    expect(d.ackChecks.map((a) => a.chunk)).toEqual([1]);
-    const stored = d.s.all();
-    expect(stored.slice(0, 199).map((x) => x.t)).toEqual(
-      (history.slice(0, 201) as SecondRecord[])
-        .filter((e) => !(e instanceof Uint8Array))
-        .slice(0, 199)
-        .map((x) => x.t),
-    );
-    expect(d.raw.flat()).toContain(hex(bad));
-    expect(d.r.sim.stored[50]).toBe(bad);
-    expect(d.r.sim.stored.length).toBe(201);
-    expect(result.diag.notes.at(-1)).toMatch(
-      / stopped before acknowledging: 1 history frames could not be decoded$/,
+    saved.push(...d.raw.flat());
+    expect(result).toMatchObject({
+      total: 300,
+      chunks: 4,
+      unreadable: 1,
+      keptRaw: 1,
+      rawChunks: 1,
+      damaged: 0,
+    });
+    expect(d.ackChecks.map((a) => a.chunk)).toEqual([1, 2, 3, 4]);
+    // The chunk holding it (the second) is acknowledged only once its frame is kept.
+    expect(rawWhenAcked).toEqual([0, 1, 1, 1]);
+    expect(saved).toEqual([hex(bad)]);
+    expect(d.s.all().map((x) => x.t)).toEqual(seconds(300).map((x) => x.t));
+    expect(d.r.sim.stored).toEqual([]);
+    expect(result.diag.notes).toContainEqual(
+      expect.stringMatching(/ kept 1 unreadable frames raw and acknowledged their chunk$/),
     );
   });
 
@@ -207,7 +215,7 @@ describe("syncHistory", () => {
     const first = d.s.all();
     expect(first.map((x) => x.t)).toEqual(history.slice(0, 200).map((x) => x.t));
     expect(d.r.sim.heldRecords().map((x) => x.t)).toEqual(history.slice(200).map((x) => x.t));
-    expect(d.r.link.syncState).toBeNull();
+    expect(d.r.link.status.syncing).toBe(false);
 
     await settle(d.r.link.reconnect());
     const again = sink();
@@ -366,6 +374,104 @@ describe("syncHistory", () => {
     expect(result.total).toBe(10);
     expect(result.diag.notes[0]).toMatch(/ strap clock INVALID \(0\); it will not store data$/);
     expect(d.r.link.clockVariant).toBeNull();
+  });
+});
+
+describe("chunks that cannot be read as they are", () => {
+  /** One record every 30 s over three days, ending a minute ago. */
+  function threeDays(): SecondRecord[] {
+    return seconds(8640).map((rec, i) => ({ ...rec, t: NOW_S - 60 - (8640 - i) * 30 }));
+  }
+
+  it("stores every decodable record of three days, keeps the undecodable frames raw and empties the strap", async () => {
+    const history = threeDays();
+    const d = await download({
+      history: [...history],
+      chunkSize: 300,
+      faults: { undecodableAt: [20, 4000] },
+    });
+    const result = await settle(d.promise);
+    expect(result).toMatchObject({ total: 8640, chunks: 29, unreadable: 2, keptRaw: 2, rawChunks: 2 });
+    expect(new Set(d.s.all().map((x) => x.t))).toEqual(new Set(history.map((x) => x.t)));
+    expect(d.raw.flat()).toEqual([hex(undecodableFrame()), hex(undecodableFrame())]);
+    expect(d.r.sim.stored).toEqual([]);
+  });
+
+  it("takes in the same backlog over later syncs instead of stalling on it", async () => {
+    const d = await download({ history: seconds(1900), faults: { undecodableAt: [150] } });
+    await settle(d.promise);
+    const storedPerSync = [d.s.durable];
+    for (let i = 0; i < 3; i++) {
+      d.r.sim.stored.push(...seconds(1000, 60 - 1000 * (i + 1)));
+      const more = sink();
+      await settle(d.r.link.syncHistory(more.store));
+      storedPerSync.push(more.durable);
+    }
+    expect(storedPerSync).toEqual([1900, 1000, 1000, 1000]);
+    expect(d.r.sim.stored).toEqual([]);
+  });
+
+  // Damage in transit: the chunk is not acknowledged, comes again on the next pass, and nothing is lost.
+  test.each([
+    ["frames failing their checksum", { corruptFrames: [5, 140, 299] }],
+    ["stray bytes between frames", { noiseBefore: [7, 150] }],
+    ["both in one chunk", { corruptFrames: [3], noiseBefore: [60] }],
+  ])("%s", async (_what, faults) => {
+    const history = seconds(300);
+    const d = await download({ history: [...history], faults });
+    const result = await settle(d.promise);
+    expect(result).toMatchObject({ chunks: 3, unreadable: 0, keptRaw: 0, rawChunks: 0, damaged: 0 });
+    expect(
+      d.s
+        .all()
+        .map((x) => x.t)
+        .sort((a, b) => a - b),
+    ).toEqual(history.map((x) => x.t));
+    expect(d.raw).toEqual([]);
+    expect(d.r.sim.stored).toEqual([]);
+    // Each acknowledgement still follows the storing of its chunk.
+    expect(d.ackChecks.every((a, i) => a.durable >= 100 * (i + 1))).toBe(true);
+    expect(result.diag.notes).toContainEqual(expect.stringMatching(/ not acknowledged$/));
+  });
+
+  it("keeps a chunk damaged the same way on three passes raw and acknowledges it", async () => {
+    const history = seconds(300);
+    const d = await download({ history: [...history], faults: { damagedAt: [150] } });
+    const result = await settle(d.promise);
+    expect(d.r.sim.commands.filter((c) => c.cmd === CMD.SEND_HISTORICAL)).toHaveLength(3);
+    expect(result).toMatchObject({ chunks: 4, keptRaw: 1, rawChunks: 1, damaged: 0 });
+    expect(d.raw.flat()).toEqual([hex(damagedFrame())]);
+    expect(new Set(d.s.all().map((x) => x.t))).toEqual(new Set(history.map((x) => x.t)));
+    expect(d.r.sim.stored).toEqual([]);
+  });
+
+  it("leaves a chunk damaged differently on every pass on the strap and says so", async () => {
+    const history = seconds(300);
+    // Pass 1: stray bytes and a bad checksum; passes 2 and 3: the bad checksum alone.
+    const faults = { corruptFrames: [5, 5, 5], noiseBefore: [5] };
+    const d = await download({ history: [...history], faults });
+    const result = await settle(d.promise);
+    expect(d.r.sim.commands.filter((c) => c.cmd === CMD.SEND_HISTORICAL)).toHaveLength(3);
+    expect(result).toMatchObject({ chunks: 2, keptRaw: 0, rawChunks: 0, damaged: 1 });
+    expect(d.r.sim.heldRecords().map((x) => x.t)).toEqual(history.slice(0, 100).map((x) => x.t));
+    expect(d.raw).toEqual([]);
+  });
+
+  it("acknowledges no chunk whose raw frames could not be kept", async () => {
+    const r = rig({ history: seconds(200), chunkSize: 100, faults: { undecodableAt: [10] } });
+    await settle(r.link.connect());
+    const err = await failure(
+      r.link.syncHistory(
+        async () => {},
+        undefined,
+        async () => {
+          throw new Error("quota exceeded");
+        },
+      ),
+    );
+    expect(err.message).toBe("quota exceeded");
+    expect(r.sim.commands.some((c) => c.cmd === CMD.HISTORICAL_RESULT)).toBe(false);
+    expect(r.sim.stored).toHaveLength(201);
   });
 });
 

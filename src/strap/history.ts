@@ -1,17 +1,10 @@
 // The history download: asks the strap for its stored seconds, hands them to storage chunk by chunk and
-// acknowledges each chunk only once its records are durable.
-import type { Strap } from "./ble";
-import type { ClockResult } from "./clock";
+// acknowledges each chunk only once its records (or, where they cannot be read, its raw frames) are
+// durable. A chunk that arrived damaged is not acknowledged and is asked for again.
 import { type DataRange, SyncDiag, type WrittenDiag } from "./diag";
-import { CMD, crcStart, type HistoryMeta, hex, META, type SecondRecord } from "./protocol";
-import { messageOf, NotResponding, sleep } from "./timing";
-
-export interface SyncHooks {
-  add(record: SecondRecord, frame: Uint8Array): void;
-  bad(frame: Uint8Array): void;
-  meta(meta: HistoryMeta): void;
-  fail(error: Error): void;
-}
+import { CMD, crcStart, type HistoryMeta, hex, META, type SecondRecord, type SkippedBytes } from "./protocol";
+import { type Clock, isNotResponding, messageOf, NotResponding, sleep, type TimerHandle } from "./timing";
+import type { ClockResult, HistoryLink, SyncHooks } from "./types";
 
 export interface ProgressReport {
   total: number;
@@ -21,9 +14,18 @@ export interface ProgressReport {
 }
 
 export interface SyncResult {
+  /** Records handed to the record sink. */
   total: number;
+  /** Chunks acknowledged, `rawChunks` included. */
   chunks: number;
+  /** History frames that arrived whole but could not be decoded. */
   unreadable: number;
+  /** Frames (or damaged byte runs) handed to the raw sink in place of records. */
+  keptRaw: number;
+  /** Chunks acknowledged after what could not be read in them was kept raw. */
+  rawChunks: number;
+  /** Chunks that arrived damaged on the last pass: not acknowledged, the strap still holds them. */
+  damaged: number;
   diag: WrittenDiag;
 }
 
@@ -40,12 +42,20 @@ export type SyncError = Error & { diag?: WrittenDiag };
 export type RecordSink = (records: SecondRecord[]) => Promise<unknown> | unknown;
 export type RawSink = (frames: string[]) => Promise<unknown> | unknown;
 
+export interface DownloadOptions extends HistoryOptions {
+  store: RecordSink;
+  onProgress?: (report: ProgressReport) => void;
+  saveRaw?: RawSink;
+}
+
 const QUIET_MS = 60000;
 const QUIET_CAUGHT_UP_MS = 5000;
 /** Records this close to the strap's newest mean the download has caught up. */
 const CAUGHT_UP_S = 30;
 const SETTLE_BEFORE_MS = 1500;
 const PROGRESS_EVERY = 100;
+/** A chunk damaged the same way this many passes running is damaged on the strap itself. */
+export const DAMAGED_PASSES = 3;
 
 /** The span of the strap's stored records from a `GET_DATA_RANGE` answer, or none. */
 export function parseDataRange(
@@ -88,226 +98,385 @@ function clockNote(result: ClockResult): string {
   return "strap clock OK";
 }
 
-export async function syncHistory(
-  link: Strap,
-  store: RecordSink,
-  onProgress: (report: ProgressReport) => void = () => {},
-  saveRaw: RawSink = () => {},
-  { since = 0, captureAll = false }: HistoryOptions = {},
-): Promise<SyncResult> {
-  if (link.syncState) throw new Error("sync already running");
-  const clock = link.clock;
-  const nowSeconds = () => Math.floor(clock.now() / 1000);
-  const diag = new SyncDiag(() => clock.now());
+/**
+ * One timer for the quiet period. Re-arming only moves the due time; when the timer fires early it
+ * waits out the rest, so a burst of frames costs no timer churn.
+ */
+class QuietTimer {
+  private timer: TimerHandle | null = null;
+  private timerDue = 0;
+  private due = 0;
 
-  let total = 0;
-  let chunks = 0;
-  let unreadable = 0;
-  let received = 0;
-  let latest = 0;
-  let first: number | undefined;
-  let blocked = false;
-  let receiving = false;
-  let ended = false;
-  let range: DataRange | null = null;
-  let pending: SecondRecord[] = [];
-  let pendingRaw: string[] = [];
-  let chain: Promise<void> = Promise.resolve();
-  let quiet: unknown = null;
+  constructor(
+    private readonly clock: Clock,
+    private readonly onQuiet: () => void,
+  ) {}
 
-  let resolveOutcome!: (result: SyncResult) => void;
-  let rejectOutcome!: (err: SyncError) => void;
-  const outcome = new Promise<SyncResult>((resolve, reject) => {
-    resolveOutcome = resolve;
-    rejectOutcome = reject;
-  });
-  outcome.catch(() => {});
-  // Fails the preparation steps as soon as the download fails (the link dropped).
-  let abort!: (err: unknown) => void;
-  const aborted = new Promise<never>((_, reject) => (abort = reject));
-  aborted.catch(() => {});
-  const unlessAborted = <T>(step: Promise<T>): Promise<T> => Promise.race([step, aborted]);
+  arm(ms: number): void {
+    this.due = this.clock.now() + ms;
+    if (this.timer !== null && this.timerDue <= this.due) return;
+    this.stop();
+    this.start(ms);
+  }
 
-  // The quiet timer: re-armed by every frame, so one timer runs and, when it fires early, waits out the rest.
-  let quietDue = 0;
-  let quietTimerDue = 0;
-  let quietMs = QUIET_MS;
-  let quietUp = false;
-  const stopQuiet = () => {
-    if (quiet !== null) clock.clearTimeout(quiet);
-    quiet = null;
-  };
-  const caughtUp = () => range !== null && latest >= range.newest - CAUGHT_UP_S;
-  const startQuietTimer = (ms: number) => {
-    quietTimerDue = clock.now() + ms;
-    quiet = clock.setTimeout(onQuiet, ms);
-  };
-  const onQuiet = () => {
-    quiet = null;
-    const left = quietDue - clock.now();
-    if (left > 0) {
-      startQuietTimer(left);
-      return;
-    }
-    diag.note(`idle: nothing from the strap for ${quietMs / 1000} s${quietUp ? " after catching up" : ""}`);
-    finish();
-  };
-  const arm = () => {
-    if (!receiving || ended) return;
-    quietUp = caughtUp();
-    quietMs = quietUp ? QUIET_CAUGHT_UP_MS : QUIET_MS;
-    quietDue = clock.now() + quietMs;
-    if (quiet !== null && quietTimerDue <= quietDue) return;
-    stopQuiet();
-    startQuietTimer(quietMs);
-  };
-  const report = () => {
-    const pct = progressOf(latest, range, Math.max(since, first ?? 0));
+  stop(): void {
+    if (this.timer !== null) this.clock.clearTimeout(this.timer);
+    this.timer = null;
+  }
+
+  private start(ms: number): void {
+    this.timerDue = this.clock.now() + ms;
+    this.timer = this.clock.setTimeout(() => this.fire(), ms);
+  }
+
+  private fire(): void {
+    this.timer = null;
+    const left = this.due - this.clock.now();
+    if (left > 0) this.start(left);
+    else this.onQuiet();
+  }
+}
+
+/** What arrived of one chunk, between two `HISTORY_END`s. */
+class Chunk {
+  records: SecondRecord[] = [];
+  /** Raw texts that go with stored records (unknown versions, `captureAll`). */
+  raw: string[] = [];
+  /** Whole history frames that could not be decoded, as hex. */
+  unreadable: string[] = [];
+  /** Byte runs the reassembler discarded, as hex. */
+  damage: string[] = [];
+  checksumFailures = 0;
+  skippedBytes = 0;
+
+  get damaged(): boolean {
+    return this.damage.length > 0;
+  }
+}
+
+/**
+ * The chunk pipeline: sealed chunks are stored and acknowledged one after another, in arrival order,
+ * while reception goes on. A chunk is acknowledged only after its sinks completed.
+ */
+class ChunkPipeline {
+  private chain: Promise<void> = Promise.resolve();
+
+  constructor(private readonly onFailure: (err: unknown) => void) {}
+
+  /** Runs `step` after all earlier steps; `stopped` is asked just before it runs. */
+  queue(step: () => Promise<void>, stopped: () => boolean): void {
+    this.chain = this.chain
+      .then(async () => {
+        if (!stopped()) await step();
+      })
+      .catch(this.onFailure);
+  }
+}
+
+class HistoryDownload {
+  private readonly clock: Clock;
+  private readonly diag: SyncDiag;
+  private readonly quiet: QuietTimer;
+  private readonly pipeline: ChunkPipeline;
+  private readonly store: RecordSink;
+  private readonly saveRaw: RawSink;
+  private readonly onProgress: (report: ProgressReport) => void;
+  private readonly since: number;
+  private readonly captureAll: boolean;
+
+  private total = 0;
+  private chunks = 0;
+  private unreadable = 0;
+  private keptRaw = 0;
+  private rawChunks = 0;
+  private received = 0;
+  private latest = 0;
+  private first: number | undefined;
+  private range: DataRange | null = null;
+  private receiving = false;
+  private ended = false;
+  private quietMs = QUIET_MS;
+  private quietCaughtUp = false;
+  private current = new Chunk();
+  private pass = 1;
+  /** Chunks left unacknowledged for damage on this pass. */
+  private leftDamaged = 0;
+  /** Passes on which each damage (by its bytes) was seen. */
+  private readonly damageSeen = new Map<string, number>();
+
+  private resolveOutcome!: (result: SyncResult) => void;
+  private rejectOutcome!: (err: SyncError) => void;
+  private readonly outcome: Promise<SyncResult>;
+  private abort!: (err: unknown) => void;
+  private readonly aborted: Promise<never>;
+
+  readonly hooks: SyncHooks;
+
+  constructor(
+    private readonly link: HistoryLink,
+    options: DownloadOptions,
+  ) {
+    this.clock = link.clock;
+    this.diag = new SyncDiag(() => this.clock.now());
+    this.quiet = new QuietTimer(this.clock, () => this.onQuiet());
+    this.pipeline = new ChunkPipeline((err) => this.failWith(err));
+    this.store = options.store;
+    this.saveRaw = options.saveRaw ?? (() => {});
+    this.onProgress = options.onProgress ?? (() => {});
+    this.since = options.since ?? 0;
+    this.captureAll = options.captureAll ?? false;
+    this.outcome = new Promise<SyncResult>((resolve, reject) => {
+      this.resolveOutcome = resolve;
+      this.rejectOutcome = reject;
+    });
+    this.outcome.catch(() => {});
+    this.aborted = new Promise<never>((_, reject) => (this.abort = reject));
+    this.aborted.catch(() => {});
+    this.hooks = {
+      frame: (frame) => this.diag.count(frame),
+      add: (record, frame) => this.add(record, frame),
+      bad: (frame) => this.bad(frame),
+      meta: (meta) => this.meta(meta),
+      skipped: (skip) => this.skipped(skip),
+      fail: (error) => this.failWith(error),
+    };
+  }
+
+  async run(): Promise<SyncResult> {
+    this.link.beginSync(this.hooks);
     try {
-      onProgress({ total: received, chunks, latest, pct: pct ?? null });
+      try {
+        await this.prepare();
+        this.receiving = true;
+        this.arm();
+        await this.unlessAborted(this.link.send(CMD.SEND_HISTORICAL, [0]));
+      } catch (err) {
+        this.failWith(err);
+      }
+      return await this.outcome;
+    } finally {
+      this.quiet.stop();
+      this.link.endSync(this.hooks);
+    }
+  }
+
+  // ---- Preparation ----
+
+  private async prepare(): Promise<void> {
+    await this.checkClock();
+    await this.unlessAborted(this.link.send(CMD.GET_ADV_NAME, [0]));
+    await this.unlessAborted(this.link.send(CMD.RAW_REALTIME, [0]));
+    await this.readRange();
+    await this.unlessAborted(sleep(SETTLE_BEFORE_MS, this.clock));
+  }
+
+  private async checkClock(): Promise<void> {
+    let result: ClockResult;
+    try {
+      result = await this.unlessAborted(this.link.ensureClock(this.link.clockVariant));
+    } catch (err) {
+      if (this.ended) throw err;
+      if (isNotResponding(err)) throw new NotResponding("clock check");
+      result = { ok: false, error: messageOf(err) };
+    }
+    this.diag.clock = result;
+    this.diag.note(clockNote(result));
+    if (result.ok && result.variant) this.link.clockVariant = result.variant;
+    this.link.emitClock(result);
+  }
+
+  private async readRange(): Promise<void> {
+    if (this.link.canReadResponses) {
+      try {
+        const answer = await this.unlessAborted(this.link.request(CMD.GET_DATA_RANGE, [0]));
+        this.range = parseDataRange(answer, Math.floor(this.clock.now() / 1000)) ?? null;
+      } catch (err) {
+        if (this.ended) throw err;
+        this.range = null;
+      }
+    }
+    this.diag.range = this.range;
+    if (this.range) this.diag.note(`strap holds ${iso(this.range.oldest)} → ${iso(this.range.newest)}`);
+  }
+
+  /** Fails a preparation step as soon as the download fails (the link dropped). */
+  private unlessAborted<T>(step: Promise<T>): Promise<T> {
+    return Promise.race([step, this.aborted]);
+  }
+
+  // ---- Reception ----
+
+  private add(record: SecondRecord, frame: Uint8Array): void {
+    if (this.ended) return;
+    const chunk = this.current;
+    if (record.unknown) {
+      if (record.raw) chunk.raw.push(record.raw);
+      delete record.raw;
+    } else if (this.captureAll) chunk.raw.push(hex(frame));
+    chunk.records.push(record);
+    this.received += 1;
+    if (record.t > this.latest) this.latest = record.t;
+    if (this.first === undefined || record.t < this.first) this.first = record.t;
+    // Re-armed after `latest` rose, so the record that catches up already shortens the wait.
+    this.arm();
+    if (chunk.records.length % PROGRESS_EVERY === 0) this.report();
+  }
+
+  private bad(frame: Uint8Array): void {
+    if (this.ended) return;
+    this.current.unreadable.push(hex(frame));
+    this.unreadable += 1;
+    this.arm();
+  }
+
+  private skipped(skip: SkippedBytes): void {
+    if (this.ended) return;
+    const chunk = this.current;
+    chunk.damage.push(hex(skip.bytes));
+    chunk.checksumFailures += skip.checksumFailures;
+    chunk.skippedBytes += skip.bytes.length;
+    this.arm();
+  }
+
+  private meta(meta: HistoryMeta): void {
+    this.arm();
+    this.diag.meta(meta);
+    if (this.ended || !this.receiving) return;
+    if (meta.kind === META.HISTORY_END && meta.ack) {
+      const chunk = this.current;
+      this.current = new Chunk();
+      const ack = meta.ack;
+      this.pipeline.queue(
+        () => this.settleChunk(chunk, ack),
+        () => this.ended,
+      );
+    } else if (meta.kind === META.HISTORY_COMPLETE) {
+      this.quiet.stop();
+      this.endPass();
+    }
+  }
+
+  private arm(): void {
+    if (!this.receiving || this.ended) return;
+    this.quietCaughtUp = this.range !== null && this.latest >= this.range.newest - CAUGHT_UP_S;
+    this.quietMs = this.quietCaughtUp ? QUIET_CAUGHT_UP_MS : QUIET_MS;
+    this.quiet.arm(this.quietMs);
+  }
+
+  private onQuiet(): void {
+    const after = this.quietCaughtUp ? " after catching up" : "";
+    this.diag.note(`idle: nothing from the strap for ${this.quietMs / 1000} s${after}`);
+    this.endPass();
+  }
+
+  // ---- Chunks ----
+
+  /** Stores a finished chunk and acknowledges it, or leaves it on the strap when it arrived damaged. */
+  private async settleChunk(chunk: Chunk, ack: number[]): Promise<void> {
+    let kept: string[] = [];
+    if (chunk.damaged) {
+      const damage = chunk.damage.join(" ");
+      const seen = (this.damageSeen.get(damage) ?? 0) + 1;
+      this.damageSeen.set(damage, seen);
+      if (seen < DAMAGED_PASSES) {
+        // It comes again on the next pass; its records are stored then.
+        this.leftDamaged += 1;
+        this.diag.note(
+          `chunk damaged in transit (${chunk.checksumFailures} frames failed their checksum, ` +
+            `${chunk.skippedBytes} bytes skipped); not acknowledged`,
+        );
+        return;
+      }
+      kept = [...chunk.unreadable, ...chunk.damage];
+      this.diag.note(
+        `chunk damaged the same way on ${seen} passes: ${chunk.damage.length} damaged pieces kept raw`,
+      );
+    } else kept = chunk.unreadable;
+
+    await this.flush(chunk.records, [...chunk.raw, ...kept]);
+    if (this.ended) return;
+    if (kept.length > 0) {
+      this.keptRaw += kept.length;
+      this.rawChunks += 1;
+      this.diag.note(`kept ${kept.length} unreadable frames raw and acknowledged their chunk`);
+    }
+    this.chunks += 1;
+    await this.link.send(CMD.HISTORICAL_RESULT, [1, ...ack]);
+    this.report();
+    this.arm();
+  }
+
+  /** Records first, then raw frames; each sink completes before the next step. */
+  private async flush(records: SecondRecord[], raw: string[]): Promise<void> {
+    if (records.length > 0) {
+      await this.store(records);
+      this.total += records.length;
+    }
+    if (raw.length > 0) await this.saveRaw(raw);
+  }
+
+  /** The strap has nothing more to say: ask again for damaged chunks, or finish. */
+  private endPass(): void {
+    this.pipeline.queue(
+      async () => {
+        if (this.leftDamaged > 0 && this.pass < DAMAGED_PASSES) {
+          this.pass += 1;
+          this.diag.note(`pass ${this.pass}: asking again for ${this.leftDamaged} damaged chunks`);
+          this.leftDamaged = 0;
+          // An unfinished chunk comes again from the start as well.
+          this.current = new Chunk();
+          this.arm();
+          await this.link.send(CMD.SEND_HISTORICAL, [0]);
+          return;
+        }
+        const tail = this.current;
+        this.current = new Chunk();
+        await this.flush(tail.records, [...tail.raw, ...tail.unreadable]);
+        this.complete();
+      },
+      () => this.ended,
+    );
+  }
+
+  private report(): void {
+    const pct = progressOf(this.latest, this.range, Math.max(this.since, this.first ?? 0));
+    try {
+      this.onProgress({ total: this.received, chunks: this.chunks, latest: this.latest, pct: pct ?? null });
     } catch (err) {
       console.error("progress listener failed", err);
     }
-  };
-  const complete = () => {
-    if (ended) return;
-    ended = true;
-    stopQuiet();
-    resolveOutcome({ total, chunks, unreadable, diag: diag.written() });
-  };
-  const failWith = (err: unknown) => {
-    if (ended) return;
-    ended = true;
-    stopQuiet();
-    const error: SyncError = err instanceof Error ? err : new Error(messageOf(err));
-    if (!error.diag) error.diag = diag.written();
-    rejectOutcome(error);
-    abort(error);
-  };
-  const flush = async () => {
-    if (pending.length > 0) {
-      const batch = pending;
-      pending = [];
-      await store(batch);
-      total += batch.length;
-    }
-    if (pendingRaw.length > 0) {
-      const frames = pendingRaw;
-      pendingRaw = [];
-      await saveRaw(frames);
-    }
-  };
-  /** Queues a step after all earlier flush and acknowledgement work; a failure fails the download. */
-  const later = (step: () => Promise<void>) => {
-    chain = chain
-      .then(async () => {
-        if (!ended) await step();
-      })
-      .catch(failWith);
-  };
-  const finish = () =>
-    later(async () => {
-      await flush();
-      complete();
-    });
-
-  const hooks: SyncHooks = {
-    add(record, frame) {
-      if (ended) return;
-      if (record.unknown) {
-        if (record.raw) pendingRaw.push(record.raw);
-        delete record.raw;
-      } else if (captureAll) pendingRaw.push(hex(frame));
-      pending.push(record);
-      received += 1;
-      if (record.t > latest) latest = record.t;
-      if (first === undefined || record.t < first) first = record.t;
-      // Re-armed after `latest` rose, so the record that catches up already shortens the wait.
-      arm();
-      if (pending.length % PROGRESS_EVERY === 0) report();
-    },
-    bad(frame) {
-      if (ended) return;
-      pendingRaw.push(hex(frame));
-      unreadable += 1;
-      blocked = true;
-      arm();
-    },
-    meta(meta) {
-      arm();
-      diag.meta(meta);
-      if (ended || !receiving) return;
-      if (meta.kind === META.HISTORY_END && meta.ack) {
-        const wasBlocked = blocked;
-        const ack = meta.ack;
-        later(async () => {
-          await flush();
-          if (ended) return;
-          if (wasBlocked) {
-            diag.note(`stopped before acknowledging: ${unreadable} history frames could not be decoded`);
-            complete();
-            return;
-          }
-          chunks += 1;
-          await link.send(CMD.HISTORICAL_RESULT, [1, ...ack]);
-          report();
-          arm();
-        });
-      } else if (meta.kind === META.HISTORY_COMPLETE) {
-        stopQuiet();
-        finish();
-      }
-    },
-    fail(error) {
-      failWith(error);
-    },
-  };
-
-  link.diag = diag;
-  link.syncState = hooks;
-  try {
-    try {
-      let result: ClockResult;
-      try {
-        result = await unlessAborted(link.ensureClock(link.clockVariant));
-      } catch (err) {
-        if (ended) throw err;
-        if (err instanceof NotResponding || messageOf(err).includes("no response")) {
-          throw new NotResponding("clock check");
-        }
-        result = { ok: false, error: messageOf(err) };
-      }
-      diag.clock = result;
-      diag.note(clockNote(result));
-      if (result.ok && result.variant) link.clockVariant = result.variant;
-      link.notify("clock", result);
-
-      await unlessAborted(link.send(CMD.GET_ADV_NAME, [0]));
-      await unlessAborted(link.send(CMD.RAW_REALTIME, [0]));
-
-      if (link.canReadResponses) {
-        try {
-          const answer = await unlessAborted(link.request(CMD.GET_DATA_RANGE, [0]));
-          range = parseDataRange(answer, nowSeconds()) ?? null;
-        } catch (err) {
-          if (ended) throw err;
-          range = null;
-        }
-      }
-      diag.range = range;
-      if (range) diag.note(`strap holds ${iso(range.oldest)} → ${iso(range.newest)}`);
-
-      await unlessAborted(sleep(SETTLE_BEFORE_MS, clock));
-      receiving = true;
-      arm();
-      await unlessAborted(link.send(CMD.SEND_HISTORICAL, [0]));
-    } catch (err) {
-      failWith(err);
-    }
-    return await outcome;
-  } finally {
-    stopQuiet();
-    if (link.syncState === hooks) link.syncState = null;
-    if (link.diag === diag) link.diag = null;
   }
+
+  // ---- Outcome ----
+
+  private complete(): void {
+    if (this.ended) return;
+    this.ended = true;
+    this.quiet.stop();
+    this.resolveOutcome({
+      total: this.total,
+      chunks: this.chunks,
+      unreadable: this.unreadable,
+      keptRaw: this.keptRaw,
+      rawChunks: this.rawChunks,
+      damaged: this.leftDamaged,
+      diag: this.diag.written(),
+    });
+  }
+
+  private failWith(err: unknown): void {
+    if (this.ended) return;
+    this.ended = true;
+    this.quiet.stop();
+    const error: SyncError = err instanceof Error ? err : new Error(messageOf(err));
+    if (!error.diag) error.diag = this.diag.written();
+    this.rejectOutcome(error);
+    this.abort(error);
+  }
+}
+
+/** Downloads the strap's history through `link`; see `DownloadOptions` for the sinks. */
+export function syncHistory(link: HistoryLink, options: DownloadOptions): Promise<SyncResult> {
+  const download = new HistoryDownload(link, options);
+  return download.run();
 }

@@ -3,22 +3,17 @@ export {
   buildFrame,
   CHAR,
   CMD,
-  cmd,
-  cmdResp,
   crc8,
   crc32,
   crcStart,
-  data,
   EVENTS,
   eventName,
-  events,
   type HistoryMeta,
   hex,
   KNOWN_HIST_VERSIONS,
   MAX_FRAME,
   META,
   type MotionBlock,
-  memfault,
   NAME_PREFIX,
   PT,
   parseEvent,
@@ -29,6 +24,7 @@ export {
   type RealtimeRecord,
   Reassembler,
   type SecondRecord,
+  type SkippedBytes,
   type StrapEvent,
   SAFE_CMDS,
   SVC,
@@ -37,23 +33,28 @@ export {
 } from "./protocol";
 export {
   type BatteryDetail,
-  CLOCK_VARIANTS,
-  type ClockResult,
   type HrDetail,
-  helloSerial,
-  NotResponding,
-  type ProgressReport,
-  parseDataRange,
   parseStdHR,
-  progressOf,
   Strap,
   type StrapEvents,
-  type StrapInfo,
   type StrapOptions,
-  SyncDiag,
-  type SyncResult,
-  withTimeout,
+  type StrapStatus,
 } from "./ble";
+export { CLOCK_VARIANTS, type ClockVariant, ensureClock, helloSerial, readClock } from "./clock";
+export { SyncDiag } from "./diag";
+export {
+  DAMAGED_PASSES,
+  type DownloadOptions,
+  type HistoryOptions,
+  type ProgressReport,
+  parseDataRange,
+  progressOf,
+  type RawSink,
+  type RecordSink,
+  type SyncError,
+  type SyncResult,
+} from "./history";
+export type { ClockLink, ClockResult, HistoryLink, StrapInfo, SyncHooks } from "./types";
 export {
   type Central,
   type CentralCharacteristic,
@@ -68,8 +69,7 @@ export {
   type RequestDeviceOptions,
 } from "./central";
 export type { DataRange, WrittenDiag } from "./diag";
-export type { HistoryOptions, RawSink, RecordSink, SyncError } from "./history";
-export { type Clock, systemClock } from "./timing";
+export { type Clock, isNotResponding, NotResponding, systemClock, withTimeout } from "./timing";
 export { NAMED, uuidOf } from "./uuids";
 export {
   installNativeBluetooth,

@@ -347,6 +347,35 @@ function pluginOver(sim: SimStrap): NativeBleClient {
 }
 
 describe("the link over the bridge", () => {
+  it("disconnects a connection the plugin finishes after the link's deadline", async () => {
+    const sim = createSimStrap();
+    const plugin = pluginOver(sim);
+    const connect = plugin.connect;
+    let slow = true;
+    plugin.connect = async (...args) => {
+      if (slow) await new Promise((resolve) => setTimeout(resolve, 15_500));
+      slow = false;
+      await connect(...args);
+    };
+    installNativeBluetooth({ BleClient: plugin }, { storage: memoryStorage() });
+    const link = new Strap();
+    const drops: unknown[] = [];
+    link.on("connection", (c) => drops.push(c));
+    const failed = link.connect().catch((err: Error) => err.message);
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(await failed).toBe("strap not responding (connect)");
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(sim.connections).toBe(1);
+    expect(sim.connected).toBe(false);
+    expect(link.device?.gatt?.connected).toBe(false);
+    expect(drops).toEqual([]);
+
+    // The next attempt connects as usual.
+    await settle(link.connect());
+    expect(link.connected).toBe(true);
+    expect(sim.connected).toBe(true);
+  });
+
   it("connects, downloads and reconnects with no picker, on fresh characteristic objects each setup", async () => {
     const t0 = Math.floor(Date.now() / 1000) - 400;
     const history = Array.from({ length: 300 }, (_, i) => ({ t: t0 + i, v: 24, hr: 60, rr: [1000] }));

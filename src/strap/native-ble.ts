@@ -145,9 +145,16 @@ export class NativeService implements CentralService {
   }
 }
 
+/** One call of the plugin's connect; abandoned when the link disconnects before it finishes. */
+interface ConnectAttempt {
+  abandoned: boolean;
+}
+
 export class NativeGatt implements CentralServer {
   connected = false;
   services: BleService[] = [];
+  /** The plugin's connect in progress, if any. */
+  private attempt: ConnectAttempt | null = null;
 
   constructor(
     private readonly bridge: Bridge,
@@ -157,14 +164,28 @@ export class NativeGatt implements CentralServer {
   async connect(): Promise<this> {
     await this.bridge.init();
     const { client } = this.bridge;
-    await client.connect(
-      this.device.id,
-      () => {
-        this.connected = false;
-        this.device.dispatch(DISCONNECTED);
-      },
-      { timeout: CONNECT_TIMEOUT_MS },
-    );
+    const attempt: ConnectAttempt = { abandoned: false };
+    this.attempt = attempt;
+    try {
+      await client.connect(
+        this.device.id,
+        () => {
+          const wasUp = this.connected;
+          this.connected = false;
+          // The link never saw an abandoned connection up, so its end is no drop.
+          if (attempt.abandoned && !wasUp) return;
+          this.device.dispatch(DISCONNECTED);
+        },
+        { timeout: CONNECT_TIMEOUT_MS },
+      );
+    } finally {
+      if (this.attempt === attempt) this.attempt = null;
+    }
+    if (attempt.abandoned) {
+      // Connected after the link gave up (its deadline passed): drop it, so that no link stays up unseen.
+      this.disconnectPlugin();
+      throw new Error("connection abandoned");
+    }
     this.connected = true;
     try {
       await client.requestConnectionPriority(this.device.id, HIGH_PRIORITY);
@@ -176,7 +197,18 @@ export class NativeGatt implements CentralServer {
   }
 
   disconnect(): void {
+    const attempt = this.attempt;
+    if (attempt) {
+      attempt.abandoned = true;
+      this.attempt = null;
+      this.disconnectPlugin();
+      return;
+    }
     if (!this.connected) return;
+    this.disconnectPlugin();
+  }
+
+  private disconnectPlugin(): void {
     try {
       this.bridge.client.disconnect(this.device.id).catch(() => {});
     } catch {

@@ -100,21 +100,49 @@ describe("Reassembler", () => {
     expect(r.pending).toBe(0);
   });
 
+  // Every discarded byte is reported, and a frame whose CRC-32 fails counts as a checksum failure.
   test.each([
-    ["two frames together", join(a, b), [a, b]],
-    ["garbage, then a frame", join([1, 2, 0xaa, 0xaa, 3], a), [a]],
-    ["a frame with a broken CRC-32, then a good one", join(a.slice(0, -1), [a[a.length - 1] ^ 1], b), [b]],
-    ["a header announcing 4097 bytes, then a frame", join(oversizeHeader(4093), a), [a]],
-    ["a false start byte inside a frame's bytes", join([0xaa, 0x08], b), [b]],
+    ["two frames together", join(a, b), [a, b], 0, 0],
+    ["garbage, then a frame", join([1, 2, 0xaa, 0xaa, 3], a), [a], 5, 0],
+    [
+      "a frame with a broken CRC-32, then a good one",
+      join(a.slice(0, -1), [a[a.length - 1] ^ 1], b),
+      [b],
+      a.length,
+      1,
+    ],
+    ["a header announcing 4097 bytes, then a frame", join(oversizeHeader(4093), a), [a], 4, 0],
+    ["a false start byte inside a frame's bytes", join([0xaa, 0x08], b), [b], 2, 0],
     [
       "a false header that passes its CRC-8 and spans a real frame's start",
       join(oversizeHeader(20), a, b),
       [a, b],
+      4,
+      1,
     ],
-  ])("%s", (_what, bytes, frames) => {
-    const r = new Reassembler();
+    ["a frame, noise, a frame", join(a, [7, 7, 7], b), [a, b], 3, 0],
+  ])("%s", (_what, bytes, frames, skipped, failures) => {
+    const skips: Array<{ bytes: Uint8Array; checksumFailures: number }> = [];
+    const r = new Reassembler(undefined, (skip) => skips.push(skip));
     expect(r.push(bytes)).toEqual(frames);
     expect(r.pending).toBe(0);
+    expect(r.skippedBytes).toBe(skipped);
+    expect(r.checksumFailures).toBe(failures);
+    expect(skips.reduce((n, s) => n + s.bytes.length, 0)).toBe(skipped);
+    expect(skips.reduce((n, s) => n + s.checksumFailures, 0)).toBe(failures);
+  });
+
+  it("reports a damaged frame's own bytes as one run, even split over pushes", () => {
+    const damaged = b.slice();
+    damaged[40] ^= 0xff;
+    const skips: Uint8Array[] = [];
+    const r = new Reassembler(undefined, (skip) => skips.push(skip.bytes));
+    const stream = join(a, damaged, a);
+    const out: Uint8Array[] = [];
+    for (let o = 0; o < stream.length; o += 50) out.push(...r.push(stream.subarray(o, o + 50)));
+    expect(out).toEqual([a, a]);
+    expect(hex(join(...skips))).toBe(hex(damaged));
+    expect(r.checksumFailures).toBe(1);
   });
 
   it("accepts a frame of exactly the largest size and skips one byte larger", () => {
@@ -175,6 +203,7 @@ describe("Reassembler", () => {
     const r = new Reassembler();
     r.push([9, 9, 9, ...b.subarray(0, 30)]);
     expect(r.pending).toBe(30);
+    expect(r.skippedBytes).toBe(3);
   });
 
   it("keeps the leftover bounded by the largest frame when fed endless noise with start bytes", () => {

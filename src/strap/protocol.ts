@@ -15,14 +15,15 @@ export function toBytes(bytes: Bytes): Uint8Array {
 // ---- GATT identifiers ----
 
 export const SVC = "61080001-8d6d-82b8-614a-1c8cb0f8dcc6";
-export const cmd = "61080002-8d6d-82b8-614a-1c8cb0f8dcc6";
-export const cmdResp = "61080003-8d6d-82b8-614a-1c8cb0f8dcc6";
-export const events = "61080004-8d6d-82b8-614a-1c8cb0f8dcc6";
-export const data = "61080005-8d6d-82b8-614a-1c8cb0f8dcc6";
-export const memfault = "61080007-8d6d-82b8-614a-1c8cb0f8dcc6";
 
-/** The strap's characteristics by name. */
-export const CHAR = { cmd, cmdResp, events, data, memfault } as const;
+/** The strap's characteristics by name; `CHAR.cmd` is the command channel, `CMD` the command codes. */
+export const CHAR = {
+  cmd: "61080002-8d6d-82b8-614a-1c8cb0f8dcc6",
+  cmdResp: "61080003-8d6d-82b8-614a-1c8cb0f8dcc6",
+  events: "61080004-8d6d-82b8-614a-1c8cb0f8dcc6",
+  data: "61080005-8d6d-82b8-614a-1c8cb0f8dcc6",
+  memfault: "61080007-8d6d-82b8-614a-1c8cb0f8dcc6",
+} as const;
 
 function buildSetting(): string | undefined {
   // Vite replaces `import.meta.env` in the built page; under Node the process environment serves.
@@ -233,13 +234,26 @@ export function verifyFrame(frame: Bytes): boolean {
   return bodyOk(b, 0, L);
 }
 
+/** Bytes the reassembler discarded in one go: damaged frames and noise between frames. */
+export interface SkippedBytes {
+  bytes: Uint8Array;
+  /** Frames among them whose header was sound but whose CRC-32 failed. */
+  checksumFailures: number;
+}
+
 /** Stitches the notifications of one characteristic back into whole, valid frames. */
 export class Reassembler {
   readonly maxFrame: number;
+  /** All bytes discarded so far, and the frames among them that failed their CRC-32. */
+  skippedBytes = 0;
+  checksumFailures = 0;
   private leftover: Uint8Array = new Uint8Array(0);
+  private readonly onSkip: ((skip: SkippedBytes) => void) | undefined;
 
-  constructor(maxFrame = MAX_FRAME) {
+  /** `onSkip` hears every run of discarded bytes, once per push and run. */
+  constructor(maxFrame = MAX_FRAME, onSkip?: (skip: SkippedBytes) => void) {
     this.maxFrame = maxFrame;
+    this.onSkip = onSkip;
   }
 
   /** Bytes kept from earlier pushes, waiting for the rest of a frame. */
@@ -257,28 +271,50 @@ export class Reassembler {
       buf.set(piece, this.leftover.length);
     }
     const frames: Uint8Array[] = [];
+    // The run of discarded bytes is [skipFrom, pos) while skipFrom >= 0.
+    let skipFrom = -1;
+    let failures = 0;
     let pos = 0;
     for (;;) {
       const start = buf.indexOf(0xaa, pos);
       if (start < 0) {
+        if (pos < buf.length && skipFrom < 0) skipFrom = pos;
         pos = buf.length;
         break;
       }
+      if (start > pos && skipFrom < 0) skipFrom = pos;
       pos = start;
       if (buf.length - pos < 4) break;
       const L = u16(buf, pos + 1);
       if (!headerOk(buf, pos) || L < 4 || L + 4 > this.maxFrame) {
+        if (skipFrom < 0) skipFrom = pos;
         pos += 1;
         continue;
       }
       if (buf.length - pos < L + 4) break;
       if (bodyOk(buf, pos, L)) {
+        if (skipFrom >= 0) {
+          this.reportSkip(buf.slice(skipFrom, pos), failures);
+          skipFrom = -1;
+          failures = 0;
+        }
         frames.push(buf.slice(pos, pos + L + 4));
         pos += L + 4;
-      } else pos += 1;
+      } else {
+        if (skipFrom < 0) skipFrom = pos;
+        failures += 1;
+        pos += 1;
+      }
     }
+    if (skipFrom >= 0) this.reportSkip(buf.slice(skipFrom, pos), failures);
     this.leftover = pos >= buf.length ? new Uint8Array(0) : buf.slice(pos);
     return frames;
+  }
+
+  private reportSkip(bytes: Uint8Array, checksumFailures: number): void {
+    this.skippedBytes += bytes.length;
+    this.checksumFailures += checksumFailures;
+    this.onSkip?.({ bytes, checksumFailures });
   }
 }
 

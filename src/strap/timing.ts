@@ -27,6 +27,13 @@ export class NotResponding extends Error {
   }
 }
 
+/** Whether an error means a dead link: a missed deadline, or a request that got no answer. */
+export function isNotResponding(err: unknown): boolean {
+  if (err instanceof NotResponding) return true;
+  const message = messageOf(err);
+  return message.includes("not responding") || message.includes("no response");
+}
+
 /**
  * The operation's outcome, or `NotResponding` after `ms`. The operation is not cancelled; a late
  * outcome is ignored.

@@ -182,6 +182,8 @@ function freePort(): Promise<number> {
 
 export interface AccountServer {
   base: string;
+  /** The server's data folder (its SQLite database is orvendel.sqlite there). */
+  dataDir: string;
   /** Everything the server printed so far. */
   output(): string;
   /** The owner's set-up link token from the server's log, or null. */
@@ -227,6 +229,7 @@ export async function startAccountServer(env: Record<string, string> = {}): Prom
   }
   return {
     base,
+    dataDir,
     output: () => out,
     setupToken: () => out.match(/#setup=([\w-]+)/)?.[1] ?? null,
     close: async () => {

@@ -7,10 +7,12 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import pg from "pg";
+import { CHUNK } from "../../src/contract/index";
 import { dropSchema, type Engine, openPostgres, openSqlite } from "../../server/db";
 import type { Client } from "./fixture";
 
-export const RUN = 4000;
+/** Records per write: the largest run the server takes in one request. */
+export const RUN = CHUNK;
 
 /** A run of `RUN` second records starting at `from`, shaped like the strap's records. */
 export function secondsRun(from: number, length = RUN): object[] {

@@ -1,6 +1,7 @@
 // Small generated records for the engine's tests and benches.
 import type { MinuteRecord } from "../../src/analysis/index";
 import { minuteRecord } from "../analysis/minute-fixture";
+import type { Workout } from "../../src/storage/index";
 import type { SecondRecord } from "../../src/strap/index";
 
 /** `n` second records from `t0`, one every `step` seconds, with a slowly varying heart rate. */
@@ -35,4 +36,21 @@ export function dayOfMinutes(d0: number, workouts: { from: number; minutes: numb
     for (let i = 0; i < w.minutes; i++) byT.set(w.from + i * 60, minuteAt(w.from + i * 60, 150, 12));
   }
   return [...byT.values()].sort((a, b) => a.t - b.t);
+}
+
+/** A workout record as stored, with plain values for every field the test does not set. */
+export function workoutRecord(over: Partial<Workout> & { id: number }): Workout {
+  const start = over.start ?? over.id;
+  return {
+    source: "history",
+    start,
+    end: start + 1800,
+    strain: 8,
+    kcal: 300,
+    zones: [0, 0, 30, 0, 0],
+    hrAvg: 140,
+    hrMax: 165,
+    guess: null,
+    ...over,
+  };
 }

@@ -2,23 +2,13 @@
 // `remoteBackendContract` for the account server at a base address, each test starting from empty
 // stores of the signed-in account. Use from a test file:
 //   remoteBackendContract("account server", { base: () => url, headers: () => ({ cookie }) });
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import {
-  ApiError,
-  appEvents,
-  api,
-  type Backend,
-  configureApi,
-  kvDeletePrefix,
-  kvGet,
-  kvSet,
-  LOGGED_OUT,
-  remote,
-  rpc,
-  STORES,
-  useLocal,
-  useRemote,
-} from "../../src/storage/db";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { MAX_RUN_CHARS, STORES } from "../../src/contract/index";
+import { minuteAt, workoutRecord } from "./engine-fixtures";
+import type { Backend } from "../../src/storage/backend";
+import { kvDeletePrefix, kvGet, kvSet, useLocal, useRemote } from "../../src/storage/db";
+import { ApiError, appEvents, api, configureApi, LOGGED_OUT } from "../../src/storage/http";
+import { remote, rpc } from "../../src/storage/remote";
 
 export interface RemoteContractOptions {
   /** The server's base address, read once the server is up (in `beforeAll`). */
@@ -47,17 +37,17 @@ export function storeContract(name: string, backend: Backend, prepare: () => voi
     });
 
     it("replaces a record whole by key and reads it back", async () => {
-      await backend.putMany("workouts", [{ id: 100, start: 100, end: 900, userSport: "running" }]);
-      await backend.putMany("workouts", [{ id: 100, start: 160, end: 900 }]);
-      expect(await backend.get("workouts", 100)).toEqual({ id: 100, start: 160, end: 900 });
+      await backend.putMany("workouts", [workoutRecord({ id: 100, end: 900, userSport: "running" })]);
+      await backend.putMany("workouts", [workoutRecord({ id: 100, start: 160, end: 900 })]);
+      expect(await backend.get("workouts", 100)).toEqual(workoutRecord({ id: 100, start: 160, end: 900 }));
       expect(await backend.get("workouts", 101)).toBeUndefined();
     });
 
     it("keeps the stores apart", async () => {
       await backend.putMany("seconds", [{ t: 5, hr: 50, rr: [] }]);
-      await backend.putMany("minutes", [{ t: 5, hr: 70 }]);
+      await backend.putMany("minutes", [minuteAt(5, 70)]);
       expect(await backend.get("seconds", 5)).toEqual({ t: 5, hr: 50, rr: [] });
-      expect(await backend.get("minutes", 5)).toEqual({ t: 5, hr: 70 });
+      expect(await backend.get("minutes", 5)).toEqual(minuteAt(5, 70));
     });
 
     it("reads ranges inclusively and lists in ascending key order", async () => {
@@ -95,7 +85,7 @@ export function storeContract(name: string, backend: Backend, prepare: () => voi
     ])("bounds and count of a store: $name", async ({ ts, bounds, count }) => {
       await backend.putMany(
         "minutes",
-        ts.map((t) => ({ t })),
+        ts.map((t) => minuteAt(t, 60)),
       );
       expect(await backend.bounds("minutes")).toEqual(bounds);
       expect(await backend.count("minutes")).toBe(count);
@@ -183,6 +173,22 @@ export function remoteBackendContract(name: string, options: RemoteContractOptio
       signIn();
       expect(await remote.get("kv", "settings")).toEqual({ k: "settings", v: { name: "first" } });
       expect(await remote.count("seconds")).toBe(1);
+    });
+
+    it("takes the largest run the app sends in one request, even in characters of three bytes", async () => {
+      const note = "€".repeat(MAX_RUN_CHARS / 2 - 400);
+      const workouts = [1, 2].map((id) => ({ ...workoutRecord({ id }), note }));
+      const chars = JSON.stringify(workouts).length;
+      expect(chars).toBeLessThanOrEqual(MAX_RUN_CHARS);
+      expect(chars).toBeGreaterThan(MAX_RUN_CHARS - 2000);
+      const seen = vi.spyOn(globalThis, "fetch");
+      try {
+        await remote.putMany("workouts", workouts);
+        expect(seen).toHaveBeenCalledTimes(1);
+      } finally {
+        seen.mockRestore();
+      }
+      expect(await remote.get("workouts", 2)).toEqual(workouts[1]);
     });
 
     it("raises the logged-out event and a 401 error when a call isn't signed in", async () => {

@@ -1,6 +1,7 @@
 // Test support: the in-test account server as the remote backend of the enclosing `describe` or file.
 import { afterAll, beforeAll, beforeEach } from "vitest";
-import { configureApi, useLocal } from "../../src/storage/db";
+import { useLocal } from "../../src/storage/db";
+import { configureApi } from "../../src/storage/http";
 import { type RpcTestServer, startRpcTestServer } from "./rpc-server";
 
 /**

@@ -4,10 +4,19 @@
 import { createServer, type IncomingMessage } from "node:http";
 import type { AddressInfo } from "node:net";
 
+import {
+  APP_HEADER,
+  APP_HEADER_VALUE,
+  KEY_PATHS,
+  SERVER_NAME,
+  STORES,
+  type StoreName,
+} from "../../src/contract/index";
+
 type Key = number | string;
 type Item = Record<string, any>;
 
-const KEY_PATHS: Record<string, string> = { seconds: "t", minutes: "t", workouts: "id", kv: "k" };
+const isStore = (name: unknown): name is StoreName => (STORES as readonly unknown[]).includes(name);
 
 export interface SeenRequest {
   method: string;
@@ -46,8 +55,8 @@ function sortedItems(store: Map<Key, Item>): Item[] {
 }
 
 function runOp(stores: Map<string, Map<Key, Item>>, body: any): unknown {
-  const keyPath = KEY_PATHS[body?.store];
-  if (!keyPath) throw new Error(`unknown store ${String(body?.store)}`);
+  if (!isStore(body?.store)) throw new Error(`unknown store ${String(body?.store)}`);
+  const keyPath: string = KEY_PATHS[body.store as StoreName];
   let store = stores.get(body.store);
   if (!store) stores.set(body.store, (store = new Map()));
   const inRange = (k: Key) => compareKeys(k, body.from) >= 0 && compareKeys(k, body.to) <= 0;
@@ -57,8 +66,11 @@ function runOp(stores: Map<string, Map<Key, Item>>, body: any): unknown {
       return null;
     case "get":
       return store.get(body.key) ?? null;
-    case "range":
-      return sortedItems(store).filter((item) => inRange(item[keyPath]));
+    case "range": {
+      // Only the keys in range are sorted, so that a narrow read of a big store stays cheap.
+      const keys = [...store.keys()].filter(inRange).sort(compareKeys);
+      return keys.map((k) => store.get(k)!);
+    }
     case "all":
       return sortedItems(store);
     case "del":
@@ -95,11 +107,11 @@ function json(status: number, value: unknown): CannedAnswer {
 }
 
 function answer(server: RpcTestServer, req: SeenRequest): CannedAnswer {
-  if (req.path === "api/ping") return json(200, { ok: true, server: "navro" });
+  if (req.path === "api/ping") return json(200, { ok: true, server: SERVER_NAME });
   if (req.path === "api/auth/me") return json(401, { ok: false, error: "Not signed in" });
   if (req.path === "api/auth/login") return json(401, { ok: false, error: "Wrong email or password" });
   if (req.path !== "api/db") return json(404, { ok: false, error: "Not found" });
-  if (req.method !== "POST" || req.headers["x-navro"] !== "1")
+  if (req.method !== "POST" || req.headers[APP_HEADER] !== APP_HEADER_VALUE)
     return json(403, { ok: false, error: "Forbidden" });
   const cookie = req.headers.cookie ?? "";
   let stores = server.stores;

@@ -1,5 +1,13 @@
-export { COSMETIC, getSettings, type SettingsUpdate, type StoredSettings, updateSettings } from "./settings";
 export {
+  COSMETIC,
+  getSettings,
+  type SettingsUpdate,
+  type StoredSettings,
+  UNREADABLE,
+  updateSettings,
+} from "./settings";
+export {
+  allMinutes,
   type DataBounds,
   dataBounds,
   type ExportObject,
@@ -8,7 +16,18 @@ export {
   ingestMinutes,
   pruneSeconds,
   RAW_DAYS,
+  READ_SPAN,
 } from "./ingest";
-export { DRAIN_BATCH, DRAIN_RETRY_MS, drain, localPending, stage, stagedCount, uploadLocal } from "./staging";
+export {
+  DRAIN_BATCH,
+  DRAIN_RETRY_MS,
+  drain,
+  localPending,
+  STAGING_QUIET_MS,
+  stage,
+  stagedCount,
+  uploadLocal,
+} from "./staging";
 export { type CachedSummary, cachedSummaries, dayMinutes, summaries } from "./summaries";
-export { type DetectedWorkout, examples, type Workout } from "./workouts";
+export { type DetectedWorkout, examples } from "./workouts";
+export type { Workout } from "../records";

@@ -1,9 +1,19 @@
 import "fake-indexeddb/auto";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { aggregateMinutes, dateKey } from "../../analysis/index";
-import { all, count, kvGet, kvSet, put, useLocal } from "../db";
-import { secondsFrom } from "../../../testing/storage/engine-fixtures";
-import { dataBounds, exportAll, ingest, ingestMinutes, markDirty, pruneSeconds, RAW_DAYS } from "./ingest";
+import { all, count, kvGet, kvSet, put, updateSync, useLocal, useRemote } from "../db";
+import { rpcServerFixture } from "../../../testing/storage/rpc-fixture";
+import { minuteAt, secondsFrom, workoutRecord } from "../../../testing/storage/engine-fixtures";
+import {
+  dataBounds,
+  exportAll,
+  ingest,
+  ingestMinutes,
+  markDirty,
+  pruneSeconds,
+  RAW_DAYS,
+  READ_SPAN,
+} from "./ingest";
 
 let serial = 0;
 function freshDevice(): void {
@@ -84,6 +94,33 @@ describe("ingest", () => {
   });
 });
 
+describe("the sync record", () => {
+  it("keeps every field when ingest and the sync controller update it at the same time", async () => {
+    await kvSet("sync", { from: "Phone", latestRecord: T0 - 100 });
+    await Promise.all([
+      ingest(secondsFrom(T0, 30)),
+      updateSync({ lastSync: 1_700_000_000_000 }),
+      ingest(secondsFrom(T0 - 500, 10)),
+      updateSync({ lastCount: 30, strap: "Strap 1" }),
+      updateSync((stored) => ({ lastCount: (stored.lastCount ?? 0) + 1 })),
+    ]);
+    expect(await kvGet("sync")).toEqual({
+      from: "Phone",
+      latestRecord: T0 + 29,
+      lastSync: 1_700_000_000_000,
+      lastCount: 31,
+      strap: "Strap 1",
+    });
+  });
+
+  it("writes nothing for a patch that changes nothing", async () => {
+    await kvSet("sync", { latestRecord: T0 + 10, lastSync: 5 });
+    await ingest(secondsFrom(T0, 5));
+    expect(await kvGet("sync")).toEqual({ latestRecord: T0 + 10, lastSync: 5 });
+    expect(await updateSync({ lastSync: 5 })).toEqual({ latestRecord: T0 + 10, lastSync: 5 });
+  });
+});
+
 describe("ingestMinutes", () => {
   const minutes = aggregateMinutes(secondsFrom(T0, 600));
 
@@ -138,14 +175,33 @@ describe("dataBounds and exportAll", () => {
 
   it("give the day keys of the first and last minute, and the minutes, workouts and settings", async () => {
     await ingest([...secondsFrom(T0, 5), ...secondsFrom(T0 + 2 * 86400, 5)]);
-    await put("workouts", { id: 7, start: 7, end: 9 });
+    const workout = workoutRecord({ id: 7 });
+    await put("workouts", workout);
     await kvSet("settings", { name: "Ana" });
     await kvSet("day:2026-03-10", { key: "2026-03-10" });
     expect(await dataBounds()).toEqual({ first: dateKey(T0), last: dateKey(T0 + 2 * 86400) });
     const out = await exportAll();
     expect(out.minutes).toEqual(await all("minutes"));
-    expect(out.workouts).toEqual([{ id: 7, start: 7, end: 9 }]);
+    expect(out.workouts).toEqual([workout]);
     expect(out.settings).toEqual({ name: "Ana" });
     expect(Date.parse(out.exportedAt)).not.toBeNaN();
+  });
+
+  describe("on the account server", () => {
+    const rpc = rpcServerFixture();
+    beforeEach(() => useRemote());
+
+    it("reads the minutes in ranges of at most a week, never the whole store", async () => {
+      const minutes = [0, 1, 6, 7, 15, 29].map((day, i) => minuteAt(T0 - 17 + day * 86400 + i * 60, 60));
+      await ingestMinutes(minutes);
+      rpc.server.requests.length = 0;
+      const out = await exportAll();
+      expect(out.minutes).toEqual(minutes);
+      const reads = rpc.server.requests.map((r) => r.body).filter((b) => b.store === "minutes");
+      expect(reads.some((b) => b.op === "all")).toBe(false);
+      const ranges = reads.filter((b) => b.op === "range");
+      expect(ranges.length).toBeGreaterThanOrEqual(5);
+      for (const b of ranges) expect(b.to - b.from).toBeLessThan(READ_SPAN);
+    });
   });
 });

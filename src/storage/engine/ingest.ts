@@ -7,7 +7,9 @@ import {
   type MinuteRecord,
   type SecondFields,
 } from "../../analysis/index";
-import { all, bounds, delRange, kvGet, kvSet, putMany, range } from "../db";
+import type { Durability } from "../backend";
+import { all, bounds, delRange, get, kvGet, kvSet, putMany, range, rangeInSpans, updateSync } from "../db";
+import type { Workout } from "../records";
 
 /** Days of second records kept. */
 export const RAW_DAYS = 21;
@@ -48,24 +50,24 @@ export function markWalksStale(key: string): void {
 }
 
 /** Marks cached summaries stale from the day before the day of `t`, keeping an earlier mark. */
-export function markDirty(t: number): Promise<void> {
+export function markDirty(t: number, durability?: Durability): Promise<void> {
   const key = addDays(dateKey(t), -1);
   markWalksStale(key);
   return withDirtyMark(async () => {
     const stored = await kvGet<string | null>("dirtyFrom", null);
-    if (typeof stored !== "string" || key < stored) await kvSet("dirtyFrom", key);
+    if (typeof stored !== "string" || key < stored) await kvSet("dirtyFrom", key, durability);
   });
 }
 
 /** Re-aggregates every minute from `lo`'s minute to `hi`'s, one day-long window at a time. */
-export async function rebuildMinutes(lo: number, hi: number): Promise<void> {
+export async function rebuildMinutes(lo: number, hi: number, durability?: Durability): Promise<void> {
   const from = Math.floor(lo / 60) * 60;
   const to = Math.floor(hi / 60) * 60 + 59;
   for (let a = from; a <= to; a += DAY) {
     const seconds = await range("seconds", a, Math.min(to, a + DAY - 1));
-    if (seconds.length > 0) await putMany("minutes", aggregateMinutes(seconds));
+    if (seconds.length > 0) await putMany("minutes", aggregateMinutes(seconds), durability);
   }
-  await markDirty(from);
+  await markDirty(from, durability);
 }
 
 function spanOf(items: readonly { t: number }[]): [number, number] {
@@ -79,16 +81,20 @@ function spanOf(items: readonly { t: number }[]): [number, number] {
   return [lo, hi];
 }
 
-/** Stores second records (in any order, repeats allowed) and rebuilds the minutes they touch. */
-export async function ingest(records: readonly SecondFields[]): Promise<void> {
+/**
+ * Stores second records (in any order, repeats allowed) and rebuilds the minutes they touch. With
+ * `durability` "strict" (records the strap is about to discard), every device write of it returns
+ * only once on disk.
+ */
+export async function ingest(records: readonly SecondFields[], durability?: Durability): Promise<void> {
   if (records.length === 0) return;
   const [lo, hi] = spanOf(records);
-  await putMany("seconds", records);
-  await rebuildMinutes(lo, hi);
-  const sync = await kvGet<Record<string, unknown> | null>("sync", null);
-  const base = sync !== null && typeof sync === "object" && !Array.isArray(sync) ? sync : {};
-  const latest = typeof base.latestRecord === "number" ? base.latestRecord : 0;
-  if (hi > latest || sync === null) await kvSet("sync", { ...base, latestRecord: Math.max(latest, hi) });
+  await putMany("seconds", records, durability);
+  await rebuildMinutes(lo, hi, durability);
+  await updateSync((stored) => {
+    const latest = typeof stored.latestRecord === "number" ? stored.latestRecord : 0;
+    return { latestRecord: Math.max(latest, hi) };
+  }, durability);
 }
 
 /** Writes minute records as they are (demo data) and marks summaries stale from the earliest. */
@@ -119,14 +125,31 @@ export async function dataBounds(): Promise<DataBounds | null> {
 export interface ExportObject {
   exportedAt: string;
   minutes: MinuteRecord[];
-  workouts: any[];
+  workouts: Workout[];
   settings?: unknown;
 }
 
+/** Longest span of minutes read at once: a week, about 10,000 records. */
+export const READ_SPAN = 7 * DAY;
+
+/** Every minute record, read a week at a time so that no single read (nor server answer) is wider. */
+export async function allMinutes(): Promise<MinuteRecord[]> {
+  const b = await bounds("minutes");
+  if (!b) return [];
+  const out: MinuteRecord[] = [];
+  for await (const part of rangeInSpans("minutes", b[0], b[1], READ_SPAN)) {
+    for (const m of part) out.push(m);
+  }
+  return out;
+}
+
 export async function exportAll(): Promise<ExportObject> {
-  const [minutes, workouts, kv] = await Promise.all([all("minutes"), all("workouts"), all("kv")]);
+  const [minutes, workouts, settings] = await Promise.all([
+    allMinutes(),
+    all("workouts"),
+    get("kv", "settings"),
+  ]);
   const out: ExportObject = { exportedAt: new Date().toISOString(), minutes, workouts };
-  const settings = kv.find((e) => e.k === "settings");
   if (settings !== undefined) out.settings = settings.v;
   return out;
 }

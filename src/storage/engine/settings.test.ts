@@ -24,24 +24,34 @@ describe("getSettings", () => {
   });
 
   it.each([
-    { name: "a string", stored: "oops", expected: DEFAULT_SETTINGS },
-    { name: "an array", stored: [1, 2], expected: DEFAULT_SETTINGS },
-    { name: "a number", stored: 42, expected: DEFAULT_SETTINGS },
+    { name: "a string", stored: "oops", expected: { ...DEFAULT_SETTINGS, unreadable: { stored: "oops" } } },
+    { name: "an array", stored: [1, 2], expected: { ...DEFAULT_SETTINGS, unreadable: { stored: [1, 2] } } },
+    { name: "a number", stored: 42, expected: { ...DEFAULT_SETTINGS, unreadable: { stored: 42 } } },
     {
       name: "fields of the wrong type",
       stored: {
         weightKg: "80",
+        heightCm: " 171.5 ",
         age: null,
         name: 5,
         sex: "female",
         sleepNeedH: true,
+        maxHr: "fast",
         tempA: 0.01,
         dob: 19900101,
       },
-      expected: { ...DEFAULT_SETTINGS, sex: "female", tempA: 0.01 },
+      expected: {
+        ...DEFAULT_SETTINGS,
+        weightKg: 80,
+        heightCm: 171.5,
+        name: "5",
+        sex: "female",
+        tempA: 0.01,
+        unreadable: { sleepNeedH: true, maxHr: "fast", dob: 19900101 },
+      },
     },
   ])(
-    "uses the defaults for what is unusable in a stored value that is $name",
+    "reads what it can of a stored value that is $name, and keeps the rest aside",
     async ({ stored, expected }) => {
       await kvSet("settings", stored);
       expect(await getSettings()).toEqual(expected);
@@ -124,9 +134,35 @@ describe("updateSettings", () => {
     expect(second.settings).toMatchObject({ dob: "1980-02-29", sex: "female" });
   });
 
-  it("repairs unusable stored fields on the next write", async () => {
+  it("repairs unusable stored fields on the next write, keeping the unreadable value aside", async () => {
     await kvSet("settings", "garbage");
     const { settings } = await updateSettings({ name: "Cy" });
-    expect(settings).toEqual({ ...DEFAULT_SETTINGS, name: "Cy" });
+    expect(settings).toEqual({ ...DEFAULT_SETTINGS, name: "Cy", unreadable: { stored: "garbage" } });
   });
+
+  it("keeps unreadable stored values through later saves until their field gets a new value", async () => {
+    await kvSet("settings", { name: "Ana", maxHr: "fast", sleepNeedH: true });
+    await updateSettings({ sex: "female" });
+    expect((await kvGet("settings")).unreadable).toEqual({ maxHr: "fast", sleepNeedH: true });
+    const { settings } = await updateSettings({ maxHr: 190 });
+    expect(settings).toMatchObject({ maxHr: 190, sex: "female", unreadable: { sleepNeedH: true } });
+    await updateSettings({ sleepNeedH: 8 });
+    expect("unreadable" in (await kvGet("settings"))).toBe(false);
+  });
+
+  it.each([
+    { name: "a text of another form", dob: "01/02/1990" },
+    { name: "a date that doesn't exist", dob: "1990-02-30" },
+  ])(
+    "saves other changes over a stored date of birth that is $name, leaving it as stored",
+    async ({ dob }) => {
+      await kvSet("settings", { ...DEFAULT_SETTINGS, dob, age: 36, weightKg: 80 });
+      const { settings, changed } = await updateSettings({ weightKg: 82 });
+      expect(changed).toEqual(["weightKg"]);
+      expect(settings).toMatchObject({ dob, age: 36, weightKg: 82 });
+      expect(await kvGet("settings")).toMatchObject({ dob, age: 36, weightKg: 82 });
+      // Giving the date again in that form is still refused.
+      await expect(updateSettings({ dob })).rejects.toThrow(/date of birth/);
+    },
+  );
 });

@@ -10,7 +10,7 @@ export type StoredSettings = Settings & Record<string, unknown>;
 
 type Kind = "text" | "textOrNull" | "number" | "numberOrNull";
 
-/** What each known field may hold; a stored value of another type falls back to the default. */
+/** What each known field may hold. */
 const FIELD_KINDS: Record<keyof Settings, Kind> = {
   name: "text",
   dob: "textOrNull",
@@ -25,26 +25,53 @@ const FIELD_KINDS: Record<keyof Settings, Kind> = {
   tempB: "numberOrNull",
 };
 
-const DOB_FORM = /^\d{4}-\d{2}-\d{2}$/;
+/**
+ * The stored field where values that can't be read as their field are kept, by field name (`stored`
+ * for a whole stored value that isn't an object), until the user gives the field a new value.
+ */
+export const UNREADABLE = "unreadable";
 
-function fits(kind: Kind, value: unknown): boolean {
-  if (value === null) return kind === "textOrNull" || kind === "numberOrNull";
-  if (kind === "text" || kind === "textOrNull") return typeof value === "string";
-  return typeof value === "number" && Number.isFinite(value);
+const DOB_FORM = /^\d{4}-\d{2}-\d{2}$/;
+const NUMBER_TEXT = /^\s*-?\d+(\.\d+)?\s*$/;
+
+/** `value` read as a field of `kind`: as it is, converted where that is unambiguous, else undefined. */
+function readAs(kind: Kind, value: unknown): unknown {
+  if (value === null) return kind === "textOrNull" || kind === "numberOrNull" ? null : undefined;
+  if (kind === "text" || kind === "textOrNull") {
+    if (typeof value === "string") return value;
+    return kind === "text" && typeof value === "number" && Number.isFinite(value) ? String(value) : undefined;
+  }
+  if (typeof value === "number") return Number.isFinite(value) ? value : undefined;
+  return typeof value === "string" && NUMBER_TEXT.test(value) ? Number(value) : undefined;
 }
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-/** The defaults with the usable stored fields laid over them; unknown stored fields are kept. */
+/**
+ * The defaults with the stored fields laid over them, each read as its field where it can be;
+ * unknown stored fields are kept, and so is every value that can't be read (under `unreadable`).
+ */
 function merged(stored: unknown): StoredSettings {
   const out: Record<string, unknown> = { ...DEFAULT_SETTINGS };
-  if (!isPlainObject(stored)) return out as StoredSettings;
-  for (const [key, value] of Object.entries(stored)) {
-    const kind = FIELD_KINDS[key as keyof Settings];
-    if (kind === undefined || fits(kind, value)) out[key] = value;
+  const unreadable: Record<string, unknown> = {};
+  if (stored !== null && stored !== undefined && !isPlainObject(stored)) unreadable.stored = stored;
+  if (isPlainObject(stored)) {
+    if (isPlainObject(stored[UNREADABLE])) Object.assign(unreadable, stored[UNREADABLE]);
+    for (const [key, value] of Object.entries(stored)) {
+      if (key === UNREADABLE) continue;
+      const kind = FIELD_KINDS[key as keyof Settings];
+      if (kind === undefined) {
+        out[key] = value;
+        continue;
+      }
+      const read = readAs(kind, value);
+      if (read !== undefined) out[key] = read;
+      else if (value !== null) unreadable[key] = value;
+    }
   }
+  if (Object.keys(unreadable).length > 0) out[UNREADABLE] = unreadable;
   return out as StoredSettings;
 }
 
@@ -93,10 +120,22 @@ export function updateSettings(patch: Record<string, unknown>): Promise<Settings
 async function applySettings(patch: Record<string, unknown>): Promise<SettingsUpdate> {
   const current = merged(await kvGet("settings", null));
   const next: StoredSettings = { ...current, ...patch };
-  if (next.dob !== null && next.dob !== undefined && next.dob !== "") {
+  // A value the user gives replaces the unreadable one kept for that field.
+  if (isPlainObject(current[UNREADABLE])) {
+    const kept = { ...current[UNREADABLE] };
+    for (const key of Object.keys(patch)) delete kept[key];
+    if (Object.keys(kept).length > 0) next[UNREADABLE] = kept;
+    else delete next[UNREADABLE];
+  }
+  // Only a date of birth given now must be a date: one stored earlier in another form stays as it is,
+  // with the age last derived, so that every other change can still be saved.
+  if ("dob" in patch && next.dob !== null && next.dob !== undefined && next.dob !== "") {
     const age = derivedAge(next.dob);
     if (age === undefined) throw new Error(`invalid date of birth "${String(next.dob)}"`);
     next.age = age;
+  } else {
+    const age = derivedAge(next.dob);
+    if (age !== undefined) next.age = age;
   }
   await kvSet("settings", next);
   const changed = Object.keys(patch).filter((key) => !sameValue(next[key], current[key]));

@@ -1,12 +1,17 @@
 import "fake-indexeddb/auto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { aggregateMinutes } from "../../analysis/index";
-import { configureApi, count, kvGet, local, staging, useLocal, useRemote } from "../db";
+import { aggregateMinutes, type SecondFields } from "../../analysis/index";
+import { count, kvGet, useLocal, useRemote } from "../db";
+import { local, staging } from "../device";
+import { configureApi } from "../http";
 import { rpcServerFixture } from "../../../testing/storage/rpc-fixture";
-import { secondsFrom } from "../../../testing/storage/engine-fixtures";
-import { DRAIN_RETRY_MS, drain, localPending, stage, stagedCount, uploadLocal } from "./staging";
+import { minuteAt, secondsFrom, workoutRecord } from "../../../testing/storage/engine-fixtures";
+import { drain, localPending, stage, stagedCount, uploadLocal } from "./staging";
 
 const T0 = 1773100800 + 600; // 2026-03-10 00:10 UTC
+
+/** A failed drain tries again after 15 s. */
+const DRAIN_RETRY_MS = 15_000;
 
 const rpc = rpcServerFixture();
 let serial = 0;
@@ -47,7 +52,45 @@ async function advanceUntil(until: () => Promise<boolean> | boolean, maxMs: numb
   }
 }
 
+/** The durability of every write transaction opened while `run` runs, by store. */
+async function writeDurabilities(run: () => Promise<unknown>): Promise<Record<string, string[]>> {
+  const seen: Record<string, string[]> = {};
+  const open = IDBDatabase.prototype.transaction;
+  const spy = vi.spyOn(IDBDatabase.prototype, "transaction").mockImplementation(function (
+    this: IDBDatabase,
+    stores,
+    txMode,
+    options,
+  ) {
+    if (txMode === "readwrite") {
+      for (const store of typeof stores === "string" ? [stores] : stores) {
+        (seen[store] ??= []).push(options?.durability ?? "default");
+      }
+    }
+    return open.call(this, stores, txMode, options);
+  });
+  try {
+    await run();
+  } finally {
+    spy.mockRestore();
+  }
+  return seen;
+}
+
 describe("stage", () => {
+  it.each([
+    { name: "device storage", remote: false, stores: ["kv", "minutes", "seconds"] },
+    { name: "the account server", remote: true, stores: ["staged"] },
+  ])("writes everything before it returns with strict durability, on $name", async ({ remote, stores }) => {
+    if (remote) {
+      useRemote();
+      configureApi("http://127.0.0.1:9/");
+    }
+    const seen = await writeDurabilities(() => stage(secondsFrom(T0, 180)));
+    expect(Object.keys(seen).sort()).toEqual(stores);
+    for (const store of stores) expect(new Set(seen[store])).toEqual(new Set(["strict"]));
+  });
+
   it("stores the records directly on the device in local mode", async () => {
     const records = secondsFrom(T0, 180);
     await stage(records);
@@ -81,6 +124,44 @@ describe("stage", () => {
 });
 
 describe("drain", () => {
+  it.each([
+    {
+      name: "a new key inside the range",
+      late: (batch: SecondFields[]) => ({ ...batch[0], t: batch[0].t + 1 }),
+    },
+    {
+      name: "a key of the batch with other fields",
+      late: (batch: SecondFields[]) => ({ ...batch[5], hr: 150 }),
+    },
+  ])("keeps a record staged into the taken range while the batch was sent: $name", async ({ late }) => {
+    useRemote();
+    const records = secondsFrom(T0, 100, 2);
+    await staging.put(records);
+    let staged: SecondFields | undefined;
+    rpc.server.intercept = async (req) => {
+      if (staged === undefined && req.body?.op === "putMany") {
+        staged = late(records);
+        await staging.put([staged]);
+      }
+      return undefined;
+    };
+    expect(await drain()).toBe(101);
+    expect(await staging.count()).toBe(0);
+    expect(onServer("seconds").find((r) => r.t === staged!.t)).toEqual(staged);
+    expect(new Set(onServer("seconds").map((r) => r.t)).size).toBe(staged!.t === records[5].t ? 100 : 101);
+  });
+
+  it("holds back while chunks are staged back to back, then sends them all", async () => {
+    useRemote();
+    const records = secondsFrom(T0, 5000);
+    for (let i = 0; i < records.length; i += 1000) await stage(records.slice(i, i + 1000));
+    expect(rpc.server.requests).toHaveLength(0);
+    await settle(async () => (await stagedCount()) === 0);
+    // The run under way finishes before the next test's device database is used.
+    await drain();
+    expect(onServer("seconds")).toEqual(records);
+  });
+
   it("does nothing in local mode", async () => {
     await staging.put(secondsFrom(T0, 10));
     expect(await drain()).toBe(0);
@@ -217,8 +298,8 @@ describe("drain", () => {
 describe("device counts", () => {
   it("count device minutes and workouts only, whichever backend is active", async () => {
     await local.putMany("seconds", secondsFrom(T0, 5));
-    await local.putMany("minutes", [{ t: 60 }, { t: 120 }]);
-    await local.putMany("workouts", [{ id: 1 }]);
+    await local.putMany("minutes", [minuteAt(60, 60), minuteAt(120, 60)]);
+    await local.putMany("workouts", [workoutRecord({ id: 1 })]);
     await local.putMany("kv", [{ k: "settings", v: {} }]);
     useRemote();
     expect(await localPending()).toBe(3);
@@ -244,11 +325,12 @@ describe("uploadLocal", () => {
   it("moves device data up, rebuilds its minutes on the server and marks summaries stale", async () => {
     const records = secondsFrom(T0 + 86400, 120);
     await local.putMany("seconds", records);
-    await local.putMany("minutes", [{ t: T0 + 3 * 86400, n: 1 }]);
-    await local.putMany("workouts", [{ id: 5, start: 5, end: 6 }]);
+    const late = minuteAt(T0 + 3 * 86400, 60);
+    await local.putMany("minutes", [late]);
+    await local.putMany("workouts", [workoutRecord({ id: 5 })]);
     useRemote();
     expect(await uploadLocal()).toBe(3 - 1 + 120);
-    expect(onServer("minutes")).toEqual([...aggregateMinutes(records), { t: T0 + 3 * 86400, n: 1 }]);
+    expect(onServer("minutes")).toEqual([...aggregateMinutes(records), late]);
     expect(await kvGet("dirtyFrom")).toBe("2026-03-10");
     expect(await localPending()).toBe(0);
   });

@@ -1,7 +1,10 @@
 // Downloaded records on their way to the account: durable staging on the device, the background
 // drain to the server, and the upload of device data once the server is back.
 import type { SecondFields } from "../../analysis/index";
-import { local, mode, staging, uploadLocalToRemote, type StoreName } from "../db";
+import type { StoreName } from "../../contract/index";
+import { mode } from "../db";
+import { local, staging } from "../device";
+import { uploadLocalToRemote } from "../upload";
 import { ingest, markDirty, rebuildMinutes } from "./ingest";
 
 /** Staged records sent to the account per `ingest`. */
@@ -9,6 +12,25 @@ export const DRAIN_BATCH = 5000;
 
 /** Delay before a failed drain tries again, ms. */
 export const DRAIN_RETRY_MS = 15_000;
+
+/**
+ * How long staging must have been quiet before the drain takes its next batch, ms. Chunks that come
+ * back to back are staged first, so that the drain never delays an acknowledgement; at the strap's
+ * pace (a chunk every half second or more) the drain runs in the gaps.
+ */
+export const STAGING_QUIET_MS = 50;
+
+let stagingWrites = 0;
+let lastStagedAt = -Infinity;
+
+/** Resolves once no `stage` write is under way and none ended in the last `STAGING_QUIET_MS`. */
+async function stagingQuiet(): Promise<void> {
+  for (;;) {
+    const wait = stagingWrites > 0 ? STAGING_QUIET_MS : lastStagedAt + STAGING_QUIET_MS - performance.now();
+    if (wait <= 0) return;
+    await new Promise((resolve) => setTimeout(resolve, wait));
+  }
+}
 
 interface DrainRun {
   result: Promise<number>;
@@ -24,10 +46,17 @@ let retryTimer: ReturnType<typeof setTimeout> | null = null;
  */
 export async function stage(records: readonly SecondFields[]): Promise<void> {
   if (mode !== "remote") {
-    await ingest(records);
+    // The strap discards what is acknowledged: on the device, every write of it goes to disk first.
+    await ingest(records, "strict");
     return;
   }
-  await staging.put(records);
+  stagingWrites++;
+  try {
+    await staging.put(records);
+  } finally {
+    stagingWrites--;
+    lastStagedAt = performance.now();
+  }
   drain().catch(() => {});
 }
 
@@ -36,10 +65,11 @@ async function runDrain(run: DrainRun): Promise<number> {
   do {
     run.again = false;
     for (;;) {
+      await stagingQuiet();
       const batch = await staging.take(DRAIN_BATCH);
       if (batch.length === 0) break;
       await ingest(batch);
-      await staging.remove(batch.map((r) => r.t));
+      await staging.removeTaken(batch);
       total += batch.length;
     }
   } while (run.again);

@@ -179,11 +179,11 @@ describe("workouts through the summaries", () => {
     expect(first.workoutIds).toEqual([at15]);
     const stored = await get("workouts", at15);
     expect(stored).toMatchObject({ id: at15, source: "history", start: at15, end: at15 + 40 * 60 });
-    expect(stored.guess.sport).toEqual(expect.any(String));
-    expect(Object.keys(stored.feat).length).toBeGreaterThan(0);
+    expect(stored!.guess!.sport).toEqual(expect.any(String));
+    expect(Object.keys(stored!.feat!).length).toBeGreaterThan(0);
 
     // Moved three minutes earlier: same record, new span.
-    await put("workouts", { ...stored, userSport: "running" });
+    await put("workouts", { ...stored!, userSport: "running" });
     await withWorkout(at15 - 180, 43);
     expect((await summaries(DAY, DAY))[0].workoutIds).toEqual([at15]);
     expect(await get("workouts", at15)).toMatchObject({
@@ -197,7 +197,7 @@ describe("workouts through the summaries", () => {
     await ingestMinutes(Array.from({ length: 50 }, (_, i) => minuteAt(at15 - 300 + i * 60, 62)));
     expect((await summaries(DAY, DAY))[0].workoutIds).toEqual([]);
     expect(await get("workouts", at15)).toMatchObject({ userSport: "running" });
-    await put("workouts", { ...(await get("workouts", at15)), userSport: undefined });
+    await put("workouts", { ...(await get("workouts", at15))!, userSport: undefined });
     await kvSet("dirtyFrom", DAY);
     await summaries(DAY, DAY);
     expect(await all("workouts")).toEqual([]);

@@ -4,6 +4,7 @@ import {
   ANALYSIS_VERSION,
   addDays,
   dateKey,
+  dayEnd,
   dayStart,
   type MinuteRecord,
   parseKey,
@@ -27,10 +28,9 @@ export function invalidateFrom(key: string): Promise<void> {
   return delRange("kv", "day:" + key, "day:\uffff");
 }
 
-/** Minute records from 12 h before the day's local midnight to the day's last second. */
+/** Minute records from 12 h before the day's local midnight to the day's last second (before the next). */
 export function dayMinutes(key: string): Promise<MinuteRecord[]> {
-  const d0 = dayStart(key);
-  return range("minutes", d0 - 12 * 3600, d0 + 86399);
+  return range("minutes", dayStart(key) - 12 * 3600, dayEnd(key) - 1);
 }
 
 /** Takes the stale mark: drops the summaries from that day on and clears it. */
@@ -51,14 +51,10 @@ function consumeDirty(): Promise<void> {
 export async function cachedSummaries(from: string, to: string): Promise<CachedSummary[]> {
   parseKey(from);
   parseKey(to);
-  const entries: Array<{ k: string; v: CachedSummary | null }> = await range(
-    "kv",
-    "day:" + from,
-    "day:" + to,
-  );
+  const entries = await range("kv", "day:" + from, "day:" + to);
   const out: CachedSummary[] = [];
   for (const entry of entries) {
-    const summary = entry?.v;
+    const summary = entry?.v as CachedSummary | null | undefined;
     if (summary && summary.v === ANALYSIS_VERSION && typeof summary.key === "string") out.push(summary);
   }
   return out;
@@ -100,7 +96,7 @@ async function walkDays(
   if (!data) return [];
   await consumeDirty();
 
-  const recentFrom = dateKey(Math.floor(Date.now() / 1000) - 86400);
+  const recentFrom = addDays(dateKey(Math.floor(Date.now() / 1000)), -1);
   const history: CachedSummary[] = [];
   const result: CachedSummary[] = [];
   for (let k = laterKey(data.first, addDays(from, -LEAD_IN_DAYS)); k <= to; k = addDays(k, 1)) {

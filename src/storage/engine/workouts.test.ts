@@ -4,7 +4,8 @@ import { DEFAULT_SETTINGS, dayStart } from "../../analysis/index";
 import { all, get, put, putMany, useLocal, useRemote } from "../db";
 import { rpcServerFixture } from "../../../testing/storage/rpc-fixture";
 import { minuteAt } from "../../../testing/storage/engine-fixtures";
-import { type DetectedWorkout, examples, syncWorkouts, type Workout } from "./workouts";
+import type { Workout } from "../records";
+import { type DetectedWorkout, examples, syncWorkouts } from "./workouts";
 
 const DAY = "2026-03-12";
 const D0 = dayStart(DAY);
@@ -53,8 +54,8 @@ describe("syncWorkouts", () => {
     const w = await get("workouts", found.start);
     const { mins: _mins, ...base } = found;
     expect(w).toMatchObject({ id: found.start, source: "history", ...base });
-    expect(Object.keys(w.feat).length).toBeGreaterThan(0);
-    expect(w.guess).toMatchObject({ sport: expect.any(String), confidence: expect.any(Number) });
+    expect(Object.keys(w!.feat!).length).toBeGreaterThan(0);
+    expect(w!.guess).toMatchObject({ sport: expect.any(String), confidence: expect.any(Number) });
     expect(w).not.toHaveProperty("mins");
   });
 
@@ -126,13 +127,13 @@ describe("syncWorkouts", () => {
     await syncWorkouts(day(found), settings);
     const first = await get("workouts", found.start);
     const others = [1, 2, 3, 4, 5].map((i) =>
-      stored(D0 - i * 86400, { feat: first.feat, userSport: "tennis" }),
+      stored(D0 - i * 86400, { feat: first!.feat, userSport: "tennis" }),
     );
     await putMany("workouts", others);
     await syncWorkouts(day(found), settings);
     const second = await get("workouts", found.start);
-    expect(second.guess.learnedFrom).toBeGreaterThan(first.guess.learnedFrom);
-    expect(second.guess.scores.tennis).toBeGreaterThan(first.guess.scores.tennis);
+    expect(second!.guess!.learnedFrom).toBeGreaterThan(first!.guess!.learnedFrom);
+    expect(second!.guess!.scores.tennis).toBeGreaterThan(first!.guess!.scores.tennis);
   });
 });
 

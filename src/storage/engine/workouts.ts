@@ -1,27 +1,9 @@
 // Keeping the workouts store in step with the workouts detection finds in each recomputed day, without
 // undoing what the user labelled or recorded live; and the user's labelled workouts as training examples.
-import { classify, type Guess, historyFeatures, type LabelledExample } from "../../activity/index";
-import { dayStart, type MinuteRecord, type Settings } from "../../analysis/index";
+import { classify, historyFeatures, type LabelledExample } from "../../activity/index";
+import { dayEnd, dayStart, type MinuteRecord, type Settings } from "../../analysis/index";
 import { all, modifyWorkout, range } from "../db";
-
-export interface Workout {
-  id: number;
-  source: "history" | "live";
-  start: number;
-  end: number;
-  strain: number;
-  kcal: number;
-  zones: number[];
-  hrAvg: number | null;
-  hrMax: number | null;
-  feat?: Record<string, number>;
-  liveFeat?: Record<string, number> | null;
-  windows?: Record<string, number>[];
-  guess: Guess | null;
-  userSport?: string;
-  shareRef?: string;
-  sharedLabel?: string;
-}
+import type { Workout } from "../records";
 
 /** A workout as detection gives it inside a day summary. */
 export interface DetectedWorkout {
@@ -44,7 +26,7 @@ export interface DetectedDay {
 
 const LOOK_BACK = 6 * 3600;
 
-function hasLabel(w: { userSport?: unknown }): boolean {
+function hasLabel<W extends { userSport?: unknown }>(w: W): w is W & { userSport: string } {
   return w.userSport !== undefined && w.userSport !== null && w.userSport !== "";
 }
 
@@ -70,7 +52,8 @@ export async function examples(): Promise<LabelledExample[]> {
  */
 export async function syncWorkouts(day: DetectedDay, settings: Settings): Promise<number[]> {
   const d0 = dayStart(day.key);
-  const existing: Workout[] = await range("workouts", d0 - LOOK_BACK, d0 + 86400);
+  const d1 = dayEnd(day.key);
+  const existing: Workout[] = await range("workouts", d0 - LOOK_BACK, d1);
   const known = await examples();
   const kept: number[] = [];
 
@@ -104,7 +87,7 @@ export async function syncWorkouts(day: DetectedDay, settings: Settings): Promis
 
   const keptIds = new Set(kept);
   for (const w of existing) {
-    if (w.start < d0 || w.start >= d0 + 86400 || keptIds.has(w.id)) continue;
+    if (w.start < d0 || w.start >= d1 || keptIds.has(w.id)) continue;
     if (w.source !== "history" || hasLabel(w)) continue;
     await modifyWorkout(w.id, (stored) =>
       stored && stored.source === "history" && !hasLabel(stored) ? null : undefined,

@@ -1,17 +1,9 @@
 import { describe, expect, it } from "vitest";
-import {
-  barChart,
-  type ChartHost,
-  type ChartPoint,
-  fmtDur,
-  hypnogram,
-  nearestPoint,
-  niceTicks,
-  ring,
-  timeChart,
-  tipPlace,
-  zoneBar,
-} from "./charts";
+import { barChart, hypnogram, ring, timeChart, zoneBar } from "./draw";
+import { fmtDur } from "./formats";
+import { minuteTicks, nearestPoint, niceTicks, readoutAt, timeLayout, tipPlace } from "./layout";
+import { barPath, linePath } from "./paths";
+import type { ChartHost, ChartPoint, Series } from "./types";
 
 /** A container that only keeps the markup; hover wiring needs a real page. */
 function host(width = 600): ChartHost {
@@ -252,15 +244,22 @@ describe("ring", () => {
       .map(Number);
   it.each([
     [1.7, 1],
-    [undefined, 0],
-    [Number.NaN, 0],
-    [-0.2, 0],
     [0.5, 0.5],
+    [0.001, 0.001],
   ])("frac %s fills %s of the circle", (frac, f) => {
     const [on, c] = dash(ring(frac, "sleep", "80%", "SLEEP")) ?? [];
     expect(on).toBeCloseTo(c * f, 0);
     expect(c).toBeCloseTo(2 * Math.PI * 57, 0);
   });
+  it.each([[0], [undefined], [Number.NaN], [-0.2], [null]])(
+    "frac %s shows the track alone, with no dot at twelve o'clock",
+    (frac) => {
+      const m = ring(frac, "sleep", "--", "SLEEP");
+      expect(m).not.toContain("ring-arc");
+      expect(m).not.toContain("stroke-dasharray");
+      expect(m).toContain("stroke:var(--track)");
+    },
+  );
   it("escapes its texts", () => {
     expect(ring(0.5, "sleep", "<i>", "&")).toContain("&lt;i&gt;");
   });
@@ -286,5 +285,124 @@ describe("tipPlace", () => {
     ["near the left edge", -20, 300, { left: 8, top: 238 }],
   ])("%s", (_name, x, y, want) => {
     expect(tipPlace(x, y, 200, 50, 1000)).toEqual(want);
+  });
+});
+
+describe("timeLayout", () => {
+  const series = (points: ChartPoint[], gap?: number): Series[] => [{ name: "A", color: "s1", points, gap }];
+
+  it("maps the first and last times to the plot's edges and back", () => {
+    const L = timeLayout(
+      {
+        series: series([
+          [100, 50],
+          [700, 150],
+        ]),
+      },
+      600,
+    );
+    expect([L.X(100), L.X(700)]).toEqual([36, 588]);
+    expect(L.tAt(36)).toBe(100);
+    expect(L.tAt(588)).toBe(700);
+    expect([L.lo, L.hi]).toEqual([42, 158.64]);
+    expect(L.Y(L.lo)).toBe(176);
+    expect(L.Y(L.hi)).toBeCloseTo(10, 9);
+  });
+
+  it.each([
+    ["600 wide", 600, undefined, 7],
+    ["280 wide", 280, undefined, 3],
+    ["given ticks", 600, [1, 2], 2],
+  ])("time ticks, %s", (_name, W, xTicks, n) => {
+    expect(
+      timeLayout(
+        {
+          series: series([
+            [0, 1],
+            [3600, 2],
+          ]),
+          xTicks,
+        },
+        W,
+      ).xTicks,
+    ).toHaveLength(n);
+  });
+
+  it("switches to dates past three days", () => {
+    expect(
+      timeLayout(
+        {
+          series: series([
+            [0, 1],
+            [3 * 86400, 2],
+          ]),
+        },
+        600,
+      ).long,
+    ).toBe(false);
+    expect(
+      timeLayout(
+        {
+          series: series([
+            [0, 1],
+            [3 * 86400 + 1, 2],
+          ]),
+        },
+        600,
+      ).long,
+    ).toBe(true);
+  });
+});
+
+describe("readoutAt", () => {
+  const a: Series = {
+    name: "A",
+    color: "s1",
+    points: [
+      [0, 1],
+      [100, 2],
+    ],
+    gap: 15,
+  };
+  const b: Series = { name: "B", color: "s2", points: [[50, 7]] };
+  it.each([
+    [0, ["A", "B"]],
+    [14, ["A", "B"]],
+    [15, ["B"]],
+    [700, []],
+  ])("at t=%s the series %j take part", (t, names) => {
+    expect(readoutAt([a, b], t).map((r) => r.series.name)).toEqual(names);
+  });
+});
+
+describe("paths", () => {
+  it("breaks a line at missing values and long steps", () => {
+    const d = linePath(
+      [
+        [0, 1],
+        [10, 2],
+        [20, null],
+        [30, 3],
+        [100, 4],
+      ],
+      15,
+      (t) => t,
+      (v) => v,
+    );
+    expect(d).toBe("M0,1L10,2M30,3M100,4");
+  });
+  it("keeps a bar's corner radius within its height", () => {
+    expect(barPath(0, 10, 99, 100)).toBe("M0,100V100Q0,99 1,99H9Q10,99 10,100V100Z");
+  });
+});
+
+describe("minuteTicks", () => {
+  it.each([
+    ["under a minute, none inside", 10, 50, [10]],
+    ["80 s", 30, 110, [60]],
+    ["5 minutes", 0, 300, [0, 60, 120, 180, 240, 300]],
+    ["10 minutes, every second minute", 30, 630, [120, 240, 360, 480, 600]],
+  ])("%s", (_name, from, to, want) => {
+    expect(minuteTicks(from, to)).toEqual(want);
   });
 });

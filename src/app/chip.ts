@@ -1,0 +1,60 @@
+// The header's connection chip and the phone action bar: what they show about the strap and its sync.
+import { defaultCentral } from "../strap/index";
+import { strap } from "./link";
+import { batteryText, statusLine, syncText } from "./sync-texts";
+import { DEMO, NATIVE, state } from "./ui";
+
+/** The action bar belongs to browsers with a Bluetooth central, outside demo mode and the Android shell. */
+export function actionBarWanted(): boolean {
+  return !DEMO && !NATIVE && defaultCentral() !== null;
+}
+
+export function updateChip(): void {
+  const dot = document.getElementById("conn-dot");
+  const label = document.getElementById("conn-label");
+  const connected = strap.connected;
+  dot?.classList.toggle("on", connected);
+  if (label) {
+    if (state.syncing) label.textContent = syncText(state.syncing);
+    else if (connected) label.textContent = batteryText() || "Connected";
+    else label.textContent = "Connect";
+  }
+  updateActionBar();
+}
+
+/** Sets the chip's label alone (the connect prompt's "Looking for strap…"). */
+export function setChipLabel(text: string): void {
+  const label = document.getElementById("conn-label");
+  if (label) label.textContent = text;
+}
+
+export function updateActionBar(): void {
+  const bar = document.getElementById("action-bar");
+  if (!bar) return;
+  const shown = actionBarWanted();
+  bar.hidden = !shown;
+  document.body.classList.toggle("has-action-bar", shown);
+  if (!shown) return;
+  const connected = strap.connected;
+  const connect = document.getElementById("ab-connect") as HTMLButtonElement | null;
+  if (connect) {
+    connect.textContent = connected ? "Disconnect" : "Connect strap";
+    connect.classList.toggle("primary", !connected);
+  }
+  const sync = document.getElementById("ab-sync") as HTMLButtonElement | null;
+  if (sync) {
+    sync.hidden = !connected;
+    sync.disabled = Boolean(state.syncing);
+    sync.textContent = state.syncing ? syncText(state.syncing) : "Sync now";
+  }
+  const status = document.getElementById("ab-status");
+  if (status)
+    status.textContent = statusLine({
+      syncing: state.syncing,
+      connected,
+      name: strap.name,
+      battery: state.battery,
+      lastSync: state.lastSync,
+      lastCount: state.lastCount,
+    });
+}

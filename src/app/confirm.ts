@@ -1,0 +1,16 @@
+// A yes-or-no question before an action that can't be undone.
+import { askDialog } from "./question-dialog";
+
+/** Asks `question` with a button that does `action` and one that cancels; true when the action was chosen. */
+export async function confirmAction(title: string, question: string, action: string): Promise<boolean> {
+  const answer = await askDialog({
+    icon: "⚠️",
+    title,
+    body: question,
+    buttons: [
+      { label: action, value: "yes", primary: true },
+      { label: "Cancel", value: "no" },
+    ],
+  });
+  return answer === "yes";
+}

@@ -1,0 +1,118 @@
+// Demo mode's last day: its data end at midnight, so today holds no night, and its trends must end on
+// what a person would believe rather than on figures taken from the evening before.
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  browserAvailable,
+  buildPage,
+  freshContext,
+  launchBrowser,
+  type PageServer,
+  removeDir,
+  servePage,
+} from "../../testing/app/browser";
+
+const run = browserAvailable();
+
+const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 20_000, interval: 50 });
+
+interface Night {
+  hrv?: number | null;
+  rhr?: number | null;
+  resp?: number | null;
+  tempDevZ?: number;
+  stages?: { deep: number };
+  asleep?: number;
+}
+
+interface StoredDay {
+  key: string;
+  sleep: Night | null;
+  recovery: { score: number } | null;
+  markers: { health: { status: string } | null };
+}
+
+let dir = "";
+let site: PageServer;
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  if (!run) return;
+  dir = await buildPage("test");
+  site = await servePage(dir);
+  browser = await launchBrowser();
+  const context = await freshContext(browser);
+  page = await context.newPage();
+  await page.goto(`${site.url}?demo=1`);
+  await page.getByText("Generating 21 days of demo data…").waitFor();
+  await page.waitForSelector("#chart-hr svg path.line", { timeout: 60_000 });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await site?.close();
+  if (dir) await removeDir(dir);
+});
+
+/** The cached day summaries of the demo database, oldest first. */
+function storedDays(p: Page): Promise<StoredDay[]> {
+  return p.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((ok, fail) => {
+      const req = indexedDB.open("navro-demo");
+      req.onsuccess = () => ok(req.result);
+      req.onerror = () => fail(req.error);
+    });
+    const range = IDBKeyRange.bound("day:", "day:\uffff");
+    const rows = await new Promise<{ k: string; v: StoredDay }[]>((ok) => {
+      const req = db.transaction("kv").objectStore("kv").getAll(range);
+      req.onsuccess = () => ok(req.result);
+    });
+    db.close();
+    return rows.map((r) => r.v);
+  });
+}
+
+describe.runIf(run)("demo mode's trends", () => {
+  it("end on a day with no night rather than a fake one", async () => {
+    const days = await storedDays(page);
+    const last = days[days.length - 1];
+    const nights = days.slice(0, -1).filter((d) => d.sleep !== null);
+    expect(nights.length).toBeGreaterThanOrEqual(19);
+    // today's data stop at midnight: no night, so no recovery and no health check
+    expect(last.sleep).toBeNull();
+    expect(last.recovery).toBeNull();
+    expect(last.markers.health).toBeNull();
+    // every night shown is a real one: its figures in the range of the generated nights
+    for (const d of nights) {
+      const s = d.sleep as Night;
+      expect(s.hrv, d.key).toBeGreaterThan(20);
+      expect(s.rhr, d.key).toBeLessThan(60);
+      expect(s.stages?.deep ?? 0, d.key).toBeLessThan(s.asleep ?? 0);
+      if (s.tempDevZ !== undefined) expect(Math.abs(s.tempDevZ), d.key).toBeLessThan(10);
+      expect(d.recovery?.score, d.key).toBeGreaterThan(20);
+    }
+  });
+
+  it("show today's recovery bar as no data and yesterday's as a real score", async () => {
+    await page.click("nav [data-go='trends']");
+    await page.waitForSelector("#trend-0 svg");
+    const slots = page.locator("#trend-0 rect.slot");
+    const count = await slots.count();
+    const tip = async (i: number) => {
+      const slot = slots.nth(i);
+      await slot.scrollIntoViewIfNeeded();
+      await slot.hover();
+      return page.locator(".chart-tip").textContent();
+    };
+    await poll(() => tip(count - 1)).toBe("Todayno data");
+    await poll(() => tip(count - 2)).toMatch(/^Yesterday([2-9]\d)% recovery$/);
+  });
+
+  it("raise no health warning on Home for today", async () => {
+    await page.click("nav [data-go='home']");
+    for (let i = 0; i < 3; i++) await page.click("#view-home [data-day='1']");
+    expect(await page.textContent("#view-home .day-title")).toBe("Today");
+    expect(await page.textContent("#view-home")).not.toContain("Something's up");
+  });
+});

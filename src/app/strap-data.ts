@@ -1,0 +1,339 @@
+// Strap & data: the strap and its sync state, the stored data, display and data controls, and the log.
+import { confirmAction } from "./confirm";
+import { strap } from "./link";
+import { clear, count, dataBounds, del, exportAll, kvGet, mode, STORES } from "./store";
+import {
+  banner,
+  DEMO,
+  deviceLabel,
+  esc,
+  fmtInt,
+  log,
+  refresh,
+  showLog,
+  state,
+  storageLabelFor,
+  today,
+} from "./ui";
+
+/**
+ * What this screen asks of the strap controller; pointed at it by `useStrapController`. Connect, Disconnect
+ * and Sync now are the controller's own controls.
+ */
+export interface StrapController {
+  /** Reconnects the saved strap now (the automatic connection was just switched on). */
+  autoConnect(): void | Promise<void>;
+  /** The running sync's short text. */
+  syncText(progress: SyncProgress): string;
+}
+
+export interface SyncProgress {
+  total?: number;
+  chunks?: number;
+  latest?: number;
+  pct?: number;
+  saving?: boolean;
+}
+
+export interface BatteryState {
+  pct?: number;
+  charging?: boolean;
+  mv?: number;
+}
+
+/** A strap as described by the link's device information or the stored usual strap. */
+export interface StrapDescription {
+  name?: string;
+  serial?: string;
+  manufacturer?: string;
+  model?: string;
+  firmware?: string;
+  hardware?: string;
+  software?: string;
+  firstSeen?: number;
+}
+
+export function defaultSyncText(p: SyncProgress): string {
+  if (p.saving) return "Saving…";
+  if (typeof p.pct === "number") return `Syncing ${Math.floor(p.pct * 100)}%`;
+  return (p.total ?? 0) > 0 ? `Syncing… ${fmtInt(p.total ?? 0)}` : "Syncing…";
+}
+
+const controller: StrapController = {
+  autoConnect: () => {},
+  syncText: defaultSyncText,
+};
+
+/** Points this screen's strap actions at the controller. */
+export function useStrapController(actions: Partial<StrapController>): void {
+  Object.assign(controller, actions);
+}
+
+export const AUTOCONNECT_KEY = "navro-autoconnect";
+
+/** The automatic-connection setting: on unless stored as "off". */
+export function autoConnectOn(): boolean {
+  try {
+    return localStorage.getItem(AUTOCONNECT_KEY) !== "off";
+  } catch {
+    return true;
+  }
+}
+
+function localDate(ms: number): string {
+  return new Date(ms).toLocaleDateString();
+}
+
+function localDateTime(ms: number): string {
+  return new Date(ms).toLocaleString([], { dateStyle: "medium", timeStyle: "short" });
+}
+
+/** The battery row: "{pct}%", then the charging state and the voltage as far as known. */
+export function batteryRow(b: BatteryState | null | undefined): string {
+  if (!b || typeof b.pct !== "number") return "";
+  let text = `${Math.round(b.pct)}%`;
+  if (b.charging === true) text += " · charging";
+  else if (b.charging === false) text += " · not charging";
+  if (typeof b.mv === "number") text += ` · ${(b.mv / 1000).toFixed(2)} V`;
+  return text;
+}
+
+export interface StrapCardInput {
+  connected: boolean;
+  /** Connected to a strap that isn't the account's. */
+  strange: boolean;
+  shown: StrapDescription | null;
+  usual: StrapDescription | null;
+  battery: BatteryState | null;
+  clockVariant: unknown;
+  sync: { from?: string; strap?: string } | null;
+  device: string;
+}
+
+/** The strap card's rows, each left out when its value is empty. */
+export function strapRows(c: StrapCardInput): [string, string][] {
+  const s = c.shown ?? {};
+  const rows: [string, string][] = [
+    ["Strap", s.name ?? ""],
+    ["Serial", s.serial ?? ""],
+    ["Model", [s.manufacturer, s.model].filter(Boolean).join(" ")],
+    ["Firmware", s.firmware ?? ""],
+    ["Hardware", s.hardware ?? ""],
+    ["Software", s.software ?? ""],
+    ["Battery", c.connected ? batteryRow(c.battery) : ""],
+    ["Clock", c.clockVariant ? "set (fixed automatically)" : ""],
+  ];
+  const u = c.usual;
+  if (u?.name) {
+    let text = u.name;
+    if (u.serial) text += ` (${u.serial})`;
+    if (typeof u.firstSeen === "number") text += ` · since ${localDate(u.firstSeen)}`;
+    rows.push(["Your usual strap", text]);
+  }
+  if (c.sync?.from) rows.push(["Last synced from", c.sync.from + (c.sync.strap ? ` · ${c.sync.strap}` : "")]);
+  rows.push(["This phone/browser", c.device]);
+  return rows.filter(([, value]) => value !== "");
+}
+
+/** The strap card's markup. */
+export function strapCard(c: StrapCardInput): string {
+  if (!c.shown) return '<p class="note">No strap yet. Tap Connect and choose your strap in the popup.</p>';
+  const [dot, status] =
+    c.connected && c.strange
+      ? ["warning", "Connected · not your usual strap"]
+      : c.connected
+        ? ["good", "Connected"]
+        : ["muted", "Not connected"];
+  const rows = strapRows(c)
+    .map(([name, value]) => `<tr><th>${esc(name)}</th><td>${esc(value)}</td></tr>`)
+    .join("");
+  const forget = c.usual
+    ? '<button type="button" id="btn-forget-strap" class="link-button">Forget usual strap</button>'
+    : "";
+  return `<p class="strap-status"><span class="dot" style="background:var(--${dot})"></span>${status}</p><table class="info-table">${rows}</table>${forget}`;
+}
+
+/** The sync state line: progress while a sync runs, else the last sync. */
+export function syncLine(
+  progress: SyncProgress | null,
+  sync: { lastSync?: number; lastCount?: number } | null,
+  syncText: (p: SyncProgress) => string,
+): string {
+  if (progress) {
+    let text = `${syncText(progress)} · ${fmtInt(progress.total ?? 0)} records`;
+    if (typeof progress.latest === "number" && progress.latest > 0)
+      text += ` · up to ${localDateTime(progress.latest * 1000)}`;
+    return text;
+  }
+  if (sync && typeof sync.lastSync === "number") {
+    return `Last sync ${localDateTime(sync.lastSync)} · ${fmtInt(sync.lastCount ?? 0)} records`;
+  }
+  return "Never synced";
+}
+
+/** The data line: storage, the first and last data day and the record counts. */
+export function dataLine(
+  storage: string,
+  bounds: { first: string; last: string } | null,
+  counts: { minutes: number; seconds: number; workouts: number },
+): string {
+  if (!bounds) return `No data stored (${storage}).`;
+  return `${storage} · ${bounds.first} → ${bounds.last} · ${fmtInt(counts.minutes)} minutes · ${fmtInt(counts.seconds)} raw seconds · ${fmtInt(counts.workouts)} workouts`;
+}
+
+function setText(id: string, text: string): void {
+  const el = document.getElementById(id);
+  if (el) el.textContent = text;
+}
+
+export async function renderDevice(): Promise<void> {
+  const demo = document.getElementById("demo-link") as HTMLAnchorElement | null;
+  if (demo) {
+    demo.textContent = DEMO ? "Back to my data" : "Try demo data";
+    demo.href = DEMO ? location.pathname : "?demo=1";
+  }
+  const [sync, usual, clockVariant, bounds, minutes, seconds, workouts] = await Promise.all([
+    kvGet("sync", null),
+    kvGet("strap", null),
+    kvGet("clockVariant", null),
+    dataBounds(),
+    count("minutes"),
+    count("seconds"),
+    count("workouts"),
+  ]);
+  const connected = strap.connected;
+  const shown: StrapDescription | null = connected
+    ? ((strap.info as StrapDescription | null) ?? { name: strap.name })
+    : (usual as StrapDescription | null);
+  const info = document.getElementById("dev-info");
+  if (info) {
+    info.innerHTML = strapCard({
+      connected,
+      strange: Boolean(state.strangeStrap),
+      shown,
+      usual: usual as StrapDescription | null,
+      battery: state.battery as BatteryState | null,
+      clockVariant,
+      sync,
+      device: deviceLabel(),
+    });
+  }
+
+  const connect = document.getElementById("btn-connect") as HTMLButtonElement | null;
+  if (connect) {
+    connect.textContent = connected ? "Disconnect" : "Connect";
+    connect.disabled = false;
+  }
+  const syncButton = document.getElementById("btn-sync") as HTMLButtonElement | null;
+  if (syncButton) syncButton.disabled = !connected || Boolean(state.syncing);
+
+  const progress = (state.syncing as SyncProgress | null) ?? null;
+  setText("sync-state", syncLine(progress, sync, controller.syncText));
+  const bar = document.getElementById("sync-bar");
+  if (bar) {
+    bar.hidden = !progress;
+    const fill = bar.firstElementChild as HTMLElement | null;
+    const known = typeof progress?.pct === "number";
+    bar.classList.toggle("moving", !known);
+    if (fill) fill.style.width = known ? `${Math.floor((progress?.pct ?? 0) * 100)}%` : "";
+  }
+
+  setText("data-stats", dataLine(storageLabelFor(DEMO, mode), bounds, { minutes, seconds, workouts }));
+
+  showLog();
+}
+
+// ---- controls ----
+
+async function onForgetStrap(): Promise<void> {
+  const sure = await confirmAction(
+    "Forget usual strap",
+    "Forget this account's usual strap? The next strap you connect becomes the usual one.",
+    "Forget",
+  );
+  if (!sure) return;
+  await del("kv", "strap");
+  await renderDevice();
+}
+
+function onAutoConnect(toggle: HTMLInputElement): void {
+  try {
+    localStorage.setItem(AUTOCONNECT_KEY, toggle.checked ? "on" : "off");
+  } catch {
+    // a device that can't keep settings doesn't remember
+  }
+  strap.autoReconnect = toggle.checked;
+  if (toggle.checked) void controller.autoConnect();
+}
+
+/** The export file's name for a day. */
+export const exportName = (day: string) => `navro-export-${day}.json`;
+
+async function onExport(button: HTMLButtonElement): Promise<void> {
+  button.disabled = true;
+  try {
+    const text = JSON.stringify(await exportAll());
+    const url = URL.createObjectURL(new Blob([text], { type: "application/json" }));
+    const link = document.createElement("a");
+    link.href = url;
+    link.download = exportName(today());
+    document.body.append(link);
+    link.click();
+    link.remove();
+    setTimeout(() => URL.revokeObjectURL(url), 60_000);
+  } catch (err) {
+    const message = (err as Error).message;
+    log(`export failed: ${message}`);
+    banner(`Could not export your data: ${esc(message)}`, "warn");
+  } finally {
+    button.disabled = false;
+  }
+}
+
+/** The question before deleting everything, naming where it is deleted from. */
+export function wipeQuestion(demo: boolean, backend: string): string {
+  if (demo) return "Delete the demo data?";
+  const where = backend === "remote" ? "from the server, for every device" : "from this device";
+  return `Delete ALL your stored strap data ${where}? This cannot be undone.`;
+}
+
+async function onWipe(button: HTMLButtonElement): Promise<void> {
+  const sure = await confirmAction("Delete all data", wipeQuestion(DEMO, mode), "Delete");
+  if (!sure) return;
+  button.disabled = true;
+  try {
+    for (const store of STORES) await clear(store);
+    log("deleted all stored data");
+    state.sums = null;
+    state.lastSync = null;
+    state.lastCount = null;
+    await refresh(true);
+  } catch (err) {
+    const message = (err as Error).message;
+    log(`delete failed: ${message}`);
+    banner(`Could not delete all data: ${esc(message)}`, "warn");
+  } finally {
+    button.disabled = false;
+  }
+}
+
+/** Wires the Strap & data controls; run once at start-up. */
+export function bindDevice(): void {
+  const auto = document.getElementById("tg-autoconnect") as HTMLInputElement | null;
+  if (auto) {
+    auto.checked = autoConnectOn();
+    auto.addEventListener("change", () => onAutoConnect(auto));
+  }
+  const exportButton = document.getElementById("btn-export") as HTMLButtonElement | null;
+  exportButton?.addEventListener("click", () => void onExport(exportButton));
+  const wipe = document.getElementById("btn-wipe") as HTMLButtonElement | null;
+  wipe?.addEventListener("click", () => void onWipe(wipe));
+  document.getElementById("dev-info")?.addEventListener("click", (e) => {
+    if ((e.target as HTMLElement | null)?.closest("#btn-forget-strap")) {
+      onForgetStrap().catch((err: Error) => {
+        log(`forget usual strap: ${err.message}`);
+        banner(`Could not forget the usual strap: ${esc(err.message)}`, "warn");
+      });
+    }
+  });
+}

@@ -1,0 +1,59 @@
+// Short texts about the strap and its sync, shared by the chip, the action bar and the Strap & data screen.
+import { type BatteryState, fmtInt, type SyncProgress, state } from "./ui";
+
+/** "Saving…", "Syncing 42%", or "Syncing…" with the records so far. */
+export function syncText(p: SyncProgress): string {
+  if (p.saving) return "Saving…";
+  if (typeof p.pct === "number") return `Syncing ${Math.floor(p.pct * 100)}%`;
+  return p.total > 0 ? `Syncing… ${fmtInt(p.total)}` : "Syncing…";
+}
+
+/** "🔋 76%" ("⚡" while charging); empty when no percentage is known. */
+export function batteryText(battery: BatteryState = state.battery): string {
+  if (typeof battery.pct !== "number") return "";
+  return `${battery.charging ? "⚡" : "🔋"} ${Math.round(battery.pct)}%`;
+}
+
+/** How long ago `ms` was: "just now", "{m} min ago", "{h} h ago" or "{d} d ago". */
+export function ago(ms: number, now: number = Date.now()): string {
+  const m = Math.round((now - ms) / 60000);
+  if (m < 1) return "just now";
+  if (m < 60) return `${m} min ago`;
+  if (m < 1440) return `${Math.round(m / 60)} h ago`;
+  return `${Math.round(m / 1440)} d ago`;
+}
+
+/** The latest record time of a running download: local short weekday, hour and two-digit minute. */
+export function latestText(t: number): string {
+  return new Date(t * 1000).toLocaleString([], { weekday: "short", hour: "numeric", minute: "2-digit" });
+}
+
+export interface StatusFacts {
+  syncing: SyncProgress | null;
+  connected: boolean;
+  name: string | undefined;
+  battery: BatteryState;
+  lastSync: number | null;
+  lastCount: number | null;
+  now?: number;
+}
+
+/** The action bar's one-line status. */
+export function statusLine(f: StatusFacts): string {
+  const now = f.now ?? Date.now();
+  if (f.syncing) {
+    const upTo = f.syncing.latest ? ` · up to ${latestText(f.syncing.latest)}` : "";
+    return `Downloading history${upTo}… keep the strap close`;
+  }
+  if (f.connected) {
+    const parts = [f.name ?? "Strap"];
+    const battery = batteryText(f.battery);
+    if (battery) parts.push(battery);
+    if (f.lastSync) {
+      const count = f.lastCount ? ` · 100% (${fmtInt(f.lastCount)} records)` : "";
+      parts.push(`synced ${ago(f.lastSync, now)}${count}`);
+    } else parts.push("never synced");
+    return parts.join(" · ");
+  }
+  return f.lastSync ? `Last synced ${ago(f.lastSync, now)}` : "Strap not connected";
+}

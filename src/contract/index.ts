@@ -1,0 +1,13 @@
+export { SERVER_NAME, type ServerInfo, type Signups, type User } from "./account";
+export { StatusError } from "./errors";
+export { DEMO_DB, DEVICE_DB, AUTOCONNECT_SETTING, NATIVE_DEVICES_SETTING, THEME_SETTING } from "./device";
+export {
+  APP_HEADER,
+  APP_HEADER_VALUE,
+  BODY_LIMIT,
+  DB_BODY_LIMIT,
+  type ErrorAnswer,
+  MAX_RUN_CHARS,
+  SHARE_BODY_LIMIT,
+} from "./http";
+export { CHUNK, KEY_PATHS, RPC_OPS, type RpcOp, STAGED, STORES, type StoreName } from "./stores";

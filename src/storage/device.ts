@@ -1,0 +1,190 @@
+// The device database (IndexedDB) as a storage backend, and its device-only `staged` store.
+import { type IDBPDatabase, openDB, unwrap } from "idb";
+import type { SecondFields } from "../analysis/index";
+import { DEVICE_DB, KEY_PATHS, STAGED, type StoreName } from "../contract/index";
+import type { Backend, Durability } from "./backend";
+import type { DeviceSchema, Item, Key } from "./records";
+
+/** Device database schema version. */
+export const DB_VERSION = 2;
+
+type DeviceStore = StoreName | typeof STAGED;
+type DeviceDb = IDBPDatabase<DeviceSchema>;
+
+let dbName: string = DEVICE_DB;
+let opening: Promise<DeviceDb> | null = null;
+
+/** Makes `name` the device database; operations already waiting keep the old connection, then it closes. */
+export function switchDevice(name: string): void {
+  dbName = name;
+  opening?.then(
+    (db) => db.close(),
+    () => {},
+  );
+  opening = null;
+}
+
+function openDevice(): Promise<DeviceDb> {
+  if (opening) return opening;
+  const name = dbName;
+  const attempt = openNamed(name);
+  opening = attempt;
+  // A failed open is remembered (the rejected promise stays), but nobody need be listening right now.
+  attempt.catch(() => {});
+  return attempt;
+}
+
+async function openNamed(name: string): Promise<DeviceDb> {
+  if (typeof indexedDB === "undefined" || !indexedDB) {
+    throw new Error("This browser offers no on-device database (IndexedDB is unavailable)");
+  }
+  const db = await openDB<DeviceSchema>(name, DB_VERSION, {
+    upgrade(upgrading) {
+      for (const [store, keyPath] of Object.entries(KEY_PATHS)) {
+        const existing = upgrading.objectStoreNames as DOMStringList;
+        if (!existing.contains(store)) upgrading.createObjectStore(store as DeviceStore, { keyPath });
+      }
+    },
+    blocking() {
+      // Another copy of the app wants a newer schema: let it, and reopen on the next operation.
+      db.close();
+      if (opening && dbName === name) opening = null;
+    },
+  });
+  return db;
+}
+
+/** Key order of the device database: every number before every text. */
+function keyAfter(a: Key, b: Key): boolean {
+  if (typeof a !== typeof b) return typeof a === "string";
+  return a > b;
+}
+
+/**
+ * One write transaction; resolves when it commits. A write that throws aborts the whole transaction,
+ * so nothing of it is stored.
+ */
+async function writeTx(
+  store: DeviceStore,
+  write: (s: IDBObjectStore) => void,
+  durability: Durability = "default",
+): Promise<void> {
+  const db = await openDevice();
+  const tx = db.transaction(store, "readwrite", { durability });
+  try {
+    write(unwrap(tx.objectStore(store)) as IDBObjectStore);
+  } catch (err) {
+    tx.abort();
+    await tx.done.catch(() => {});
+    throw err;
+  }
+  await tx.done;
+}
+
+function writeAll(
+  store: DeviceStore,
+  items: readonly Item[],
+  durability: Durability = "default",
+): Promise<void> {
+  if (items.length === 0) return Promise.resolve();
+  return writeTx(
+    store,
+    (s) => {
+      for (const item of items) s.put(item);
+    },
+    durability,
+  );
+}
+
+async function readTx<T>(store: DeviceStore, read: (s: IDBObjectStore) => IDBRequest<T>): Promise<T> {
+  const db = await openDevice();
+  const tx = db.transaction(store, "readonly");
+  const request = read(unwrap(tx.objectStore(store)) as IDBObjectStore);
+  const [result] = await Promise.all([requestResult(request), tx.done]);
+  return result;
+}
+
+function requestResult<T>(request: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+}
+
+/** The device database as a backend. */
+export const local: Backend = {
+  putMany: (store, items, durability) => writeAll(store, items, durability),
+  get: (store, key) => readTx(store, (s) => s.get(key)),
+  async range(store, from, to) {
+    if (keyAfter(from, to)) return [];
+    return readTx(store, (s) => s.getAll(IDBKeyRange.bound(from, to)));
+  },
+  all: (store) => readTx(store, (s) => s.getAll()),
+  del: (store, key) => writeTx(store, (s) => s.delete(key)),
+  async delRange(store, from, to) {
+    if (keyAfter(from, to)) return;
+    await writeTx(store, (s) => s.delete(IDBKeyRange.bound(from, to)));
+  },
+  clear: (store) => writeTx(store, (s) => s.clear()),
+  async bounds(store) {
+    const db = await openDevice();
+    const tx = db.transaction(store, "readonly");
+    const [first, last] = await Promise.all([tx.store.openKeyCursor(), tx.store.openKeyCursor(null, "prev")]);
+    await tx.done;
+    if (!first || !last) return null;
+    return [first.key, last.key] as [any, any];
+  },
+  count: (store) => readTx(store, (s) => s.count()),
+};
+
+/** Whether two records are the same value, as structured cloning keeps them (field order included). */
+function sameRecord(a: unknown, b: unknown): boolean {
+  return JSON.stringify(a) === JSON.stringify(b);
+}
+
+/** The device's `staged` store, whichever backend is active. */
+export const staging = {
+  /** Writes all items in one strictly durable transaction: resolves once they are on disk. */
+  put(items: readonly SecondFields[]): Promise<void> {
+    return writeAll(STAGED, items, "strict");
+  },
+  /** The first `n` staged records in key order; nothing is removed. */
+  take(n: number): Promise<SecondFields[]> {
+    return readTx(STAGED, (s) => s.getAll(null, n));
+  },
+  remove(keys: readonly number[]): Promise<void> {
+    if (keys.length === 0) return Promise.resolve();
+    return writeTx(STAGED, (s) => {
+      for (const key of keys) s.delete(key);
+    });
+  },
+  /**
+   * Removes a batch that `take` gave, in one transaction: its whole key range at once when the range
+   * still holds exactly the batch, else record by record. A record staged into the range after the
+   * take (a new key, or a key written again with other fields) always stays, whichever app copy staged it.
+   */
+  removeTaken(batch: readonly SecondFields[]): Promise<void> {
+    if (batch.length === 0) return Promise.resolve();
+    const taken = new Map<number, SecondFields>();
+    for (const record of batch) taken.set(record.t, record);
+    let lo = Infinity;
+    let hi = -Infinity;
+    for (const t of taken.keys()) {
+      if (t < lo) lo = t;
+      if (t > hi) hi = t;
+    }
+    return writeTx(STAGED, (s) => {
+      const span = IDBKeyRange.bound(lo, hi);
+      const request = s.getAll(span);
+      request.onsuccess = () => {
+        const stored = request.result as SecondFields[];
+        const unchanged = stored.filter((r) => sameRecord(r, taken.get(r.t)));
+        if (unchanged.length === stored.length) s.delete(span);
+        else for (const r of unchanged) s.delete(r.t);
+      };
+    });
+  },
+  count(): Promise<number> {
+    return readTx(STAGED, (s) => s.count());
+  },
+};

@@ -1,0 +1,53 @@
+// The account server as a storage backend, through the `api/db` RPC.
+import { CHUNK, MAX_RUN_CHARS, type StoreName } from "../contract/index";
+import type { Backend } from "./backend";
+import { api } from "./http";
+import type { Item } from "./records";
+
+/** Sends one RPC body to `api/db`; a missing or null result comes back as undefined. */
+export async function rpc(body: Record<string, unknown>): Promise<any> {
+  const answer = await api("api/db", body);
+  return answer.result ?? undefined;
+}
+
+/** Sends one run, halving it until each request fits, so large workouts never make a run the server refuses. */
+async function putRun(store: StoreName, items: readonly Item[]): Promise<void> {
+  if (items.length > 1 && JSON.stringify(items).length > MAX_RUN_CHARS) {
+    const half = Math.ceil(items.length / 2);
+    await putRun(store, items.slice(0, half));
+    await putRun(store, items.slice(half));
+    return;
+  }
+  await rpc({ op: "putMany", store, items });
+}
+
+/** The account server as a backend. */
+export const remote: Backend = {
+  async putMany(store, items) {
+    for (let i = 0; i < items.length; i += CHUNK) {
+      await putRun(store, items.slice(i, i + CHUNK));
+    }
+  },
+  get: (store, key) => rpc({ op: "get", store, key }),
+  async range(store, from, to) {
+    return (await rpc({ op: "range", store, from, to })) ?? [];
+  },
+  async all(store) {
+    return (await rpc({ op: "all", store })) ?? [];
+  },
+  async del(store, key) {
+    await rpc({ op: "del", store, key });
+  },
+  async delRange(store, from, to) {
+    await rpc({ op: "delRange", store, from, to });
+  },
+  async clear(store) {
+    await rpc({ op: "clear", store });
+  },
+  async bounds(store) {
+    return (await rpc({ op: "bounds", store })) ?? null;
+  },
+  async count(store) {
+    return (await rpc({ op: "count", store })) ?? 0;
+  },
+};

@@ -1,0 +1,140 @@
+import "fake-indexeddb/auto";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { STORES } from "../contract/index";
+import { useLocal, useRemote } from "./db";
+import { local, staging } from "./device";
+import { configureApi } from "./http";
+import { remote } from "./remote";
+import { uploadLocalToRemote } from "./upload";
+import { minuteAt, workoutRecord } from "../../testing/storage/engine-fixtures";
+import { type RpcTestServer, startRpcTestServer } from "../../testing/storage/rpc-server";
+
+let dbSerial = 0;
+function freshDevice(): string {
+  const name = `upload-test-${++dbSerial}`;
+  useLocal(name);
+  return name;
+}
+
+async function failureOf(p: Promise<unknown>): Promise<any> {
+  return p.then(
+    () => null,
+    (err) => err,
+  );
+}
+
+describe("moving device data to the in-test RPC server", () => {
+  let server: RpcTestServer;
+  beforeAll(async () => {
+    server = await startRpcTestServer();
+  });
+  afterAll(async () => {
+    configureApi("");
+    useLocal();
+    await server.close();
+  });
+  beforeEach(() => {
+    server.requests.length = 0;
+    server.intercept = null;
+    configureApi(server.base);
+  });
+
+  describe("uploadLocalToRemote", () => {
+    let device = "";
+    beforeEach(async () => {
+      configureApi(server.base);
+      for (const store of STORES) server.stores.get(store)?.clear();
+      device = freshDevice();
+      await local.putMany("seconds", [
+        { t: 100, hr: 60, rr: [] },
+        { t: 160, hr: 61, rr: [] },
+      ]);
+      await local.putMany("minutes", [minuteAt(60, 60), minuteAt(120, 60), minuteAt(180, 60)]);
+      await local.putMany("workouts", [
+        workoutRecord({ id: 1, userSport: "cycling" }),
+        workoutRecord({ id: 2 }),
+        workoutRecord({ id: 3 }),
+      ]);
+      await local.putMany("kv", [
+        { k: "settings", v: { name: "device" } },
+        { k: "sync", v: { latestRecord: 160 } },
+        { k: "dirtyFrom", v: "2026-01-01" },
+        { k: "day:2026-01-01", v: { key: "2026-01-01" } },
+        { k: "diag:lastSync", v: { counts: 1 } },
+        { k: "raw:123", v: ["aa"] },
+      ]);
+      await staging.put([{ t: 500, hr: 60, rr: [] }]);
+      useRemote();
+    });
+
+    function serverStore(store: string): any[] {
+      return [...(server.stores.get(store)?.values() ?? [])];
+    }
+
+    it("moves every store, keeping the account's labels and settings and dropping cache entries", async () => {
+      await remote.putMany("workouts", [
+        workoutRecord({ id: 1, userSport: "running" }),
+        workoutRecord({ id: 2, start: 20 }),
+      ]);
+      await remote.putMany("kv", [{ k: "settings", v: { name: "account" } }]);
+      const progress: [string, number][] = [];
+      const result = await uploadLocalToRemote((store, n) => progress.push([store, n]));
+
+      expect(result).toEqual({ moved: 2 + 3 + 2 + 2, span: { seconds: [100, 160], minutes: [60, 180] } });
+      expect(progress).toEqual([
+        ["seconds", 2],
+        ["minutes", 3],
+        ["workouts", 2],
+        ["kv", 2],
+      ]);
+      expect(await remote.get("workouts", 1)).toEqual(workoutRecord({ id: 1, userSport: "running" }));
+      expect(await remote.get("workouts", 2)).toEqual(workoutRecord({ id: 2 }));
+      expect(await remote.get("kv", "settings")).toEqual({ k: "settings", v: { name: "account" } });
+      expect(serverStore("kv").map((e) => e.k)).toEqual(["settings", "diag:lastSync", "raw:123"]);
+      for (const store of STORES) expect(await local.count(store)).toBe(0);
+      expect(await staging.count()).toBe(1);
+    });
+
+    it("moves seconds spread over days, a day at a time, with the records on each day's edge", async () => {
+      useLocal(device);
+      const edges = [100 + 86_399, 100 + 86_400, 100 + 2 * 86_400 - 1, 100 + 3 * 86_400 + 5];
+      await local.putMany(
+        "seconds",
+        edges.map((t) => ({ t, hr: 60, rr: [] })),
+      );
+      useRemote();
+      const result = await uploadLocalToRemote();
+      expect(result.span.seconds).toEqual([100, edges[3]]);
+      expect(serverStore("seconds").map((r) => r.t)).toEqual([100, 160, ...edges]);
+      expect(await local.count("seconds")).toBe(0);
+    });
+
+    it("sends the device settings when the account has none, and no span for empty stores", async () => {
+      useLocal(device);
+      await local.clear("seconds");
+      useRemote();
+      const result = await uploadLocalToRemote();
+      expect(result.span).toEqual({ minutes: [60, 180] });
+      expect(await remote.get("kv", "settings")).toEqual({ k: "settings", v: { name: "device" } });
+    });
+
+    it("stops at a failing store: earlier stores are moved, that one and later ones stay on the device", async () => {
+      server.intercept = (req) =>
+        req.body?.op === "putMany" && req.body.store === "minutes"
+          ? { status: 500, body: '{"ok":false,"error":"disk full"}', type: "application/json" }
+          : undefined;
+      const failure = await failureOf(uploadLocalToRemote());
+      expect(failure?.message).toBe("disk full");
+      expect(await local.count("seconds")).toBe(0);
+      expect(serverStore("seconds").map((r) => r.t)).toEqual([100, 160]);
+      expect(await local.count("minutes")).toBe(3);
+      expect(await local.count("workouts")).toBe(3);
+      expect(await local.count("kv")).toBe(6);
+
+      server.intercept = null;
+      const retry = await uploadLocalToRemote();
+      expect(retry.moved).toBe(3 + 3 + 3);
+      expect(serverStore("minutes")).toHaveLength(3);
+    });
+  });
+});

@@ -1,0 +1,77 @@
+// Moving device data up to the account once the account server is back.
+import { STORES, type StoreName } from "../contract/index";
+import { local } from "./device";
+import type { Item, KvEntry, Workout } from "./records";
+import { remote } from "./remote";
+
+export interface UploadResult {
+  moved: number;
+  span: { seconds?: [number, number]; minutes?: [number, number] };
+}
+
+/** Keys read from the device at once for the stores that grow with time: a day of seconds, a week of minutes. */
+export const UPLOAD_SPANS = { seconds: 86_400, minutes: 7 * 86_400 } as const;
+
+/**
+ * Writes the device's `seconds` or `minutes` to the account one span of keys at a time, so that
+ * weeks of seconds are never held at once; gives the first and last key written and how many.
+ */
+async function uploadSpans<S extends "seconds" | "minutes">(
+  store: S,
+): Promise<{ span?: [number, number]; written: number }> {
+  const b = await local.bounds(store);
+  if (!b) return { written: 0 };
+  let written = 0;
+  for (let a = b[0]; a <= b[1]; a += UPLOAD_SPANS[store]) {
+    const part = await local.range(store, a, Math.min(b[1], a + UPLOAD_SPANS[store] - 1));
+    await remote.putMany(store, part);
+    written += part.length;
+  }
+  return { span: written > 0 ? b : undefined, written };
+}
+
+function kvUploads(entry: KvEntry): boolean {
+  return !entry.k.startsWith("day:") && entry.k !== "sync" && entry.k !== "dirtyFrom";
+}
+
+function hasLabel(workout: Workout | undefined): boolean {
+  return workout?.userSport !== undefined && workout.userSport !== null && workout.userSport !== "";
+}
+
+/**
+ * Moves every device record of the four shared stores to the account, store by store; a store is
+ * cleared on the device only after all of it was written to the account.
+ */
+export async function uploadLocalToRemote(
+  onProgress: (store: StoreName, written: number) => void = () => {},
+): Promise<UploadResult> {
+  let moved = 0;
+  const span: UploadResult["span"] = {};
+  for (const store of STORES) {
+    if (store === "seconds" || store === "minutes") {
+      const done = await uploadSpans(store);
+      if (done.span) span[store] = done.span;
+      await local.clear(store);
+      moved += done.written;
+      onProgress(store, done.written);
+      continue;
+    }
+    let items: Item[] = await local.all(store);
+    if (store === "workouts" && items.length > 0) {
+      const labelled = new Set<number>();
+      for (const w of await remote.all("workouts")) if (hasLabel(w)) labelled.add(w.id);
+      items = items.filter((w) => !labelled.has(w.id));
+    }
+    if (store === "kv") {
+      items = items.filter((e) => kvUploads(e as KvEntry));
+      if (items.some((e) => e.k === "settings") && (await remote.get("kv", "settings")) !== undefined) {
+        items = items.filter((e) => e.k !== "settings");
+      }
+    }
+    await remote.putMany(store, items as never[]);
+    await local.clear(store);
+    moved += items.length;
+    onProgress(store, items.length);
+  }
+  return { moved, span };
+}
