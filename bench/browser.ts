@@ -19,7 +19,7 @@ function report(name: string, value: number, unit: string, note?: string): void 
 }
 
 interface Timings {
-  /** The dials first filled (a summary drawn; the heart-rate chart still reading the day's minutes). */
+  /** The dials first drawn (from a summary; the heart-rate chart still reading the day's minutes). */
   dials: number;
   drawn: number;
   /** Home drawn from the recomputed summaries (the first drawing when there was nothing cached). */
@@ -60,18 +60,18 @@ function reportWarm(what: string, warm: Timings[]): void {
   const drawn = median(warm.map((t) => t.drawn));
   const current = median(warm.map((t) => t.current));
   report(`${what}: page loads its own files (load event)`, loaded, "ms", "baseline");
-  report(`${what}: warm start to first filled dials (cached)`, dials, "ms");
+  report(`${what}: warm start to first drawn dials (cached)`, dials, "ms");
   report(`${what}: warm start to first drawn Home (cached)`, drawn, "ms");
   report(`${what}: warm start to recomputed Home drawn`, current, "ms");
-  report(`${what}: first filled dials / page load`, dials / loaded, "×");
+  report(`${what}: first drawn dials / page load`, dials / loaded, "×");
   report(`${what}: first drawn Home / page load`, drawn / loaded, "×", "goal at most 2×");
   report(`${what}: recomputed Home / page load`, current / loaded, "×");
 }
 
-/** Notes when the Home dials first show a summary (a figure with "%"), from the page's first moment. */
+/** Notes when the Home dials are first drawn, from the page's first moment. */
 function watchDials(): void {
   new MutationObserver((_, observer) => {
-    if (/\d%/.test(document.getElementById("home-dials")?.textContent ?? "")) {
+    if (document.querySelector("#home-dials .dial")) {
       (window as unknown as { dialsAt: number }).dialsAt = performance.now();
       observer.disconnect();
     }
