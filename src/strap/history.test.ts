@@ -416,6 +416,7 @@ describe("chunks that cannot be read as they are", () => {
     ["frames failing their checksum", { corruptFrames: [5, 140, 299] }],
     ["stray bytes between frames", { noiseBefore: [7, 150] }],
     ["both in one chunk", { corruptFrames: [3], noiseBefore: [60] }],
+    ["the same stray bytes in each of three chunks", { noiseBefore: [7, 150, 250] }],
   ])("%s", async (_what, faults) => {
     const history = seconds(300);
     const d = await download({ history: [...history], faults });
