@@ -509,7 +509,6 @@ export class Strap extends Emitter<StrapEvents> implements HistoryLink {
   }
 
   /** Every wait is capped, whatever the stored delay. */
-
   private scheduleAttempt(ms: number): void {
     this.cancelRetry();
     this.retryTimer = this.clock.setTimeout(
