@@ -435,6 +435,18 @@ describe("chunks that cannot be read as they are", () => {
     expect(result.diag.notes).toContainEqual(expect.stringMatching(/ not acknowledged$/));
   });
 
+  it("takes stray bytes on the events channel for no damage to the history chunk", async () => {
+    const history = seconds(300);
+    const d = await download({ history: [...history] });
+    d.r.link.on("tx", (tx) => {
+      if (tx.cmd === CMD.SEND_HISTORICAL) d.r.sim.sendEventNoise();
+    });
+    const result = await settle(d.promise);
+    expect(result).toMatchObject({ chunks: 3, keptRaw: 0, damaged: 0 });
+    expect(d.r.sim.commands.filter((c) => c.cmd === CMD.SEND_HISTORICAL)).toHaveLength(1);
+    expect(d.s.all()).toHaveLength(300);
+  });
+
   it("keeps a chunk damaged the same way on three passes raw and acknowledges it", async () => {
     const history = seconds(300);
     const d = await download({ history: [...history], faults: { damagedAt: [150] } });
