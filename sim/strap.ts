@@ -283,6 +283,11 @@ export class SimStrap implements SimPeer {
     this.toChannel(EVENTS_UUID, eventFrame(3, t, { pct, mv: 3700 + Math.round(pct * 5), charging }));
   }
 
+  /** Sends stray bytes that form no frame on the events channel, as a glitch in that stream would. */
+  sendEventNoise(): void {
+    this.toChannel(EVENTS_UUID, NOISE);
+  }
+
   /** Prints text on the strap's console, cut into frames of at most 40 characters. */
   print(text: string): void {
     for (let i = 0; i < text.length; i += 40) this.toChannel(DATA_UUID, consoleFrame(text.slice(i, i + 40)));

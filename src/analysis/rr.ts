@@ -88,14 +88,8 @@ function strongest(re: Float64Array, im: Float64Array, lo: number, hi: number): 
   return { k, power };
 }
 
-/**
- * The series less its straight-line trend and every frequency below a cut-off: 0.13 Hz, so that the
- * 0.1 Hz (Mayer) wave the intervals nearly always carry is removed, unless the slow band holds several
- * times the power of the faster one (slow breathing); then 0.8 times that rhythm. The slow waves are
- * found at half the sample rate, over the series with mirrored, tapered margins (so that its ends join
- * the padding smoothly), and taken off at the full rate by linear interpolation.
- */
-function withoutSlowWaves(x: readonly number[]): Float64Array {
+/** The series less its least-squares straight line. */
+function withoutLinearTrend(x: readonly number[]): Float64Array {
   const n = x.length;
   let st = 0;
   let sx = 0;
@@ -114,7 +108,19 @@ function withoutSlowWaves(x: readonly number[]): Float64Array {
   const slope = stt > 0 ? stx / stt : 0;
   const out = new Float64Array(n);
   for (let i = 0; i < n; i++) out[i] = x[i] - xMean - slope * (i - tMean);
+  return out;
+}
 
+/**
+ * The series less its straight-line trend and every frequency below a cut-off: 0.13 Hz, so that the
+ * 0.1 Hz (Mayer) wave the intervals nearly always carry is removed, unless the slow band holds several
+ * times the power of the faster one (slow breathing); then 0.8 times that rhythm. The slow waves are
+ * found at half the sample rate, over the series with mirrored, tapered margins (so that its ends join
+ * the padding smoothly), and taken off at the full rate by linear interpolation.
+ */
+function withoutSlowWaves(x: readonly number[]): Float64Array {
+  const out = withoutLinearTrend(x);
+  const n = out.length;
   // Pairs averaged: sample j of the half-rate series lies at full-rate index 2j + 0.5.
   const h = Math.floor(n / 2);
   if (h < 2) return out;

@@ -224,6 +224,7 @@ describe("summarizeDay sleep and naps", () => {
     ],
     ["a short rest in the morning is the main candidate, no nap", [[10, 11]], null, []],
     ["a nap without a night", [[15, 16.5]], null, [[15, 16.5]]],
+    ["a long sleep the evening before, over by midnight, and no night", [[-5, -1.5]], null, []],
   ])("%s", (_name, sleeps, main, naps) => {
     const s = summarizeDay(KEY, dayMinutes({ sleeps: sleeps as [number, number][] }), [], S);
     expect(span(s.sleep)).toEqual(main);
@@ -232,29 +233,23 @@ describe("summarizeDay sleep and naps", () => {
   });
 
   it.each([
-    ["the day's own waking minutes", []],
-    [
-      "the usual calm rate of earlier days",
-      [80, 81, 79].map((stillHr) => ({ markers: { stress: { stillHr } } })),
-    ],
-  ])("takes a still afternoon at the waking heart rate for no nap, judged by %s", (_name, history) => {
-    // sitting still from 14:00 to 16:00 at the waking 80 bpm, after a night at 50; the rest of the day
+    // without earlier days, judged by the day's own waking minutes
+    [80, [], []],
+    [78, [], []],
+    [60, [], [[14, 16]]],
+    // judged by the usual calm rate of earlier days
+    [80, [80, 81, 79], []],
+    [60, [80, 81, 79], [[14, 16]]],
+    [68, [70, 71, 69], []],
+  ])("takes a still afternoon at %i bpm, earlier calm rates %j, for the naps %j", (hr, calmRates, naps) => {
+    const history = calmRates.map((stillHr) => ({ markers: { stress: { stillHr } } })) as HistoryDay[];
+    // sitting still from 14:00 to 16:00, after a night at 50, awake at 80 bpm; the rest of the day
     // moves too much to pass even as loosely still
-    const afternoon = (hr: number) => (m: MinuteRecord) =>
+    const afternoon = (m: MinuteRecord) =>
       m.t >= at(14) && m.t < at(16) ? { ...m, motion: 1, hr } : m.hr === 80 ? { ...m, motion: 12 } : m;
-    const still = afternoon(80);
-    const s = summarizeDay(KEY, dayMinutes({ sleeps: [[1, 5]], patch: still }), history as HistoryDay[], S);
+    const s = summarizeDay(KEY, dayMinutes({ sleeps: [[1, 5]], patch: afternoon }), history, S);
     expect(span(s.sleep)?.map(Math.round)).toEqual([1, 5]);
-    expect(s.naps).toEqual([]);
-    // the same afternoon at 60 bpm is a nap
-    const nap = afternoon(60);
-    const napped = summarizeDay(
-      KEY,
-      dayMinutes({ sleeps: [[1, 5]], patch: nap }),
-      history as HistoryDay[],
-      S,
-    );
-    expect(napped.naps.map(span)).toEqual([[14, 16]]);
+    expect(s.naps.map(span)).toEqual(naps);
   });
 
   it("leaves a too short main sleep out of the load, counting it at 95 % of the basal rate", () => {
@@ -382,6 +377,7 @@ describe("summarizeDay load, workouts and markers", () => {
 
   it.each([
     ["starting on getting up", 4, null],
+    ["starting two minutes after the measured minutes", 4 + 5 / 60, null],
     ["starting five minutes after the measured minutes", 4 + 8 / 60, 30],
     ["starting half an hour later", 4.5, 30],
   ])("leaves the stand-up test out of a morning with a workout %s", (_name, from, rise) => {

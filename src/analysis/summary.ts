@@ -184,7 +184,7 @@ const STANDUP_CLEAR = 5 * 60;
  * The stand-up test unless a detected workout starts, or is under way, within five minutes of the
  * minutes it measures: a rise into a workout, or with its motion, is not that of standing up.
  */
-function duringWorkout(test: StandUpRecord | null, workouts: readonly Span[]): StandUpRecord | null {
+function outsideWorkouts(test: StandUpRecord | null, workouts: readonly Span[]): StandUpRecord | null {
   if (!test) return null;
   const from = test.at - STANDUP_CLEAR;
   const to = test.at + 3 * MIN + STANDUP_CLEAR;
@@ -328,7 +328,7 @@ export function summarizeDay(
     workouts: detected,
     baseHr: calm.length >= 3 ? median(calm) : null,
   });
-  const standUp = duringWorkout(standUpTest(sleep, minutes), detected);
+  const standUp = outsideWorkouts(standUpTest(sleep, minutes), detected);
   const standup = standUp
     ? { ...standUp, usual: usualOf(recent(past, (h) => h.markers?.standup?.rise)) }
     : null;

@@ -6,28 +6,18 @@ import { count, get, kvGet, kvSet, mode, put, putMany, useLocal, useRemote } fro
 import { local, staging } from "./device";
 import { workoutRecord } from "../../testing/storage/engine-fixtures";
 import { storeContract } from "../../testing/storage/remote-contract";
+import { freshDevice } from "../../testing/storage/fresh-device";
+import { failureOf } from "../../testing/storage/failure-of";
 
 let dbSerial = 0;
-function freshDevice(): string {
-  const name = `device-test-${++dbSerial}`;
-  useLocal(name);
-  return name;
-}
-
-async function failureOf(p: Promise<unknown>): Promise<any> {
-  return p.then(
-    () => null,
-    (err) => err,
-  );
-}
 
 storeContract("device database", local, () => {
-  freshDevice();
+  freshDevice("device-test");
 });
 
 describe("device database", () => {
   beforeEach(() => {
-    freshDevice();
+    freshDevice("device-test");
   });
 
   it("starts in local mode on the database navro", async () => {
@@ -70,9 +60,9 @@ describe("device database", () => {
   });
 
   it("keeps each device database apart", async () => {
-    const first = freshDevice();
+    const first = freshDevice("device-test");
     await kvSet("settings", { name: "a" });
-    freshDevice();
+    freshDevice("device-test");
     expect(await kvGet("settings", null)).toBeNull();
     useLocal(first);
     expect(await kvGet("settings", null)).toEqual({ name: "a" });
@@ -127,7 +117,7 @@ describe("device database", () => {
     });
 
     it("stays on the device whichever backend is active", async () => {
-      const name = freshDevice();
+      const name = freshDevice("device-test");
       useRemote();
       await staging.put([{ t: 7, hr: 60, rr: [] }]);
       useLocal(name);
@@ -171,7 +161,7 @@ describe("device database", () => {
     });
 
     it("has the records committed when put returns", async () => {
-      const name = freshDevice();
+      const name = freshDevice("device-test");
       await staging.put([{ t: 3, hr: 60, rr: [] }]);
       const other = await openDB(name);
       expect(await other.getAll("staged")).toEqual([{ t: 3, hr: 60, rr: [] }]);

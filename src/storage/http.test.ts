@@ -1,30 +1,10 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { useLocal } from "./db";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ApiError, api, appEvents, configureApi, LOGGED_OUT, serverReachable } from "./http";
-import { type RpcTestServer, startRpcTestServer } from "../../testing/storage/rpc-server";
-
-async function failureOf(p: Promise<unknown>): Promise<any> {
-  return p.then(
-    () => null,
-    (err) => err,
-  );
-}
+import { rpcServerFixture } from "../../testing/storage/rpc-fixture";
+import { failureOf } from "../../testing/storage/failure-of";
 
 describe("requests to the in-test RPC server", () => {
-  let server: RpcTestServer;
-  beforeAll(async () => {
-    server = await startRpcTestServer();
-  });
-  afterAll(async () => {
-    configureApi("");
-    useLocal();
-    await server.close();
-  });
-  beforeEach(() => {
-    server.requests.length = 0;
-    server.intercept = null;
-    configureApi(server.base);
-  });
+  const rpc = rpcServerFixture();
 
   describe("api", () => {
     let loggedOut = 0;
@@ -74,7 +54,7 @@ describe("requests to the in-test RPC server", () => {
         event: 0,
       },
     ])("a failing answer to $path ($message) raises an error with its status", async (c) => {
-      if (c.canned) server.intercept = () => c.canned;
+      if (c.canned) rpc.server.intercept = () => c.canned;
       const failure = await failureOf(
         c.path === "api/auth/login" ? api(c.path, { email: "a@b.c", password: "x" }) : api(c.path),
       );
@@ -84,7 +64,7 @@ describe("requests to the in-test RPC server", () => {
     });
 
     it("returns the whole answer and uses GET without a body, POST with one", async () => {
-      server.intercept = (req) => ({
+      rpc.server.intercept = (req) => ({
         status: 200,
         body: JSON.stringify({ ok: true, echo: req.body ?? null, method: req.method }),
         type: "application/json",
@@ -109,14 +89,14 @@ describe("requests to the in-test RPC server", () => {
       },
       { name: "a page that is not JSON", canned: { status: 200, body: "<html></html>" }, expected: false },
     ])("answers for $name", async ({ canned, expected }) => {
-      server.intercept = () => canned;
+      rpc.server.intercept = () => canned;
       expect(await serverReachable()).toBe(expected);
-      expect(server.requests[0].headers["x-navro"]).toBeUndefined();
+      expect(rpc.server.requests[0].headers["x-navro"]).toBeUndefined();
     });
 
     it("is false once the time-out passes without an answer, and raises no logged-out event", async () => {
       let release = () => {};
-      server.intercept = () =>
+      rpc.server.intercept = () =>
         new Promise((resolve) => {
           release = () =>
             resolve({ status: 200, body: '{"ok":true,"server":"navro"}', type: "application/json" });
@@ -129,7 +109,7 @@ describe("requests to the in-test RPC server", () => {
         release();
         appEvents.removeEventListener(LOGGED_OUT, events);
       }
-      server.intercept = () => ({ status: 401, body: "{}", type: "application/json" });
+      rpc.server.intercept = () => ({ status: 401, body: "{}", type: "application/json" });
       expect(await serverReachable()).toBe(false);
       expect(events).not.toHaveBeenCalled();
     });

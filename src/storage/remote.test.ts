@@ -1,45 +1,25 @@
 import "fake-indexeddb/auto";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { MAX_RUN_CHARS } from "../contract/index";
-import { useLocal } from "./db";
-import { configureApi } from "./http";
 import { remote } from "./remote";
 import { workoutRecord } from "../../testing/storage/engine-fixtures";
 import { remoteBackendContract } from "../../testing/storage/remote-contract";
-import { type RpcTestServer, startRpcTestServer } from "../../testing/storage/rpc-server";
+import { rpcServerFixture } from "../../testing/storage/rpc-fixture";
 
 describe("the account server as a backend, over the in-test RPC server", () => {
-  let server: RpcTestServer;
-  beforeAll(async () => {
-    server = await startRpcTestServer();
-  });
-  afterAll(async () => {
-    configureApi("");
-    useLocal();
-    await server.close();
-  });
-  beforeEach(() => {
-    server.requests.length = 0;
-    server.intercept = null;
-    configureApi(server.base);
-  });
+  const rpc = rpcServerFixture();
 
   remoteBackendContract("in-test server", {
-    base: () => server.base,
+    base: () => rpc.server.base,
     otherAccount: () => ({ cookie: "sid=2" }),
   });
 
   describe("requests", () => {
-    beforeEach(() => {
-      configureApi(server.base);
-      server.requests.length = 0;
-    });
-
     it("sends a large write in runs of 4000, in list order, and an empty one not at all", async () => {
       const items = Array.from({ length: 9000 }, (_, i) => ({ t: 9000 - i, hr: 60, rr: [] }));
       await remote.putMany("seconds", items);
       await remote.putMany("seconds", []);
-      const sent = server.requests.map((r) => r.body.items);
+      const sent = rpc.server.requests.map((r) => r.body.items);
       expect(sent.map((run) => run.length)).toEqual([4000, 4000, 1000]);
       expect(sent.flat()).toEqual(items);
     });
@@ -51,9 +31,9 @@ describe("the account server as a backend, over the in-test RPC server", () => {
         (_, i) => ({ ...workoutRecord({ id: i + 1 }), windows }) as never,
       );
       await remote.putMany("workouts", items);
-      const sizes = server.requests.map((r) => JSON.stringify(r.body.items).length);
+      const sizes = rpc.server.requests.map((r) => JSON.stringify(r.body.items).length);
       expect(sizes.every((n) => n <= MAX_RUN_CHARS)).toBe(true);
-      expect(server.requests.flatMap((r) => r.body.items)).toEqual(items);
+      expect(rpc.server.requests.flatMap((r) => r.body.items)).toEqual(items);
     });
 
     it.each([
@@ -70,8 +50,8 @@ describe("the account server as a backend, over the in-test RPC server", () => {
       { op: () => remote.count("seconds"), body: { op: "count", store: "seconds" } },
     ])("sends $body.op as exactly its RPC body with the app's headers", async ({ op, body }) => {
       await op();
-      expect(server.requests).toHaveLength(1);
-      const [req] = server.requests;
+      expect(rpc.server.requests).toHaveLength(1);
+      const [req] = rpc.server.requests;
       expect([req.method, req.path, req.body]).toEqual(["POST", "api/db", body]);
       expect(req.headers["x-navro"]).toBe("1");
       expect(req.headers["content-type"]).toBe("application/json");

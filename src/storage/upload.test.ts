@@ -1,50 +1,22 @@
 import "fake-indexeddb/auto";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { STORES } from "../contract/index";
 import { useLocal, useRemote } from "./db";
 import { local, staging } from "./device";
-import { configureApi } from "./http";
 import { remote } from "./remote";
 import { uploadLocalToRemote } from "./upload";
 import { minuteAt, workoutRecord } from "../../testing/storage/engine-fixtures";
-import { type RpcTestServer, startRpcTestServer } from "../../testing/storage/rpc-server";
-
-let dbSerial = 0;
-function freshDevice(): string {
-  const name = `upload-test-${++dbSerial}`;
-  useLocal(name);
-  return name;
-}
-
-async function failureOf(p: Promise<unknown>): Promise<any> {
-  return p.then(
-    () => null,
-    (err) => err,
-  );
-}
+import { rpcServerFixture } from "../../testing/storage/rpc-fixture";
+import { failureOf } from "../../testing/storage/failure-of";
+import { freshDevice } from "../../testing/storage/fresh-device";
 
 describe("moving device data to the in-test RPC server", () => {
-  let server: RpcTestServer;
-  beforeAll(async () => {
-    server = await startRpcTestServer();
-  });
-  afterAll(async () => {
-    configureApi("");
-    useLocal();
-    await server.close();
-  });
-  beforeEach(() => {
-    server.requests.length = 0;
-    server.intercept = null;
-    configureApi(server.base);
-  });
+  const rpc = rpcServerFixture();
 
   describe("uploadLocalToRemote", () => {
     let device = "";
     beforeEach(async () => {
-      configureApi(server.base);
-      for (const store of STORES) server.stores.get(store)?.clear();
-      device = freshDevice();
+      device = freshDevice("upload-test");
       await local.putMany("seconds", [
         { t: 100, hr: 60, rr: [] },
         { t: 160, hr: 61, rr: [] },
@@ -68,7 +40,7 @@ describe("moving device data to the in-test RPC server", () => {
     });
 
     function serverStore(store: string): any[] {
-      return [...(server.stores.get(store)?.values() ?? [])];
+      return [...(rpc.server.stores.get(store)?.values() ?? [])];
     }
 
     it("moves every store, keeping the account's labels and settings and dropping cache entries", async () => {
@@ -119,7 +91,7 @@ describe("moving device data to the in-test RPC server", () => {
     });
 
     it("stops at a failing store: earlier stores are moved, that one and later ones stay on the device", async () => {
-      server.intercept = (req) =>
+      rpc.server.intercept = (req) =>
         req.body?.op === "putMany" && req.body.store === "minutes"
           ? { status: 500, body: '{"ok":false,"error":"disk full"}', type: "application/json" }
           : undefined;
@@ -131,7 +103,7 @@ describe("moving device data to the in-test RPC server", () => {
       expect(await local.count("workouts")).toBe(3);
       expect(await local.count("kv")).toBe(6);
 
-      server.intercept = null;
+      rpc.server.intercept = null;
       const retry = await uploadLocalToRemote();
       expect(retry.moved).toBe(3 + 3 + 3);
       expect(serverStore("minutes")).toHaveLength(3);

@@ -30,6 +30,7 @@ import {
   type MotionBlock,
   NAME_PREFIX,
   PT,
+  type SkippedBytes,
   parseEvent,
   parseHistorical,
   parseMeta,
@@ -396,7 +397,9 @@ export class Strap extends Emitter<StrapEvents> implements HistoryLink {
     for (const [key, uuid] of CHANNELS) {
       try {
         const ch = await this.deadline(() => service.getCharacteristic(uuid), 8000, `${key} channel`);
-        this.asm[key] = new Reassembler(undefined, (skip) => this.syncState?.skipped(skip));
+        // History comes on the data channel: only damage there can be a damaged chunk.
+        const onSkip = key === "data" ? (skip: SkippedBytes) => this.syncState?.skipped(skip) : undefined;
+        this.asm[key] = new Reassembler(undefined, onSkip);
         if (!this.listening.has(ch)) {
           this.listening.add(ch);
           ch.addEventListener(VALUE_CHANGED, (ev) => this.onNotification(key, ev, ch));
@@ -509,7 +512,6 @@ export class Strap extends Emitter<StrapEvents> implements HistoryLink {
   }
 
   /** Every wait is capped, whatever the stored delay. */
-
   private scheduleAttempt(ms: number): void {
     this.cancelRetry();
     this.retryTimer = this.clock.setTimeout(

@@ -416,6 +416,7 @@ describe("chunks that cannot be read as they are", () => {
     ["frames failing their checksum", { corruptFrames: [5, 140, 299] }],
     ["stray bytes between frames", { noiseBefore: [7, 150] }],
     ["both in one chunk", { corruptFrames: [3], noiseBefore: [60] }],
+    ["the same stray bytes in each of three chunks", { noiseBefore: [7, 150, 250] }],
   ])("%s", async (_what, faults) => {
     const history = seconds(300);
     const d = await download({ history: [...history], faults });
@@ -432,6 +433,18 @@ describe("chunks that cannot be read as they are", () => {
     // Each acknowledgement still follows the storing of its chunk.
     expect(d.ackChecks.every((a, i) => a.durable >= 100 * (i + 1))).toBe(true);
     expect(result.diag.notes).toContainEqual(expect.stringMatching(/ not acknowledged$/));
+  });
+
+  it("takes stray bytes on the events channel for no damage to the history chunk", async () => {
+    const history = seconds(300);
+    const d = await download({ history: [...history] });
+    d.r.link.on("tx", (tx) => {
+      if (tx.cmd === CMD.SEND_HISTORICAL) d.r.sim.sendEventNoise();
+    });
+    const result = await settle(d.promise);
+    expect(result).toMatchObject({ chunks: 3, keptRaw: 0, damaged: 0 });
+    expect(d.r.sim.commands.filter((c) => c.cmd === CMD.SEND_HISTORICAL)).toHaveLength(1);
+    expect(d.s.all()).toHaveLength(300);
   });
 
   it("keeps a chunk damaged the same way on three passes raw and acknowledges it", async () => {

@@ -201,7 +201,7 @@ class HistoryDownload {
   private pass = 1;
   /** Chunks left unacknowledged for damage on this pass. */
   private leftDamaged = 0;
-  /** Passes on which each damage (by its bytes) was seen. */
+  /** Passes on which each chunk's damage (by its first record and the damaged bytes) was seen. */
   private readonly damageSeen = new Map<string, number>();
 
   private resolveOutcome!: (result: SyncResult) => void;
@@ -375,7 +375,8 @@ class HistoryDownload {
   private async settleChunk(chunk: Chunk, ack: number[]): Promise<void> {
     let kept: string[] = [];
     if (chunk.damaged) {
-      const damage = chunk.damage.join(" ");
+      // Alike damage in another chunk (the same stray bytes, say) is no repeat of this chunk's.
+      const damage = `${chunk.records[0]?.t ?? "-"} ${chunk.damage.join(" ")}`;
       const seen = (this.damageSeen.get(damage) ?? 0) + 1;
       this.damageSeen.set(damage, seen);
       if (seen < DAMAGED_PASSES) {

@@ -2,11 +2,10 @@ import "fake-indexeddb/auto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { addDays, DEFAULT_SETTINGS, dayEnd, dayStart } from "../../analysis/index";
 import { all, kvGet, putMany, useLocal } from "../db";
-import { dayOfMinutes, minuteAt } from "../../../testing/storage/engine-fixtures";
+import { dayOfMinutes, minuteAt, workoutRecord } from "../../../testing/storage/engine-fixtures";
 import { dataBounds, ingestMinutes } from "./ingest";
 import { dayMinutes, summaries } from "./summaries";
 import { syncWorkouts } from "./workouts";
-import type { Workout } from "../records";
 
 // Days of the clock changes of the zones under test: New York's 23- and 25-hour days, Lord Howe's of
 // 24.5 and 23.5 hours.
@@ -45,18 +44,7 @@ describe.each(CHANGES)("local days around %s", (day) => {
 
   it("clears stale detections from the whole local day and from no other", async () => {
     const d1 = dayEnd(day);
-    const stale = (start: number): Workout => ({
-      id: start,
-      source: "history",
-      start,
-      end: start + 1200,
-      strain: 5,
-      kcal: 100,
-      zones: [0, 0, 0, 0, 0, 0],
-      hrAvg: 120,
-      hrMax: 130,
-      guess: null,
-    });
+    const stale = (start: number) => workoutRecord({ id: start, end: start + 1200 });
     // the day's last half hour, and the next day's first hour
     await putMany("workouts", [stale(d1 - 1800), stale(d1 + 600)]);
     await syncWorkouts({ key: day, rhrUsed: 60, workouts: [] }, { ...DEFAULT_SETTINGS });

@@ -1,7 +1,7 @@
 import "fake-indexeddb/auto";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { aggregateMinutes, dateKey } from "../../analysis/index";
-import { all, count, kvGet, kvSet, put, updateSync, useLocal, useRemote } from "../db";
+import { all, count, kvGet, kvSet, put, updateSync, useRemote } from "../db";
 import { rpcServerFixture } from "../../../testing/storage/rpc-fixture";
 import { minuteAt, secondsFrom, workoutRecord } from "../../../testing/storage/engine-fixtures";
 import {
@@ -14,12 +14,11 @@ import {
   RAW_DAYS,
   READ_SPAN,
 } from "./ingest";
+import { freshDevice } from "../../../testing/storage/fresh-device";
 
-let serial = 0;
-function freshDevice(): void {
-  useLocal(`ingest-test-${++serial}`);
-}
-beforeEach(freshDevice);
+beforeEach(() => {
+  freshDevice("ingest-test");
+});
 
 // 2026-03-10 00:00:00 UTC (tests run in UTC); 60 hours of one record every 20 s, starting mid-minute.
 const T0 = 1773100800 + 3600 + 17;

@@ -3,8 +3,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { DEFAULT_SETTINGS, dayStart } from "../../analysis/index";
 import { all, get, put, putMany, useLocal, useRemote } from "../db";
 import { rpcServerFixture } from "../../../testing/storage/rpc-fixture";
-import { minuteAt } from "../../../testing/storage/engine-fixtures";
-import type { Workout } from "../records";
+import { minuteAt, workoutRecord } from "../../../testing/storage/engine-fixtures";
 import { type DetectedWorkout, examples, syncWorkouts } from "./workouts";
 
 const DAY = "2026-03-12";
@@ -22,22 +21,6 @@ function detected(start: number, minutes: number, hr = 150): DetectedWorkout {
     hrAvg: hr,
     hrMax: hr + 5,
     mins,
-  };
-}
-
-function stored(id: number, fields: Partial<Workout> = {}): Workout {
-  return {
-    id,
-    source: "history",
-    start: id,
-    end: id + 1800,
-    strain: 5,
-    kcal: 100,
-    zones: [0, 0, 0, 0, 0, 0],
-    hrAvg: 120,
-    hrMax: 130,
-    guess: null,
-    ...fields,
   };
 }
 
@@ -63,7 +46,7 @@ describe("syncWorkouts", () => {
     const id = D0 + 15 * 3600;
     await put(
       "workouts",
-      stored(id, { userSport: "walking", shareRef: "r".repeat(20), sharedLabel: "walking" }),
+      workoutRecord({ id, userSport: "walking", shareRef: "r".repeat(20), sharedLabel: "walking" }),
     );
     const found = detected(id - 240, 45);
     expect(await syncWorkouts(day(found), settings)).toEqual([id]);
@@ -84,7 +67,12 @@ describe("syncWorkouts", () => {
     { name: "a recording of the same day", liveStart: D0 + 15 * 3600 + 600 },
     { name: "a recording that began at 22:00 the day before", liveStart: D0 - 2 * 3600 },
   ])("leaves $name untouched and lists its id", async ({ liveStart }) => {
-    const live = stored(liveStart, { source: "live", end: D0 + 16 * 3600, liveFeat: { accRms: 1 } });
+    const live = workoutRecord({
+      id: liveStart,
+      source: "live",
+      end: D0 + 16 * 3600,
+      liveFeat: { accRms: 1 },
+    });
     await put("workouts", live);
     const found = detected(D0 + 15 * 3600, 40);
     expect(await syncWorkouts(day(found), settings)).toEqual([liveStart]);
@@ -92,7 +80,7 @@ describe("syncWorkouts", () => {
   });
 
   it("treats touching ends as separate workouts", async () => {
-    const before = stored(D0 + 14 * 3600, { end: D0 + 15 * 3600, userSport: "walking" });
+    const before = workoutRecord({ id: D0 + 14 * 3600, end: D0 + 15 * 3600, userSport: "walking" });
     await put("workouts", before);
     const found = detected(D0 + 15 * 3600, 30);
     expect(await syncWorkouts(day(found), settings)).toEqual([found.start]);
@@ -101,7 +89,7 @@ describe("syncWorkouts", () => {
 
   it("lets two detections that overlap one record both update it, the later last", async () => {
     const id = D0 + 10 * 3600;
-    await put("workouts", stored(id, { end: id + 3 * 3600 }));
+    await put("workouts", workoutRecord({ id, end: id + 3 * 3600 }));
     const a = detected(id, 30);
     const b = detected(id + 3600, 20);
     expect(await syncWorkouts(day(a, b), settings)).toEqual([id, id]);
@@ -111,11 +99,11 @@ describe("syncWorkouts", () => {
 
   it("deletes the day's stale unlabelled detections only", async () => {
     const records = [
-      stored(D0 + 3600),
-      stored(D0 + 7200, { userSport: "running" }),
-      stored(D0 + 9000, { source: "live" }),
-      stored(D0 - 3600, { end: D0 + 600 }),
-      stored(D0 + 86400),
+      workoutRecord({ id: D0 + 3600 }),
+      workoutRecord({ id: D0 + 7200, userSport: "running" }),
+      workoutRecord({ id: D0 + 9000, source: "live" }),
+      workoutRecord({ id: D0 - 3600, end: D0 + 600 }),
+      workoutRecord({ id: D0 + 86400 }),
     ];
     await putMany("workouts", records);
     expect(await syncWorkouts(day(), settings)).toEqual([]);
@@ -127,7 +115,7 @@ describe("syncWorkouts", () => {
     await syncWorkouts(day(found), settings);
     const first = await get("workouts", found.start);
     const others = [1, 2, 3, 4, 5].map((i) =>
-      stored(D0 - i * 86400, { feat: first!.feat, userSport: "tennis" }),
+      workoutRecord({ id: D0 - i * 86400, feat: first!.feat, userSport: "tennis" }),
     );
     await putMany("workouts", others);
     await syncWorkouts(day(found), settings);
@@ -142,10 +130,10 @@ describe("examples", () => {
 
   it("gives one example per feature set of each labelled workout and none for unlabelled ones", async () => {
     await putMany("workouts", [
-      stored(1, { userSport: "running", feat: { hrrMean: 0.5 }, liveFeat: { accRms: 2 } }),
-      stored(2, { userSport: "weightlifting", feat: { hrrMean: 0.2 } }),
-      stored(3, { feat: { hrrMean: 0.9 } }),
-      stored(4, { userSport: "boxing", liveFeat: null }),
+      workoutRecord({ id: 1, userSport: "running", feat: { hrrMean: 0.5 }, liveFeat: { accRms: 2 } }),
+      workoutRecord({ id: 2, userSport: "weightlifting", feat: { hrrMean: 0.2 } }),
+      workoutRecord({ id: 3, feat: { hrrMean: 0.9 } }),
+      workoutRecord({ id: 4, userSport: "boxing", liveFeat: null }),
     ]);
     expect(await examples()).toEqual([
       { kind: "history", label: "running", feat: { hrrMean: 0.5 } },
@@ -171,12 +159,12 @@ describe("a label given while the bookkeeping runs", () => {
     { name: "inside the stale detection's own read and delete", at: "get", found: false },
   ])("survives when it lands $name", async ({ at, found }) => {
     const id = D0 + 15 * 3600;
-    await put("workouts", stored(id));
+    await put("workouts", workoutRecord({ id }));
     let labelled: Promise<void> | null = null;
     rpc.server.intercept = async (req) => {
       if (labelled || !isOp(req, at)) return undefined;
       // The Workouts screen saves its copy of the record with the user's label.
-      labelled = put("workouts", { ...stored(id), userSport: "tennis" });
+      labelled = put("workouts", { ...workoutRecord({ id }), userSport: "tennis" });
       if (at === "all") await labelled;
       return undefined;
     };

@@ -1,21 +1,15 @@
 // Keeping the workouts store in step with the workouts detection finds in each recomputed day, without
 // undoing what the user labelled or recorded live; and the user's labelled workouts as training examples.
 import { classify, historyFeatures, type LabelledExample } from "../../activity/index";
-import { dayEnd, dayStart, type MinuteRecord, type Settings } from "../../analysis/index";
+import { type DayWorkout, dayEnd, dayStart, type Settings } from "../../analysis/index";
 import { all, modifyWorkout, range } from "../db";
 import type { Workout } from "../records";
 
-/** A workout as detection gives it inside a day summary. */
-export interface DetectedWorkout {
-  start: number;
-  end: number;
-  strain: number;
-  kcal: number;
-  zones: number[];
-  hrAvg: number | null;
-  hrMax: number | null;
-  mins: MinuteRecord[];
-}
+/** The parts of a workout detection gives inside a day summary that the bookkeeping reads. */
+export type DetectedWorkout = Pick<
+  DayWorkout,
+  "start" | "end" | "strain" | "kcal" | "zones" | "hrAvg" | "hrMax" | "mins"
+>;
 
 /** The parts of a freshly computed day summary the bookkeeping reads. */
 export interface DetectedDay {
