@@ -48,7 +48,7 @@ interface Shell {
 }
 interface Sim {
   strap: {
-    stored: { t: number }[];
+    stored: ({ t: number } | Uint8Array)[];
     connections: number;
     name: string;
     serial: string;
@@ -58,6 +58,7 @@ interface Sim {
   };
   from: number;
   to: number;
+  undecodableFrame(): Uint8Array;
 }
 type Win = Window & { orvendel: Shell; orvendelSim: Sim };
 
@@ -271,6 +272,29 @@ describe.runIf(run)("sync on device storage", () => {
     const connections = await page.evaluate(() => (window as unknown as Win).orvendelSim.strap.connections);
     expect(connections, why).toBe(2);
     expect(await deviceKv(page, "diag:history"), why).toHaveLength(2);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("leaves an undecodable chunk on the strap and keeps its frames on this device", async () => {
+    const context = await freshContext(browser);
+    const { page, errors } = await simPage(context, "saving on this device");
+    const { from, to } = await span(page);
+    await page.evaluate(() => {
+      const sim = (window as unknown as Win).orvendelSim;
+      sim.strap.stored.splice(1000, 0, sim.undecodableFrame());
+    });
+    await connectAndAnswer(page, "save");
+    await poll(() => synced(page)).toBe(true);
+    expect(await page.textContent("#banner .banner-text")).toBe(
+      "The strap sent 1 history records in a format I can't decode yet. I didn't confirm them, so they stay on the strap, and copies are saved on this device for decoding.",
+    );
+    expect(await page.$eval("#banner .banner", (b) => b.className)).toBe("banner warn");
+    expect(await logText(page)).toMatch(/saved \d+ raw history frames to this device for decoding/);
+    // The chunk of 300 holding it, and all after it, wait on the strap; the chunks before it are stored.
+    expect(await held(page)).toBe(to - from + 1 - 900);
+    expect(await device(page, "navro", "seconds")).toBeGreaterThanOrEqual(900);
+    expect(await device(page, "navro", "kv")).toBeGreaterThan(0);
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -107,6 +107,18 @@ async function saveRawFrames(frames: string[]): Promise<void> {
   log(`saved ${frames.length} raw history frames to ${whereSaved()} for decoding`);
 }
 
+/** Marks a phase of the sync in the page's performance timeline, for the browser bench. */
+function measure(name: string, from: number): void {
+  performance.measure(name, { start: from, end: performance.now() });
+}
+
+/** The engine's staging, timed per chunk: a chunk is acknowledged once this returns. */
+async function stageTimed(records: SecondRecord[]): Promise<void> {
+  const from = performance.now();
+  await stage(records);
+  measure("sync:chunk", from);
+}
+
 function onProgress(report: NonNullable<typeof state.syncing>): void {
   state.syncing = { ...report };
   updateChip();
@@ -124,15 +136,14 @@ export async function sync(): Promise<void> {
   clearBanner(["reconnecting", "connect-prompt", "nodata"]);
   updateChip();
   redrawStrapScreen();
+  const started = performance.now();
+  for (const name of ["sync:chunk", "sync:download", "sync:upload", "sync:total"])
+    performance.clearMeasures(name);
   try {
     const since = await readSince();
     const captureAll = await readCaptureFlag();
-    const result = await strap.syncHistory(
-      (records: SecondRecord[]) => stage(records),
-      onProgress,
-      saveRawFrames,
-      { since, captureAll },
-    );
+    const result = await strap.syncHistory(stageTimed, onProgress, saveRawFrames, { since, captureAll });
+    measure("sync:download", started);
     if (captureAll)
       await afterDownload("research capture", async () => {
         await kvSet("captureRaw", false);
@@ -147,6 +158,7 @@ export async function sync(): Promise<void> {
         log(`upload will retry: ${messageOf(err)}`);
       }
     }
+    measure("sync:upload", started);
     await afterDownload("could not prune old seconds", () => pruneSeconds());
     const now = Date.now();
     await afterDownload("could not save the sync record", () =>
@@ -172,6 +184,7 @@ export async function sync(): Promise<void> {
     await syncFailed(err);
   } finally {
     await afterSync();
+    measure("sync:total", started);
   }
 }
 
