@@ -4,6 +4,7 @@ import communityExamples from "../activity/community-examples.json";
 import liveWeights from "../activity/activity-weights.json";
 import { renderHome } from "./home";
 import { renderSleep } from "./sleep";
+import { promptConnect } from "./connection";
 import { main, uploadClientLog } from "./startup";
 import { strap } from "./link";
 import { renderTrends } from "./trends";
@@ -28,6 +29,7 @@ if (import.meta.env.MODE === "test") {
     logLines,
     state,
     strap,
+    promptConnect,
   };
 }
 
