@@ -54,13 +54,16 @@ interface Sim {
     serial: string;
     info: { serial: string };
     faults: { dropAtFrame?: number };
+    clockValid: boolean;
+    central: { requestDevice: () => Promise<unknown> };
+    clockLayouts: string[];
     heldRecords(): { t: number }[];
   };
   from: number;
   to: number;
   undecodableFrame(): Uint8Array;
 }
-type Win = Window & { orvendel: Shell; orvendelSim: Sim };
+type Win = Omit<Window, "orvendelSim"> & { orvendel: Shell; orvendelSim: Sim };
 
 /** Opens the page with the simulated strap in `context` and waits for start-up to finish. */
 async function simPage(context: BrowserContext, label: string): Promise<{ page: Page; errors: string[] }> {
@@ -179,6 +182,20 @@ async function watchChip(page: Page): Promise<() => Promise<string[]>> {
     });
   });
   return () => page.evaluate(() => (window as unknown as { chipSeen: string[] }).chipSeen);
+}
+
+/** Records every banner text shown from now on. */
+async function watchBanners(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { bannersSeen: string[] }).bannersSeen = seen;
+    const area = document.getElementById("banner")!;
+    new MutationObserver(() => {
+      const text = area.querySelector(".banner-text")?.textContent;
+      if (text) seen.push(text);
+    }).observe(area, { childList: true, subtree: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { bannersSeen: string[] }).bannersSeen);
 }
 
 /** Connects from the action bar and answers the usual-strap dialog. */
@@ -300,6 +317,53 @@ describe.runIf(run)("sync on device storage", () => {
   });
 
   it.each([
+    [
+      "a reset clock it could set",
+      null,
+      "Fixed the strap's clock. It had reset (probably when its battery went flat), which stopped it storing any data. From now on it records, so your first sleep shows up after tonight.",
+    ],
+    [
+      "a clock it couldn't set",
+      [],
+      "The strap's clock is invalid and I couldn't set it, so it isn't storing any data yet. Diagnostics were saved to this device.",
+    ],
+  ])("tells about %s", async (_, layouts, told) => {
+    const context = await freshContext(browser);
+    const { page, errors } = await simPage(context, "saving on this device");
+    await page.evaluate((accepted) => {
+      const sim = (window as unknown as Win).orvendelSim.strap;
+      sim.clockValid = false;
+      if (accepted) sim.clockLayouts = accepted;
+    }, layouts);
+    const banners = await watchBanners(page);
+    await connectAndAnswer(page, "save");
+    await poll(() => synced(page)).toBe(true);
+    expect(await banners()).toContain(told);
+    if (!layouts) expect(typeof (await deviceKv(page, "clockVariant"))).toBe("string");
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("stays silent when the chooser is cancelled", async () => {
+    const context = await freshContext(browser);
+    const { page } = await simPage(context, "saving on this device");
+    await page.evaluate(() => {
+      (window as unknown as Win).orvendelSim.strap.central.requestDevice = () =>
+        Promise.reject(new DOMException("User cancelled the requestDevice() chooser.", "NotFoundError"));
+    });
+    const banners = await watchBanners(page);
+    const before = (await logText(page)).split("\n").length;
+    await page.click("#ab-connect");
+    await page.waitForTimeout(500);
+    expect(await banners()).toEqual([]);
+    expect((await logText(page)).split("\n").slice(before)).not.toContainEqual(
+      expect.stringMatching(/connect: /),
+    );
+    expect(await page.textContent("#ab-connect")).toBe("Connect strap");
+    await context.close();
+  });
+
+  it.each([
     ["Live heart rate only", "live" as const],
     ["closing the dialog with Escape", "Escape" as const],
   ])("a strap that isn't the usual one asks, and with %s syncs nothing", async (_, answer) => {
@@ -409,6 +473,24 @@ describe.runIf(run)("sync on device storage", () => {
     // The second copy keeps its link: its own claim is not one to answer.
     expect(await second.page.evaluate(() => (window as unknown as Win).orvendel.strap.connected)).toBe(true);
     expect([...first.errors, ...second.errors]).toEqual([]);
+    await context.close();
+  });
+});
+
+describe.runIf(run)("demo mode with the simulated strap", () => {
+  it("hides the action bar, and a connection starts no sync", async () => {
+    site.setApi(null);
+    const context = await freshContext(browser);
+    const page = await context.newPage();
+    await page.goto(`${site.url}?demo=1&sim=1`);
+    await page.waitForSelector("#chart-hr svg path.line", { timeout: 60_000 });
+    expect(await page.isHidden("#action-bar")).toBe(true);
+    await page.click("#chip-strap");
+    await poll(() => page.evaluate(() => (window as unknown as Win).orvendel.strap.connected)).toBe(true);
+    await page.waitForTimeout(1000);
+    expect(await page.isHidden("#dialog")).toBe(true);
+    expect(await held(page)).toBe(DAYS_3);
+    expect(await logText(page)).not.toMatch(/sync complete|sync failed/);
     await context.close();
   });
 });
