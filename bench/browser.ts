@@ -172,6 +172,9 @@ async function syncBench(browser: Browser, site: PageServer): Promise<void> {
   };
   for (const days of [1, 3])
     lines(`device storage, ${days} d`, await syncRun(browser, site, days, false), 10);
+  // A strap that sends each chunk only once the one before is acknowledged: the link holds no backlog.
+  for (const days of [1, 3])
+    lines(`device storage, ${days} d, chunk by chunk`, await syncRun(browser, site, days, false, true), 10);
 
   const server = await startAccountServer({ SIGNUPS: "open", PUBLIC_URL: site.url });
   try {
