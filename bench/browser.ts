@@ -49,6 +49,7 @@ interface SyncRun {
   stageMs: number;
   baseHeap: number;
   peakHeap: number;
+  peakLive: number;
 }
 
 /** The browser's own ceiling: the same records written one strictly durable transaction per 1,000. */
@@ -109,10 +110,16 @@ async function syncRun(
   await cdp.send("HeapProfiler.collectGarbage");
   const baseHeap = await heap();
   let peakHeap = baseHeap;
+  let peakLive = baseHeap;
   let sampling = true;
+  // Every 100 ms the heap as it stands; every second, what stays after a full collection.
   const sampler = (async () => {
-    while (sampling) {
+    for (let i = 1; sampling; i++) {
       peakHeap = Math.max(peakHeap, await heap());
+      if (i % 10 === 0) {
+        await cdp.send("HeapProfiler.collectGarbage");
+        peakLive = Math.max(peakLive, await heap());
+      }
       await new Promise((ok) => setTimeout(ok, 100));
     }
   })();
@@ -137,7 +144,7 @@ async function syncRun(
     };
   });
   await context.close();
-  return { records, ...timings, baseHeap, peakHeap };
+  return { records, ...timings, baseHeap, peakHeap, peakLive };
 }
 
 async function syncBench(browser: Browser, site: PageServer): Promise<void> {
@@ -169,6 +176,7 @@ async function syncBench(browser: Browser, site: PageServer): Promise<void> {
     report(`${name}: JS heap before connecting (simulator's history held)`, r.baseHeap / MB, "MB");
     report(`${name}: peak JS heap during the sync`, r.peakHeap / MB, "MB");
     report(`${name}: peak JS heap above that before connecting`, (r.peakHeap - r.baseHeap) / MB, "MB");
+    report(`${name}: peak JS heap kept after a collection, above that`, (r.peakLive - r.baseHeap) / MB, "MB");
   };
   for (const days of [1, 3])
     lines(`device storage, ${days} d`, await syncRun(browser, site, days, false), 10);
