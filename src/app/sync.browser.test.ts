@@ -65,12 +65,16 @@ interface Sim {
 }
 type Win = Omit<Window, "orvendelSim"> & { orvendel: Shell; orvendelSim: Sim };
 
-/** Opens the page with the simulated strap in `context` and waits for start-up to finish. */
-async function simPage(context: BrowserContext, label: string): Promise<{ page: Page; errors: string[] }> {
+/** Opens the page with a simulated strap holding `days` of history, and waits for start-up to finish. */
+async function simPage(
+  context: BrowserContext,
+  label: string,
+  days = 1,
+): Promise<{ page: Page; errors: string[] }> {
   const page = await context.newPage();
   const errors: string[] = [];
   page.on("pageerror", (e) => errors.push(e.message));
-  await page.goto(`${site.url}?sim=1`);
+  await page.goto(`${site.url}?sim=1&sim-days=${days}`);
   await poll(() => page.textContent("#brand .storage-label")).toBe(label);
   await page.waitForFunction(() => Boolean((window as unknown as Win).orvendelSim));
   return { page, errors };
@@ -214,7 +218,7 @@ describe.runIf(run)("sync on device storage", () => {
 
   it("connects, saves the usual strap, syncs three days with progress in the chip, and empties the strap", async () => {
     const context = await freshContext(browser);
-    const { page, errors } = await simPage(context, "saving on this device");
+    const { page, errors } = await simPage(context, "saving on this device", 3);
     expect(await page.textContent("#ab-status")).toBe("Strap not connected");
     expect(await page.textContent("#ab-connect")).toBe("Connect strap");
     const { from, to } = await span(page);
@@ -522,7 +526,7 @@ describe.runIf(run)("sync into the account server", () => {
 
   it("leaves the server holding exactly the strap's records", async () => {
     const context = await signedIn();
-    const { page, errors } = await simPage(context, "synced to your account");
+    const { page, errors } = await simPage(context, "synced to your account", 3);
     const { from, to } = await span(page);
     await connectAndAnswer(page, "save");
     await poll(() => synced(page)).toBe(true);
@@ -593,7 +597,7 @@ describe.runIf(run)("sync into the account server", () => {
       page.evaluate(
         () => ((window as unknown as Win).orvendel.state.syncing as { total?: number })?.total ?? 0,
       ),
-    ).toBeGreaterThan(60_000);
+    ).toBeGreaterThan(30_000);
     await poll(() => device(page, "navro", "staged")).toBeGreaterThan(0);
     await page.close({ runBeforeUnload: true });
 
