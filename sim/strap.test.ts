@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, test, vi } from "vitest";
-import { buildFrame, CLOCK_VARIANTS, CHAR, CMD, SVC, Strap } from "../src/strap/index";
+import { buildFrame, CLOCK_VARIANTS, CHAR, CMD, parseDataRange, SVC, Strap } from "../src/strap/index";
 import { NOW_S, of, rig, settle, useFakeTime } from "../testing/strap/rig";
 import { createSimStrap } from "./index";
 
@@ -46,6 +46,15 @@ describe("simulated strap", () => {
     expect(r.sim.stored).toHaveLength(10);
     await settle(r.link.send(CMD.HISTORICAL_RESULT, [1, ...meta[0]]));
     expect(r.sim.stored).toHaveLength(0);
+  });
+
+  it("answers the range of a three-day history", async () => {
+    const held = 3 * 86_400;
+    const history = Array.from({ length: held }, (_, i) => ({ t: NOW_S - held + i, v: 24, hr: 60, rr: [] }));
+    const r = rig({ history });
+    await settle(r.link.connect());
+    const answer = await settle(r.link.request(CMD.GET_DATA_RANGE));
+    expect(parseDataRange(answer, NOW_S)).toEqual({ oldest: NOW_S - held, newest: NOW_S - 1 });
   });
 
   it("can wait for each acknowledgement before sending the next chunk", async () => {

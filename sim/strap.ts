@@ -429,11 +429,17 @@ export class SimStrap implements SimPeer {
       case CMD.GET_DATA_RANGE:
         this.respond(CMD.GET_DATA_RANGE, 32, (f, view) => {
           f.fill(0xff, 7, 28);
-          const times = this.heldRecords().map((r) => r.t);
-          if (times.length === 0) return;
+          const held = this.heldRecords();
+          if (held.length === 0) return;
+          let newest = held[0].t;
+          let oldest = held[0].t;
+          for (const { t } of held) {
+            if (t > newest) newest = t;
+            if (t < oldest) oldest = t;
+          }
           // The newest first, right after the header, so that no overlapping read can pass it.
-          view.setUint32(7, Math.max(...times), true);
-          view.setUint32(11, Math.min(...times), true);
+          view.setUint32(7, newest, true);
+          view.setUint32(11, oldest, true);
         });
         return;
       case CMD.GET_BATTERY:

@@ -10,6 +10,7 @@ export function actionBarWanted(): boolean {
 }
 
 export function updateChip(): void {
+  if (typeof document === "undefined") return;
   const dot = document.getElementById("conn-dot");
   const label = document.getElementById("conn-label");
   const connected = strap.connected;

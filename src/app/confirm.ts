@@ -1,5 +1,5 @@
 // A yes-or-no question before an action that can't be undone.
-import { askDialog } from "./question-dialog";
+import { askDialog } from "./dialog";
 
 /** Asks `question` with a button that does `action` and one that cancels; true when the action was chosen. */
 export async function confirmAction(title: string, question: string, action: string): Promise<boolean> {

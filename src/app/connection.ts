@@ -1,5 +1,6 @@
 // Connecting the strap: the Connect controls, connecting by itself at start-up, the Android shell's connect
 // prompt, one open copy of the app holding the strap, and the answers to the link's events.
+import { AUTOCONNECT_SETTING } from "../contract/index";
 import { type BatteryDetail, type ClockResult, defaultCentral } from "../strap/index";
 import { setChipLabel, updateActionBar, updateChip } from "./chip";
 import { askDialog } from "./dialog";
@@ -11,7 +12,6 @@ import { isDeadLink, sync } from "./sync";
 import { checkUsualStrap, readUsualStrap, type UsualStrap } from "./usual-strap";
 import { banner, clearBanner, DEMO, esc, go, log, NATIVE, render, state } from "./ui";
 
-export const AUTOCONNECT_KEY = "navro-autoconnect";
 const CHANNEL = "orvendel";
 /** The action bar is redrawn this often, so that its "ago" text stays fresh. */
 const ACTION_BAR_EVERY_MS = 30_000;
@@ -49,7 +49,7 @@ function messageOf(err: unknown): string {
 /** The automatic-connection setting: on unless it reads "off". */
 export function autoConnectOn(): boolean {
   try {
-    return localStorage.getItem(AUTOCONNECT_KEY) !== "off";
+    return localStorage.getItem(AUTOCONNECT_SETTING) !== "off";
   } catch {
     return true;
   }

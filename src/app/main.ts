@@ -5,6 +5,7 @@ import liveWeights from "../activity/activity-weights.json";
 import { renderHome } from "./home";
 import { renderProfile } from "./profile";
 import { renderSleep } from "./sleep";
+import { promptConnect } from "./connection";
 import { main, uploadClientLog } from "./startup";
 import { strap } from "./link";
 import { renderDevice } from "./strap-data";
@@ -33,6 +34,7 @@ if (import.meta.env.MODE === "test") {
     logLines,
     state,
     strap,
+    promptConnect,
   };
 }
 

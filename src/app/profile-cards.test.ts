@@ -2,15 +2,8 @@ import { describe, expect, it } from "vitest";
 import { loggedInLine } from "./account-card";
 import { changeOf, maxHrNote, PROFILE_FIELDS, summaryLine, withinLimits } from "./profile";
 import { shareNote } from "./sharing-card";
-import {
-  batteryRow,
-  dataLine,
-  defaultSyncText,
-  strapCard,
-  strapRows,
-  syncLine,
-  wipeQuestion,
-} from "./strap-data";
+import { batteryRow, dataLine, strapCard, strapRows, syncLine, wipeQuestion } from "./strap-data";
+import { syncText } from "./sync-texts";
 
 const field = (key: string) => {
   const f = PROFILE_FIELDS.find((x) => x.key === key);
@@ -177,15 +170,15 @@ describe("Strap & data texts", () => {
     [{ total: 12500, pct: 0.427 }, "Syncing 42% · 12,500 records"],
     [{ total: 12500, saving: true }, "Saving… · 12,500 records"],
   ])("sync in progress %j", (progress, line) => {
-    expect(syncLine(progress, null, defaultSyncText)).toBe(line);
+    expect(syncLine(progress, null, syncText)).toBe(line);
   });
 
   it("tells the last sync, or that there was none", () => {
-    expect(syncLine(null, null, defaultSyncText)).toBe("Never synced");
-    expect(syncLine({ total: 100, latest: 1_767_000_000 }, null, defaultSyncText)).toMatch(
+    expect(syncLine(null, null, syncText)).toBe("Never synced");
+    expect(syncLine({ total: 100, latest: 1_767_000_000 }, null, syncText)).toMatch(
       /^Syncing… 100 · 100 records · up to .*2025.*$/,
     );
-    expect(syncLine(null, { lastSync: Date.UTC(2026, 0, 2) }, defaultSyncText)).toMatch(
+    expect(syncLine(null, { lastSync: Date.UTC(2026, 0, 2) }, syncText)).toMatch(
       /^Last sync .+ · 0 records$/,
     );
   });

@@ -1,7 +1,7 @@
 // The simulated strap in the page (`?sim=1`): three generated days of history ending now, installed as the
 // page's Bluetooth central the way the Android bridge is. While the strap's motion stream is on (a workout
 // is being recorded) its live heart rate follows the generator's workout pattern for the chosen sport.
-import { createSimStrap, type SimStrap } from "../../sim/index";
+import { createSimStrap, type SimStrap, undecodableFrame } from "../../sim/index";
 import { addDays, dateKey } from "../analysis/index";
 import { type DemoSecond, demoDaySeconds, rng, workoutAt } from "../demo/index";
 import { CMD, installCentral } from "../strap/index";
@@ -23,6 +23,8 @@ export interface SimHandle {
   sport: string | null;
   /** Seconds into the current recording (0 while none runs). */
   second: number;
+  /** A history frame the app cannot decode, to put into `strap.stored`. */
+  undecodableFrame: () => Uint8Array;
 }
 
 declare global {
@@ -62,6 +64,11 @@ export function simHistory(from: number, to: number): DemoSecond[] {
 function daysAsked(): number {
   const n = Number(new URLSearchParams(location.search).get("sim-days"));
   return Number.isInteger(n) && n >= 1 && n <= 7 ? n : 3;
+}
+
+/** `sim-await=1`: the strap sends each chunk only once the one before is acknowledged. */
+function awaitAckAsked(): boolean {
+  return new URLSearchParams(location.search).get("sim-await") === "1";
 }
 
 function motionOn(sim: SimStrap): boolean {
@@ -104,8 +111,13 @@ function rememberHeld(sim: SimStrap): void {
 export function installSimStrap(): SimHandle {
   const now = Math.floor(Date.now() / 1000);
   const from = Math.max(now - daysAsked() * DAY, readNumber(HELD_FROM_KEY) ?? 0);
-  const sim = createSimStrap({ history: simHistory(from, now), hr: REST_HR, battery: 81 });
-  const handle: SimHandle = { strap: sim, from, to: now, sport: null, second: 0 };
+  const sim = createSimStrap({
+    history: simHistory(from, now),
+    hr: REST_HR,
+    battery: 81,
+    awaitAck: awaitAckAsked(),
+  });
+  const handle: SimHandle = { strap: sim, from, to: now, sport: null, second: 0, undecodableFrame };
   installCentral(sim.central);
   window.orvendelSim = handle;
   driveLive(handle);

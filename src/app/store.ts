@@ -41,8 +41,10 @@ export {
   stage,
   stagedCount,
   summaries,
+  type SyncRecord,
   uploadLocal,
   updateSettings,
+  updateSync,
   useLocal,
   useRemote,
 } from "../storage/index";

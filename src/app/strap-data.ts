@@ -1,9 +1,14 @@
 // Strap & data: the strap and its sync state, the stored data, display and data controls, and the log.
+import { AUTOCONNECT_SETTING } from "../contract/index";
+import type { StrapInfo } from "../strap/index";
 import { confirmAction } from "./confirm";
+import { autoConnect, autoConnectOn } from "./connection";
 import { strap } from "./link";
 import { clear, count, dataBounds, del, exportAll, kvGet, mode, STORES } from "./store";
+import { syncText } from "./sync-texts";
 import {
   banner,
+  type BatteryState,
   DEMO,
   deviceLabel,
   esc,
@@ -13,72 +18,12 @@ import {
   showLog,
   state,
   storageLabelFor,
+  type SyncProgress,
   today,
 } from "./ui";
 
-/**
- * What this screen asks of the strap controller; pointed at it by `useStrapController`. Connect, Disconnect
- * and Sync now are the controller's own controls.
- */
-export interface StrapController {
-  /** Reconnects the saved strap now (the automatic connection was just switched on). */
-  autoConnect(): void | Promise<void>;
-  /** The running sync's short text. */
-  syncText(progress: SyncProgress): string;
-}
-
-export interface SyncProgress {
-  total?: number;
-  chunks?: number;
-  latest?: number;
-  pct?: number;
-  saving?: boolean;
-}
-
-export interface BatteryState {
-  pct?: number;
-  charging?: boolean;
-  mv?: number;
-}
-
 /** A strap as described by the link's device information or the stored usual strap. */
-export interface StrapDescription {
-  name?: string;
-  serial?: string;
-  manufacturer?: string;
-  model?: string;
-  firmware?: string;
-  hardware?: string;
-  software?: string;
-  firstSeen?: number;
-}
-
-export function defaultSyncText(p: SyncProgress): string {
-  if (p.saving) return "Saving…";
-  if (typeof p.pct === "number") return `Syncing ${Math.floor(p.pct * 100)}%`;
-  return (p.total ?? 0) > 0 ? `Syncing… ${fmtInt(p.total ?? 0)}` : "Syncing…";
-}
-
-const controller: StrapController = {
-  autoConnect: () => {},
-  syncText: defaultSyncText,
-};
-
-/** Points this screen's strap actions at the controller. */
-export function useStrapController(actions: Partial<StrapController>): void {
-  Object.assign(controller, actions);
-}
-
-export const AUTOCONNECT_KEY = "navro-autoconnect";
-
-/** The automatic-connection setting: on unless stored as "off". */
-export function autoConnectOn(): boolean {
-  try {
-    return localStorage.getItem(AUTOCONNECT_KEY) !== "off";
-  } catch {
-    return true;
-  }
-}
+type StrapDescription = Partial<StrapInfo> & { name?: string; firstSeen?: number };
 
 function localDate(ms: number): string {
   return new Date(ms).toLocaleDateString();
@@ -212,7 +157,7 @@ export async function renderDevice(): Promise<void> {
       strange: Boolean(state.strangeStrap),
       shown,
       usual: usual as StrapDescription | null,
-      battery: state.battery as BatteryState | null,
+      battery: state.battery,
       clockVariant,
       sync,
       device: deviceLabel(),
@@ -227,8 +172,8 @@ export async function renderDevice(): Promise<void> {
   const syncButton = document.getElementById("btn-sync") as HTMLButtonElement | null;
   if (syncButton) syncButton.disabled = !connected || Boolean(state.syncing);
 
-  const progress = (state.syncing as SyncProgress | null) ?? null;
-  setText("sync-state", syncLine(progress, sync, controller.syncText));
+  const progress = state.syncing;
+  setText("sync-state", syncLine(progress, sync, syncText));
   const bar = document.getElementById("sync-bar");
   if (bar) {
     bar.hidden = !progress;
@@ -258,12 +203,12 @@ async function onForgetStrap(): Promise<void> {
 
 function onAutoConnect(toggle: HTMLInputElement): void {
   try {
-    localStorage.setItem(AUTOCONNECT_KEY, toggle.checked ? "on" : "off");
+    localStorage.setItem(AUTOCONNECT_SETTING, toggle.checked ? "on" : "off");
   } catch {
     // a device that can't keep settings doesn't remember
   }
   strap.autoReconnect = toggle.checked;
-  if (toggle.checked) void controller.autoConnect();
+  if (toggle.checked) void autoConnect();
 }
 
 /** The export file's name for a day. */

@@ -48,25 +48,33 @@ interface Shell {
 }
 interface Sim {
   strap: {
-    stored: { t: number }[];
+    stored: ({ t: number } | Uint8Array)[];
     connections: number;
     name: string;
     serial: string;
     info: { serial: string };
     faults: { dropAtFrame?: number };
+    clockValid: boolean;
+    central: { requestDevice: () => Promise<unknown> };
+    clockLayouts: string[];
     heldRecords(): { t: number }[];
   };
   from: number;
   to: number;
+  undecodableFrame(): Uint8Array;
 }
-type Win = Window & { orvendel: Shell; orvendelSim: Sim };
+type Win = Omit<Window, "orvendelSim"> & { orvendel: Shell; orvendelSim: Sim };
 
-/** Opens the page with the simulated strap in `context` and waits for start-up to finish. */
-async function simPage(context: BrowserContext, label: string): Promise<{ page: Page; errors: string[] }> {
+/** Opens the page with a simulated strap holding `days` of history, and waits for start-up to finish. */
+async function simPage(
+  context: BrowserContext,
+  label: string,
+  days = 1,
+): Promise<{ page: Page; errors: string[] }> {
   const page = await context.newPage();
   const errors: string[] = [];
   page.on("pageerror", (e) => errors.push(e.message));
-  await page.goto(`${site.url}?sim=1`);
+  await page.goto(`${site.url}?sim=1&sim-days=${days}`);
   await poll(() => page.textContent("#brand .storage-label")).toBe(label);
   await page.waitForFunction(() => Boolean((window as unknown as Win).orvendelSim));
   return { page, errors };
@@ -180,6 +188,20 @@ async function watchChip(page: Page): Promise<() => Promise<string[]>> {
   return () => page.evaluate(() => (window as unknown as { chipSeen: string[] }).chipSeen);
 }
 
+/** Records every banner text shown from now on. */
+async function watchBanners(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { bannersSeen: string[] }).bannersSeen = seen;
+    const area = document.getElementById("banner")!;
+    new MutationObserver(() => {
+      const text = area.querySelector(".banner-text")?.textContent;
+      if (text) seen.push(text);
+    }).observe(area, { childList: true, subtree: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { bannersSeen: string[] }).bannersSeen);
+}
+
 /** Connects from the action bar and answers the usual-strap dialog. */
 async function connectAndAnswer(page: Page, answer: "save" | "live" | "Escape"): Promise<string> {
   await page.click("#ab-connect");
@@ -196,7 +218,7 @@ describe.runIf(run)("sync on device storage", () => {
 
   it("connects, saves the usual strap, syncs three days with progress in the chip, and empties the strap", async () => {
     const context = await freshContext(browser);
-    const { page, errors } = await simPage(context, "saving on this device");
+    const { page, errors } = await simPage(context, "saving on this device", 3);
     expect(await page.textContent("#ab-status")).toBe("Strap not connected");
     expect(await page.textContent("#ab-connect")).toBe("Connect strap");
     const { from, to } = await span(page);
@@ -272,6 +294,76 @@ describe.runIf(run)("sync on device storage", () => {
     expect(connections, why).toBe(2);
     expect(await deviceKv(page, "diag:history"), why).toHaveLength(2);
     expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("keeps an undecodable chunk's frames on this device, acknowledges it and syncs everything after it", async () => {
+    const context = await freshContext(browser);
+    const { page, errors } = await simPage(context, "saving on this device");
+    const { from, to } = await span(page);
+    await page.evaluate(() => {
+      const sim = (window as unknown as Win).orvendelSim;
+      sim.strap.stored.splice(1000, 0, sim.undecodableFrame());
+    });
+    await connectAndAnswer(page, "save");
+    await poll(() => synced(page)).toBe(true);
+    expect(await page.textContent("#banner .banner-text")).toBe(
+      "The strap sent 1 history records in a format I can't decode yet. Copies are saved on this device for decoding later, and the strap was told it may discard them, so later history keeps coming.",
+    );
+    expect(await page.$eval("#banner .banner", (b) => b.className)).toBe("banner warn");
+    expect(await logText(page)).toMatch(/saved \d+ raw history frames to this device for decoding/);
+    // Nothing waits on the strap; every decodable second is stored, and the raw frames are kept.
+    expect(await held(page)).toBe(0);
+    expect(await device(page, "navro", "seconds")).toBe(to - from + 1);
+    expect(await device(page, "navro", "kv")).toBeGreaterThan(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it.each([
+    [
+      "a reset clock it could set",
+      null,
+      "Fixed the strap's clock. It had reset (probably when its battery went flat), which stopped it storing any data. From now on it records, so your first sleep shows up after tonight.",
+    ],
+    [
+      "a clock it couldn't set",
+      [],
+      "The strap's clock is invalid and I couldn't set it, so it isn't storing any data yet. Diagnostics were saved to this device.",
+    ],
+  ])("tells about %s", async (_, layouts, told) => {
+    const context = await freshContext(browser);
+    const { page, errors } = await simPage(context, "saving on this device");
+    await page.evaluate((accepted) => {
+      const sim = (window as unknown as Win).orvendelSim.strap;
+      sim.clockValid = false;
+      if (accepted) sim.clockLayouts = accepted;
+    }, layouts);
+    const banners = await watchBanners(page);
+    await connectAndAnswer(page, "save");
+    await poll(() => synced(page)).toBe(true);
+    expect(await banners()).toContain(told);
+    if (!layouts) expect(typeof (await deviceKv(page, "clockVariant"))).toBe("string");
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("stays silent when the chooser is cancelled", async () => {
+    const context = await freshContext(browser);
+    const { page } = await simPage(context, "saving on this device");
+    await page.evaluate(() => {
+      (window as unknown as Win).orvendelSim.strap.central.requestDevice = () =>
+        Promise.reject(new DOMException("User cancelled the requestDevice() chooser.", "NotFoundError"));
+    });
+    const banners = await watchBanners(page);
+    const before = (await logText(page)).split("\n").length;
+    await page.click("#ab-connect");
+    await page.waitForTimeout(500);
+    expect(await banners()).toEqual([]);
+    expect((await logText(page)).split("\n").slice(before)).not.toContainEqual(
+      expect.stringMatching(/connect: /),
+    );
+    expect(await page.textContent("#ab-connect")).toBe("Connect strap");
     await context.close();
   });
 
@@ -389,6 +481,24 @@ describe.runIf(run)("sync on device storage", () => {
   });
 });
 
+describe.runIf(run)("demo mode with the simulated strap", () => {
+  it("hides the action bar, and a connection starts no sync", async () => {
+    site.setApi(null);
+    const context = await freshContext(browser);
+    const page = await context.newPage();
+    await page.goto(`${site.url}?demo=1&sim=1`);
+    await page.waitForSelector("#chart-hr svg path.line", { timeout: 60_000 });
+    expect(await page.isHidden("#action-bar")).toBe(true);
+    await page.click("#chip-strap");
+    await poll(() => page.evaluate(() => (window as unknown as Win).orvendel.strap.connected)).toBe(true);
+    await page.waitForTimeout(1000);
+    expect(await page.isHidden("#dialog")).toBe(true);
+    expect(await held(page)).toBe(DAYS_3);
+    expect(await logText(page)).not.toMatch(/sync complete|sync failed/);
+    await context.close();
+  });
+});
+
 describe.runIf(run)("sync into the account server", () => {
   let server: AccountServer;
   let accounts = 0;
@@ -416,7 +526,7 @@ describe.runIf(run)("sync into the account server", () => {
 
   it("leaves the server holding exactly the strap's records", async () => {
     const context = await signedIn();
-    const { page, errors } = await simPage(context, "synced to your account");
+    const { page, errors } = await simPage(context, "synced to your account", 3);
     const { from, to } = await span(page);
     await connectAndAnswer(page, "save");
     await poll(() => synced(page)).toBe(true);
@@ -487,7 +597,7 @@ describe.runIf(run)("sync into the account server", () => {
       page.evaluate(
         () => ((window as unknown as Win).orvendel.state.syncing as { total?: number })?.total ?? 0,
       ),
-    ).toBeGreaterThan(60_000);
+    ).toBeGreaterThan(30_000);
     await poll(() => device(page, "navro", "staged")).toBeGreaterThan(0);
     await page.close({ runBeforeUnload: true });
 

@@ -1,10 +1,21 @@
 // The sync controller: one history download at a time into the engine's staging, then the upload wait,
 // pruning, the sync record, the diagnostics and the result; one automatic link reset after a dead link.
-import type { SecondRecord, WrittenDiag } from "../strap/index";
+import { isNotResponding, type SecondRecord, type SyncResult, type WrittenDiag } from "../strap/index";
 import { updateChip } from "./chip";
 import { strap } from "./link";
 import { motion, setMotion, startHrStream } from "./live";
-import { drain, kvGet, kvSet, mode, pruneSeconds, serverReachable, stage, stagedCount } from "./store";
+import {
+  drain,
+  kvGet,
+  kvSet,
+  mode,
+  pruneSeconds,
+  serverReachable,
+  stage,
+  stagedCount,
+  type SyncRecord,
+  updateSync,
+} from "./store";
 import { appendDiagHistory } from "./strap-rules";
 import { checkUsualStrap, fillDeviceInfo } from "./usual-strap";
 import {
@@ -42,7 +53,7 @@ function messageOf(err: unknown): string {
 
 /** A failure of a dead link: the strap missed a deadline. */
 export function isDeadLink(err: unknown): boolean {
-  return messageOf(err).includes("not responding");
+  return isNotResponding(err);
 }
 
 /** Where the data goes, in the words of a log line or banner. */
@@ -54,11 +65,9 @@ function redrawStrapScreen(): void {
   if (state.view === "device") void render();
 }
 
-/** Merges `patch` into the key-value entry `sync`. Every write of the controller goes through here. */
-export async function saveSyncRecord(patch: Record<string, unknown>): Promise<void> {
-  const stored = await kvGet<Record<string, unknown> | null>("sync", null);
-  const base = stored && typeof stored === "object" && !Array.isArray(stored) ? stored : {};
-  await kvSet("sync", { ...base, ...patch });
+/** Merges `patch` into the key-value entry `sync`, in turn with ingest's own updates of it. */
+export async function saveSyncRecord(patch: Partial<SyncRecord>): Promise<void> {
+  await updateSync(patch);
 }
 
 /** Stores `diag:lastSync` (with the user agent and the last 300 log lines) and appends to `diag:history`. */
@@ -103,8 +112,21 @@ async function readCaptureFlag(): Promise<boolean> {
 }
 
 async function saveRawFrames(frames: string[]): Promise<void> {
-  await kvSet(`raw:${Date.now()}`, frames);
+  // The strap is told to discard these once this resolves: nothing else holds them.
+  await kvSet(`raw:${Date.now()}`, frames, "strict");
   log(`saved ${frames.length} raw history frames to ${whereSaved()} for decoding`);
+}
+
+/** Marks a phase of the sync in the page's performance timeline, for the browser bench. */
+function measure(name: string, from: number): void {
+  performance.measure(name, { start: from, end: performance.now() });
+}
+
+/** The engine's staging, timed per chunk: a chunk is acknowledged once this returns. */
+async function stageTimed(records: SecondRecord[]): Promise<void> {
+  const from = performance.now();
+  await stage(records);
+  measure("sync:chunk", from);
 }
 
 function onProgress(report: NonNullable<typeof state.syncing>): void {
@@ -124,15 +146,14 @@ export async function sync(): Promise<void> {
   clearBanner(["reconnecting", "connect-prompt", "nodata"]);
   updateChip();
   redrawStrapScreen();
+  const started = performance.now();
+  for (const name of ["sync:chunk", "sync:download", "sync:upload", "sync:total"])
+    performance.clearMeasures(name);
   try {
     const since = await readSince();
     const captureAll = await readCaptureFlag();
-    const result = await strap.syncHistory(
-      (records: SecondRecord[]) => stage(records),
-      onProgress,
-      saveRawFrames,
-      { since, captureAll },
-    );
+    const result = await strap.syncHistory(stageTimed, onProgress, saveRawFrames, { since, captureAll });
+    measure("sync:download", started);
     if (captureAll)
       await afterDownload("research capture", async () => {
         await kvSet("captureRaw", false);
@@ -147,6 +168,7 @@ export async function sync(): Promise<void> {
         log(`upload will retry: ${messageOf(err)}`);
       }
     }
+    measure("sync:upload", started);
     await afterDownload("could not prune old seconds", () => pruneSeconds());
     const now = Date.now();
     await afterDownload("could not save the sync record", () =>
@@ -158,12 +180,9 @@ export async function sync(): Promise<void> {
       `sync complete: ${result.total} records in ${result.chunks} chunks; ${result.unreadable} undecodable; packet types ${JSON.stringify(result.diag.counts)}`,
     );
     await saveDiagnostics(result.diag);
-    if (result.unreadable > 0) {
-      banner(
-        `The strap sent ${fmtInt(result.unreadable)} history records in a format I can't decode yet. I didn't confirm them, so <b>they stay on the strap</b>, and copies are saved on ${whereSaved()} for decoding.`,
-        "warn",
-      );
-    } else if (result.total > 0) {
+    const kept = keptRawText(result);
+    if (kept) banner(kept, "warn");
+    else if (result.total > 0) {
       banner(`Synced 100% · ${fmtInt(result.total)} records.`, "", { autoHide: 5000 });
     } else {
       banner("Synced: you're up to date.", "", { autoHide: 4000 });
@@ -172,7 +191,30 @@ export async function sync(): Promise<void> {
     await syncFailed(err);
   } finally {
     await afterSync();
+    measure("sync:total", started);
   }
+}
+
+/** The warning after a sync that kept undecodable or damaged history raw, or left damaged chunks on the strap. */
+export function keptRawText(result: Pick<SyncResult, "unreadable" | "keptRaw" | "damaged">): string | null {
+  const parts: string[] = [];
+  if (result.keptRaw > 0) {
+    const what =
+      result.unreadable > 0
+        ? `${fmtInt(result.unreadable)} history records in a format I can't decode yet`
+        : `${fmtInt(result.keptRaw)} damaged pieces of history`;
+    parts.push(
+      `The strap sent ${what}. Copies are <b>saved on ${whereSaved()}</b> for decoding later, and the strap was told it may discard them, so later history keeps coming.`,
+    );
+  }
+  if (result.damaged > 0) {
+    parts.push(
+      result.damaged === 1
+        ? "1 chunk of history arrived damaged and <b>stays on the strap</b> for the next sync."
+        : `${fmtInt(result.damaged)} chunks of history arrived damaged and <b>stay on the strap</b> for the next sync.`,
+    );
+  }
+  return parts.length ? parts.join(" ") : null;
 }
 
 async function syncFailed(err: unknown): Promise<void> {
