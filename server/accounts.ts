@@ -171,16 +171,18 @@ export async function keepToken(
   ]);
 }
 
-/** A token of this kind that exists and hasn't expired; it is used up by the call. */
+/**
+ * A token of this kind that exists and hasn't expired; it is used up by the call. One statement takes
+ * the row, so of simultaneous calls with one token exactly one gets it.
+ */
 export async function takeToken(tx: Tx, kind: TokenKind, token: unknown): Promise<Row | undefined> {
   if (typeof token !== "string" || token === "" || token.length > 200) return undefined;
-  const hash = tokenHash(token);
-  const row = await tx.get("SELECT user_id, expires, data FROM tokens WHERE hash = ? AND kind = ?", [
-    hash,
-    kind,
-  ]);
-  if (!row) return undefined;
-  await tx.run("DELETE FROM tokens WHERE hash = ?", [hash]);
+  const rows = await tx.all(
+    "DELETE FROM tokens WHERE hash = ? AND kind = ? RETURNING user_id, expires, data",
+    [tokenHash(token), kind],
+  );
+  if (rows.length !== 1) return undefined;
+  const row = rows[0];
   if (row.expires !== null && Number(row.expires) <= Date.now()) return undefined;
   return { ...row, data: row.data === null ? null : JSON.parse(row.data) };
 }

@@ -5,7 +5,16 @@
 import { connect } from "node:net";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { Client, PASSWORD, signedUpClient, startServer, type TestServer } from "../../testing/server/fixture";
+import { createToken, createUser, newSetupToken, takeToken } from "../accounts";
+import type { Tx } from "../db";
+import {
+  Client,
+  engineCases,
+  PASSWORD,
+  signedUpClient,
+  startServer,
+  type TestServer,
+} from "../../testing/server/fixture";
 import {
   freePort,
   RUN,
@@ -349,3 +358,91 @@ describe.each(suiteEngines().filter((e) => e.name === "postgres"))(
     }, 60_000);
   },
 );
+
+const RACERS = 8;
+
+describe.each(engineCases())("single-use tokens raced, on $name", (engineCase) => {
+  let server: TestServer;
+  let drop: () => Promise<void>;
+
+  beforeAll(async () => {
+    const opened = await engineCase.open();
+    drop = opened.drop;
+    server = await startServer(opened.engine, { env: { SIGNUPS: "invite" } });
+  });
+  afterAll(async () => {
+    await server?.close();
+    await server?.engine.close();
+    await drop?.();
+  });
+
+  const tx = <T>(fn: (tx: Tx) => Promise<T>) => server.engine.tx(fn);
+  let serial = 0;
+  const email = () => `racer${++serial}@example.org`;
+  /** A fresh account's id, for tokens that belong to one. */
+  const accountId = async () =>
+    tx(async (t) => (await createUser(t, { email: email(), passwordHash: null, isAdmin: false })).id);
+  const signup = (extra: object) =>
+    new Client(server.base).post("api/auth/signup", {
+      email: email(),
+      password: PASSWORD,
+      consent: true,
+      ...extra,
+    });
+
+  it.each([
+    {
+      kind: "the set-up link",
+      make: async () => {
+        await tx((t) => t.run("UPDATE users SET is_admin = 0"));
+        return (await tx((t) => newSetupToken(t)))!;
+      },
+      use: async (token: string) => (await signup({ setup: token })).status === 200,
+      after: async () =>
+        Number((await tx((t) => t.get("SELECT COUNT(*) AS n FROM users WHERE is_admin = 1")))!.n),
+    },
+    {
+      kind: "an invite code",
+      make: () => tx((t) => createToken(t, "invite", { bytes: 12, ttlMs: 60_000 })),
+      use: async (token: string) => (await signup({ invite: token })).status === 200,
+    },
+    {
+      kind: "a reset link",
+      make: async () => {
+        const userId = await accountId();
+        return tx((t) => createToken(t, "reset", { userId, ttlMs: 60_000 }));
+      },
+      use: async (token: string, i: number) =>
+        (await new Client(server.base).post("api/auth/reset", { token, password: `new password ${i}` }))
+          .status === 200,
+    },
+    {
+      kind: "an app log-in code",
+      make: async () => {
+        const userId = await accountId();
+        return tx((t) => createToken(t, "app-code", { userId, ttlMs: 60_000 }));
+      },
+      use: async (token: string) => {
+        const client = new Client(server.base);
+        await client.get(`api/auth/app-login?code=${encodeURIComponent(token)}`);
+        return client.cookie !== "";
+      },
+    },
+  ])("lets exactly one of eight requests use $kind", async ({ make, use, after }) => {
+    const token = await make();
+    const outcomes = await Promise.all(Array.from({ length: RACERS }, (_, i) => use(token, i)));
+    expect(outcomes.filter(Boolean)).toHaveLength(1);
+    if (after) expect(await after()).toBe(1);
+  });
+
+  it.each(["oidc", "app-code", "invite", "reset", "setup"] as const)(
+    "hands a %s token to exactly one of simultaneous takers",
+    async (kind) => {
+      const token = await tx((t) => createToken(t, kind, { ttlMs: 60_000, data: { kind } }));
+      const taken = await Promise.all(
+        Array.from({ length: RACERS }, () => tx((t) => takeToken(t, kind, token))),
+      );
+      expect(taken.filter((row) => row !== undefined).map((row) => row!.data)).toEqual([{ kind }]);
+    },
+  );
+});
