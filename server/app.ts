@@ -1,6 +1,7 @@
 // The account server as a Fastify app: security checks and headers, error answers, the request log
 // and the routes.
 import { isUtf8 } from "node:buffer";
+import type { Socket } from "node:net";
 import fastifyCookie from "@fastify/cookie";
 import fastifyRateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
@@ -16,6 +17,28 @@ import { googleRoutes } from "./routes/google";
 import { pageRoutes } from "./routes/pages";
 
 export const DEFAULT_LIMITS: Limits = { perAddress: 30, perAccount: 10, windowMs: 10 * 60 * 1000 };
+
+/** How long a client may take, and how many connections one address may hold. */
+export interface Timeouts {
+  /** From connecting to the end of the request's headers. */
+  headersMs: number;
+  /** From connecting to the end of the request's body. */
+  requestMs: number;
+  /** An idle kept-alive connection between requests. */
+  keepAliveMs: number;
+  /** A connection on which nothing moves either way, also while an answer waits to be read. */
+  idleMs: number;
+  /** Connections open at once from one address (not applied behind a trusted proxy). */
+  connectionsPerAddress: number;
+}
+
+export const DEFAULT_TIMEOUTS: Timeouts = {
+  headersMs: 10_000,
+  requestMs: 60_000,
+  keepAliveMs: 5_000,
+  idleMs: 120_000,
+  connectionsPerAddress: 64,
+};
 const BODY_LIMIT = 1024 * 1024;
 const MAX_DEPTH = 32;
 
@@ -37,6 +60,26 @@ export interface AppOptions {
   limits?: Partial<Limits>;
   /** How the OpenID provider's configuration is found (tests reach a provider on plain http). */
   discover?: Discover;
+  timeouts?: Partial<Timeouts>;
+}
+
+/** Closes a new connection at once when its address already holds `max` open ones. */
+function capConnections(app: FastifyInstance, max: number): void {
+  const open = new Map<string, number>();
+  app.server.on("connection", (socket: Socket) => {
+    const address = socket.remoteAddress ?? "";
+    const count = open.get(address) ?? 0;
+    if (count >= max) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, count + 1);
+    socket.once("close", () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left > 0) open.set(address, left);
+      else open.delete(address);
+    });
+  });
 }
 
 const STATE_CHANGING = new Set(["POST", "PUT", "PATCH", "DELETE"]);
@@ -86,7 +129,21 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     log,
     limits: { ...DEFAULT_LIMITS, ...options.limits },
   };
-  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, trustProxy: options.config.trustProxy });
+  const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
+  const app = Fastify({
+    logger: false,
+    bodyLimit: BODY_LIMIT,
+    trustProxy: options.config.trustProxy,
+    requestTimeout: timeouts.requestMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    connectionTimeout: timeouts.idleMs,
+    http: {
+      headersTimeout: timeouts.headersMs,
+      // How often the request and header deadlines are checked.
+      connectionsCheckingInterval: Math.min(1000, timeouts.headersMs),
+    },
+  });
+  if (!options.config.trustProxy) capConnections(app, timeouts.connectionsPerAddress);
 
   await app.register(fastifyCookie);
   await app.register(fastifyRateLimit, { global: false });

@@ -81,6 +81,56 @@ function itemsOf(store: DataTable, value: unknown): { keys: Key[]; data: string[
 
 const listOf = (rows: { data: string }[]): JsonText => "[" + rows.map((r) => r.data).join(",") + "]";
 
+/** Records per page of a wide read: the server holds about one page of an answer at a time. */
+export const PAGE = 1000;
+
+/** A read answered page by page: its store and inclusive key span (null: the whole store). */
+export interface PagedRead {
+  store: DataTable;
+  span: [Key, Key] | null;
+}
+
+/** True when the body asks for a read that may be wide (`range`, `all`). */
+export function isPagedRead(body: unknown): boolean {
+  return isObject(body) && (body.op === "range" || body.op === "all");
+}
+
+/** The checked read of a `range` or `all` body; null when the range can hold nothing. */
+export function pagedReadOf(body: Record<string, unknown>): PagedRead | null {
+  const store = storeOf(body);
+  if (body.op === "all") return { store, span: null };
+  const span = boundsOf(store, body);
+  return span ? { store, span } : null;
+}
+
+/** Up to `PAGE` rows of the read in key order, after the key `after` (null: from the start). */
+export async function readPage(
+  tx: Tx,
+  userId: number,
+  read: PagedRead,
+  after: Key | null,
+): Promise<{ k: Key; data: string }[]> {
+  const key = KEY_COLUMN[read.store];
+  const where = ["user_id = ?"];
+  const params: Key[] = [userId];
+  if (read.span) {
+    where.push(`${key} >= ?`, `${key} <= ?`);
+    params.push(...read.span);
+  }
+  if (after !== null) {
+    where.push(`${key} > ?`);
+    params.push(after);
+  }
+  return (await tx.all(
+    `SELECT ${key} AS k, data FROM ${read.store} WHERE ${where.join(" AND ")} ORDER BY ${key} LIMIT ${PAGE}`,
+    params,
+  )) as { k: Key; data: string }[];
+}
+
+/** The JSON list of a page, with the comma that joins it to the pages before. */
+export const pageText = (rows: { data: string }[], first: boolean): JsonText =>
+  (first ? "" : ",") + rows.map((r) => r.data).join(",");
+
 /** Runs one RPC body for the account `userId` inside `tx`; returns the result as JSON text. */
 export async function runRpc(tx: Tx, userId: number, body: unknown): Promise<JsonText> {
   if (!isObject(body)) throw badRequest("The request must be a JSON object.");
@@ -101,17 +151,18 @@ export async function runRpc(tx: Tx, userId: number, body: unknown): Promise<Jso
       const row = await tx.get(`SELECT data ${mine} AND ${key} = ?`, [userId, keyOf(store, body.key, "key")]);
       return row ? row.data : "null";
     }
-    case "range": {
-      const span = boundsOf(store, body);
-      if (!span) return "[]";
-      const rows = await tx.all(`SELECT data ${mine} AND ${key} >= ? AND ${key} <= ? ORDER BY ${key}`, [
-        userId,
-        ...span,
-      ]);
-      return listOf(rows as { data: string }[]);
+    case "range":
+    case "all": {
+      const read = pagedReadOf(body);
+      if (!read) return "[]";
+      const rows: { data: string }[] = [];
+      for (let page = await readPage(tx, userId, read, null); page.length > 0; ) {
+        rows.push(...page);
+        if (page.length < PAGE) break;
+        page = await readPage(tx, userId, read, page[page.length - 1].k);
+      }
+      return listOf(rows);
     }
-    case "all":
-      return listOf((await tx.all(`SELECT data ${mine} ORDER BY ${key}`, [userId])) as { data: string }[]);
     case "del":
       await tx.run(`DELETE ${mine} AND ${key} = ?`, [userId, keyOf(store, body.key, "key")]);
       return "null";

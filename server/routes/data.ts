@@ -6,7 +6,17 @@ import { asUser, type Context, clearSessionCookie, signedIn } from "../context";
 import { verifyPassword } from "../crypto";
 import { KEY_COLUMN } from "../db";
 import { HttpError } from "../errors";
-import { runRpc, STORES } from "../records";
+import { setImmediate as nextTurn } from "node:timers/promises";
+import {
+  isPagedRead,
+  PAGE,
+  type PagedRead,
+  pagedReadOf,
+  pageText,
+  readPage,
+  runRpc,
+  STORES,
+} from "../records";
 import { contributionOwner } from "../accounts";
 import { contributionsOf, dropContributions, saveContributions } from "../sharing";
 import { bodyOf } from "./auth";
@@ -15,6 +25,35 @@ import { bodyOf } from "./auth";
 export const DB_BODY_LIMIT = 8 * 1024 * 1024;
 export const SHARE_BODY_LIMIT = 24 * 1024 * 1024;
 const EXPORT_PAGE = 5000;
+/** How much of a streamed answer waits in the server beyond what the connection has taken. */
+const STREAM_BUFFER = 64 * 1024;
+
+/**
+ * The rest of a wide read's answer after its first page, read a page at a time as the client takes
+ * it, each page in its own transaction. Between pages other requests get their turn.
+ */
+async function* pagesText(
+  ctx: Context,
+  userId: number,
+  read: PagedRead,
+  first: { k: number | string; data: string }[],
+): AsyncGenerator<string> {
+  yield '{"ok":true,"result":[' + pageText(first, true);
+  let page = first;
+  while (page.length === PAGE) {
+    await nextTurn();
+    const after = page[page.length - 1].k;
+    try {
+      page = await ctx.engine.tx((tx) => readPage(tx, userId, read, after));
+    } catch (err) {
+      // The answer has begun: it is cut off, never ended as if it were whole.
+      ctx.log(`failed POST /api/db while streaming: ${err instanceof Error ? err.message : String(err)}`);
+      throw err;
+    }
+    if (page.length > 0) yield pageText(page, false);
+  }
+  yield "]}";
+}
 
 /** The account's data as JSON text, store by store, read a page at a time. */
 async function* exportText(ctx: Context, userId: number, head: object): AsyncGenerator<string> {
@@ -49,9 +88,20 @@ async function* exportText(ctx: Context, userId: number, head: object): AsyncGen
 
 export function dataRoutes(app: FastifyInstance, ctx: Context): void {
   app.post("/api/db", { bodyLimit: DB_BODY_LIMIT }, async (req, reply) => {
-    const result = await asUser(ctx, req, (tx, user) => runRpc(tx, user.id, req.body));
+    if (!isPagedRead(req.body)) {
+      const result = await asUser(ctx, req, (tx, user) => runRpc(tx, user.id, req.body));
+      reply.type("application/json; charset=utf-8");
+      return `{"ok":true,"result":${result}}`;
+    }
+    const { userId, read, first } = await asUser(ctx, req, async (tx, user) => {
+      const read = pagedReadOf(req.body as Record<string, unknown>);
+      return { userId: user.id, read, first: read ? await readPage(tx, user.id, read, null) : [] };
+    });
     reply.type("application/json; charset=utf-8");
-    return `{"ok":true,"result":${result}}`;
+    if (!read || first.length < PAGE) return `{"ok":true,"result":[${pageText(first, true)}]}`;
+    return reply.send(
+      Readable.from(pagesText(ctx, userId, read, first), { objectMode: false, highWaterMark: STREAM_BUFFER }),
+    );
   });
 
   app.get("/api/account/export", async (req, reply) => {
@@ -75,7 +125,9 @@ export function dataRoutes(app: FastifyInstance, ctx: Context): void {
       .type("application/json; charset=utf-8")
       .header("content-disposition", `attachment; filename="orvendel-account-${day}.json"`)
       .header("cache-control", "no-store");
-    return reply.send(Readable.from(exportText(ctx, user.id, object)));
+    return reply.send(
+      Readable.from(exportText(ctx, user.id, object), { objectMode: false, highWaterMark: STREAM_BUFFER }),
+    );
   });
 
   app.post("/api/account/delete", async (req, reply) => {

@@ -2,11 +2,12 @@
 // on the same database: every run is wholly there or wholly missing, every acknowledged run is there,
 // the database opens cleanly, and the clients' retries complete the data. Also clients that vanish in
 // the middle of a request.
-import { connect } from "node:net";
+import { request } from "node:http";
+import { connect, type Socket } from "node:net";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createToken, createUser, newSetupToken, takeToken } from "../accounts";
-import type { Tx } from "../db";
+import type { Engine, Tx } from "../db";
 import {
   Client,
   engineCases,
@@ -445,4 +446,173 @@ describe.each(engineCases())("single-use tokens raced, on $name", (engineCase) =
       expect(taken.filter((row) => row !== undefined).map((row) => row!.data)).toEqual([{ kind }]);
     },
   );
+});
+
+/** Resolves once the socket closes, with the time it took; the socket is cut at `limitMs` if still open. */
+function closedWithin(socket: Socket, limitMs: number): Promise<number> {
+  const started = performance.now();
+  return new Promise((done) => {
+    const timer = setTimeout(() => socket.destroy(), limitMs);
+    socket.once("close", () => {
+      clearTimeout(timer);
+      done(performance.now() - started);
+    });
+  });
+}
+
+/** A connection from `localAddress` on loopback that sends `head` and then nothing more of its own. */
+function openFrom(base: string, localAddress: string, head: string): Promise<Socket> {
+  const { port } = new URL(base);
+  return new Promise((done, fail) => {
+    const socket = connect({ port: Number(port), host: "127.0.0.1", localAddress }, () => {
+      socket.write(head);
+      done(socket);
+    });
+    socket.on("error", () => undefined);
+    socket.once("error", fail);
+    // Whatever the server answers is read and dropped, so that its closing is seen.
+    socket.resume();
+  });
+}
+
+const SLOW_TIMEOUTS = {
+  headersMs: 800,
+  requestMs: 1500,
+  keepAliveMs: 1000,
+  idleMs: 3000,
+  connectionsPerAddress: 16,
+};
+const bodyHead = (length: number) =>
+  "POST /api/db HTTP/1.1\r\nhost: 127.0.0.1\r\ncontent-type: application/json\r\nx-navro: 1\r\n" +
+  `content-length: ${length}\r\n\r\n`;
+
+describe.each(engineCases())("slow and greedy clients, on $name", (engineCase) => {
+  let server: TestServer;
+  let drop: () => Promise<void>;
+  /** Rows the server has read from the database, to see how far it reads ahead of a client. */
+  let rowsRead = 0;
+
+  beforeAll(async () => {
+    const opened = await engineCase.open();
+    drop = opened.drop;
+    const counted: Engine = {
+      kind: opened.engine.kind,
+      tx: (fn) =>
+        opened.engine.tx((tx) =>
+          fn({
+            ...tx,
+            all: async (sql, params) => {
+              const rows = await tx.all(sql, params);
+              rowsRead += rows.length;
+              return rows;
+            },
+          }),
+        ),
+      close: () => opened.engine.close(),
+    };
+    server = await startServer(counted, { timeouts: SLOW_TIMEOUTS });
+  });
+  afterAll(async () => {
+    await server?.close();
+    await server?.engine.close();
+    await drop?.();
+  });
+
+  /** Pings every 100 ms while `during` runs; the statuses seen. */
+  async function pingThroughout(during: Promise<unknown>): Promise<number[]> {
+    let running = true;
+    void during.finally(() => (running = false));
+    const statuses: number[] = [];
+    for (let i = 0; i < 200 && running; i++) {
+      const answer = await fetch(`${server.base}api/ping`, { signal: AbortSignal.timeout(1000) }).then(
+        async (res) => (await res.arrayBuffer(), res.status),
+        () => 0,
+      );
+      statuses.push(answer);
+      await sleep(100);
+    }
+    await during;
+    return statuses;
+  }
+
+  it.each([
+    { name: "a body that never comes", head: bodyHead(1000), drip: "" },
+    { name: "a body sent one byte at a time", head: bodyHead(1000), drip: "{" },
+    { name: "headers that never end", head: "POST /api/db HTTP/1.1\r\nhost: 127.0.0.1\r\n", drip: "" },
+    { name: "headers sent one byte at a time", head: "GET /api/ping HTTP/1.1\r\n", drip: "x" },
+  ])(
+    "cuts $name within the request time-out while ping answers",
+    async ({ head, drip }) => {
+      const socket = await openFrom(server.base, "127.0.0.2", head);
+      const dripping = setInterval(() => drip && socket.write(drip), 200);
+      const closed = closedWithin(socket, 10_000);
+      const statuses = await pingThroughout(closed);
+      clearInterval(dripping);
+      expect(await closed).toBeLessThan(SLOW_TIMEOUTS.requestMs + 2000);
+      expect(statuses.filter((s) => s !== 200)).toEqual([]);
+    },
+    15_000,
+  );
+
+  it("refuses connections over the per-address cap and keeps answering other addresses", async () => {
+    const sockets = await Promise.all(
+      Array.from({ length: 40 }, () => openFrom(server.base, "127.0.0.3", bodyHead(1000))),
+    );
+    const cut = await Promise.all(
+      sockets.slice(SLOW_TIMEOUTS.connectionsPerAddress).map((s) => closedWithin(s, 500)),
+    );
+    expect(cut.filter((ms) => ms >= 500)).toEqual([]);
+    const held = Promise.all(
+      sockets.slice(0, SLOW_TIMEOUTS.connectionsPerAddress).map((s) => closedWithin(s, 10_000)),
+    );
+    const statuses = await pingThroughout(held);
+    expect(statuses.filter((s) => s !== 200)).toEqual([]);
+    expect(Math.max(...(await held))).toBeLessThan(SLOW_TIMEOUTS.requestMs + 2000);
+  }, 15_000);
+
+  it("reads a wide answer a page at a time, only as fast as the client takes it", async () => {
+    const client = await signedUpClient(server, "reader@example.org");
+    const records = 100_000;
+    for (let from = 0; from < records; from += RUN) {
+      expect(
+        (await client.db({ op: "putMany", store: "seconds", items: secondsRun(BASE_T + from) })).status,
+      ).toBe(200);
+    }
+    const { port } = new URL(server.base);
+    const body = JSON.stringify({ op: "all", store: "seconds" });
+    const before = rowsRead;
+    const text = await new Promise<string>((done, fail) => {
+      const req = request(
+        {
+          host: "127.0.0.1",
+          port: Number(port),
+          path: "/api/db",
+          method: "POST",
+          headers: { "content-type": "application/json", "x-navro": "1", cookie: client.cookie },
+        },
+        (res) => {
+          res.pause();
+          // While the client takes nothing, the server reads no further than a few pages ahead.
+          setTimeout(() => {
+            const read = rowsRead - before;
+            if (read >= records / 2) fail(new Error(`${read} records read for a client that took none`));
+            const chunks: Buffer[] = [];
+            res.on("data", (chunk: Buffer) => chunks.push(chunk));
+            res.on("end", () => done(Buffer.concat(chunks).toString("utf8")));
+            res.on("error", fail);
+            res.resume();
+          }, 500);
+        },
+      );
+      req.on("error", fail);
+      req.end(body);
+    });
+    const answer = JSON.parse(text);
+    expect(answer.ok).toBe(true);
+    expect(answer.result).toHaveLength(records);
+    expect(answer.result[0]).toEqual(secondsRun(BASE_T, 1)[0]);
+    expect(answer.result.map((r: { t: number }) => r.t)).toEqual(
+      Array.from({ length: records }, (_, i) => BASE_T + i),
+    );
+  }, 60_000);
 });
