@@ -85,8 +85,10 @@ function isUniqueViolation(err: unknown): boolean {
   return code === "23505" || code === "SQLITE_CONSTRAINT_UNIQUE";
 }
 
+export const ADMIN_EXISTS = "SELECT id FROM users WHERE is_admin = 1 LIMIT 1";
+
 export async function adminExists(tx: Tx): Promise<boolean> {
-  return (await tx.get("SELECT id FROM users WHERE is_admin = 1 LIMIT 1")) !== undefined;
+  return (await tx.get(ADMIN_EXISTS)) !== undefined;
 }
 
 /** The private link between an account and its contributions. */

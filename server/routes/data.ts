@@ -19,7 +19,7 @@ import {
 } from "../records";
 import { contributionOwner } from "../accounts";
 import { contributionsOf, dropContributions, saveContributions } from "../sharing";
-import { bodyOf } from "./auth";
+import { bodyOf, giveBack, limitSessionCheck } from "./auth";
 
 /** Request size limits: a run of 4000 records, and 50 contributions with their windows. */
 export const DB_BODY_LIMIT = 8 * 1024 * 1024;
@@ -134,11 +134,12 @@ export function dataRoutes(app: FastifyInstance, ctx: Context): void {
     const body = bodyOf(req);
     const user = await ctx.engine.tx((tx) => signedIn(tx, req));
     if (user.password_hash !== null) {
-      if (
-        !(await verifyPassword(typeof body.password === "string" ? body.password : "", user.password_hash))
-      ) {
+      const counted = await limitSessionCheck(ctx, req, user);
+      const password = typeof body.password === "string" ? body.password : "";
+      if (!(await verifyPassword(password, user.password_hash, "session"))) {
         throw new HttpError(403, "The password is not right.");
       }
+      await giveBack(ctx, counted);
     } else if (
       (typeof body.confirmEmail === "string" ? body.confirmEmail : "").trim().toLowerCase() !== user.email
     ) {

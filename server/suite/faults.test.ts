@@ -508,6 +508,7 @@ describe.each(engineCases())("slow and greedy clients, on $name", (engineCase) =
             },
           }),
         ),
+      query: (sql, params) => opened.engine.query(sql, params),
       close: () => opened.engine.close(),
     };
     server = await startServer(counted, { timeouts: SLOW_TIMEOUTS });

@@ -125,8 +125,9 @@ export function serverFixture(engineCase: EngineCase) {
   return {
     /** The shared database, for looking at or preparing rows directly. */
     engine: { tx: <T>(fn: (tx: Tx) => Promise<T>): Promise<T> => opened!.tx(fn) },
-    /** A server on the shared database with these settings. */
+    /** A server on the shared database with these settings, its attempt counters fresh. */
     async serve(env: Record<string, string> = {}, limits: Partial<Limits> = {}): Promise<TestServer> {
+      await opened!.tx((tx) => tx.run("DELETE FROM attempts"));
       const server = await startServer(opened!, { env, limits });
       servers.push(server);
       return server;
