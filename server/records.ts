@@ -27,12 +27,21 @@ function storeOf(body: Record<string, unknown>): DataTable {
 const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 const storableText = (text: string) => !text.includes("\u0000") && !LONE_SURROGATE.test(text);
 
-function keyOf(store: DataTable, value: unknown, what: string): Key {
+/**
+ * A character beyond U+FFFF (a surrogate pair). The device orders keys by UTF-16 units, the databases
+ * by code points; the two orders agree on keys without such characters, so none are taken in new keys
+ * or range bounds.
+ */
+const BEYOND_BMP = /[\ud800-\udbff][\udc00-\udfff]/;
+const ORDER_PROBLEM = "holds a character beyond U+FFFF (such as an emoji), which keys can't hold";
+
+function keyOf(store: DataTable, value: unknown, what: string, writing = false): Key {
   if (store === "kv") {
     if (typeof value !== "string") throw badRequest(`The ${what} of a kv entry must be text.`);
     if (value.length > MAX_TEXT_KEY)
       throw badRequest(`The ${what} is longer than ${MAX_TEXT_KEY} characters.`);
     if (!storableText(value)) throw badRequest(`The ${what} holds a character U+0000 or a lone surrogate.`);
+    if (writing && BEYOND_BMP.test(value)) throw badRequest(`The ${what} ${ORDER_PROBLEM}.`);
     return value;
   }
   if (typeof value !== "number" || !Number.isSafeInteger(value)) {
@@ -49,6 +58,7 @@ function boundsOf(store: DataTable, body: Record<string, unknown>): [Key, Key] |
       throw badRequest("from and to of kv must be text.");
     if (!storableText(from) || !storableText(to))
       throw badRequest("from and to of kv hold a character U+0000 or a lone surrogate.");
+    if (BEYOND_BMP.test(from) || BEYOND_BMP.test(to)) throw badRequest(`from or to of kv ${ORDER_PROBLEM}.`);
     return from <= to ? [from, to] : null;
   }
   if (typeof from !== "number" || typeof to !== "number" || !Number.isFinite(from) || !Number.isFinite(to)) {
@@ -69,7 +79,7 @@ function itemsOf(store: DataTable, value: unknown): { keys: Key[]; data: string[
     const item = value[i];
     if (!isObject(item)) throw badRequest(`Item ${i} is not an object.`);
     if (!(keyPath in item)) throw badRequest(`Item ${i} has no key ${keyPath}.`);
-    const key = keyOf(store, item[keyPath], `key ${keyPath} of item ${i}`);
+    const key = keyOf(store, item[keyPath], `key ${keyPath} of item ${i}`, true);
     byKey.delete(key);
     byKey.set(key, JSON.stringify(item));
   }
@@ -113,13 +123,17 @@ export async function readPage(
   const key = KEY_COLUMN[read.store];
   const where = ["user_id = ?"];
   const params: Key[] = [userId];
-  if (read.span) {
-    where.push(`${key} >= ?`, `${key} <= ?`);
-    params.push(...read.span);
-  }
+  // One lower bound only, so that each page starts where the last ended instead of at the start.
   if (after !== null) {
     where.push(`${key} > ?`);
     params.push(after);
+  } else if (read.span) {
+    where.push(`${key} >= ?`);
+    params.push(read.span[0]);
+  }
+  if (read.span) {
+    where.push(`${key} <= ?`);
+    params.push(read.span[1]);
   }
   return (await tx.all(
     `SELECT ${key} AS k, data FROM ${read.store} WHERE ${where.join(" AND ")} ORDER BY ${key} LIMIT ${PAGE}`,

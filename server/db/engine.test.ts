@@ -34,6 +34,8 @@ describe.each(engineCases())("the $name engine", (engineCase) => {
         // As the first version of the schema left it.
         await tx.run("DROP TABLE attempts");
         await tx.run("DROP TABLE server_keys");
+        await tx.run("DROP INDEX IF EXISTS seconds_count");
+        await tx.run("DROP INDEX IF EXISTS minutes_count");
         await tx.run("DELETE FROM schema_version WHERE version > 1");
       });
       await db.engine.close();

@@ -125,13 +125,16 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     const email = normalEmail(body.email);
     const passwordHash = await hashPassword(checkPassword(body.password));
     const key = await ctx.deviceKey();
-    return ctx.engine.tx(async (tx) => {
+    const answer = await ctx.engine.tx(async (tx) => {
       const user = await signUp(ctx, tx, { ...body, email, passwordHash } as SignupRequest);
       ctx.log(`account created${user.is_admin ? " (administrator)" : ""}`);
       const answer = await startSession(ctx, tx, reply, user);
       issueDevice(reply, key, user.id, secure);
       return answer;
     });
+    // A sign-up that worked is no failed attempt on the account.
+    await ctx.attempts.giveBack(`account:${email}`);
+    return answer;
   });
 
   // A browser with the account's device cookie spends its own failure budget; any other spends the

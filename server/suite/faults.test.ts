@@ -7,6 +7,7 @@ import { connect, type Socket } from "node:net";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createToken, createUser, newSetupToken, takeToken } from "../accounts";
+import type { Limits } from "../context";
 import type { Engine, Tx } from "../db";
 import {
   Client,
@@ -616,4 +617,145 @@ describe.each(engineCases())("slow and greedy clients, on $name", (engineCase) =
       Array.from({ length: records }, (_, i) => BASE_T + i),
     );
   }, 60_000);
+});
+
+describe.each(engineCases())("password guessing, on $name", (engineCase) => {
+  let drop: () => Promise<void>;
+  let engine: Engine;
+  const servers: TestServer[] = [];
+
+  beforeAll(async () => {
+    const opened = await engineCase.open();
+    drop = opened.drop;
+    engine = opened.engine;
+  });
+  afterAll(async () => {
+    for (const server of servers) await server.close();
+    await engine?.close();
+    await drop?.();
+  });
+
+  const serve = async (limits: Partial<Limits>, env: Record<string, string> = {}) => {
+    await engine.tx((tx) => tx.run("DELETE FROM attempts"));
+    const server = await startServer(engine, { limits, env, timeouts: { connectionsPerAddress: 1000 } });
+    servers.push(server);
+    return server;
+  };
+  let serial = 0;
+  const email = () => `guess${++serial}-${engineCase.name}@example.org`;
+
+  it.each([
+    { path: "api/auth/password", guess: (p: string) => ({ current: p, password: "a brand new password" }) },
+    { path: "api/account/delete", guess: (p: string) => ({ password: p }) },
+  ])("answers guesses at $path with 429 once the session has made its share", async ({ path, guess }) => {
+    const server = await serve({ perAccount: 5, windowMs: 60_000 });
+    const thief = await signedUpClient(server, email());
+    const bystander = await signedUpClient(server, email());
+    const statuses: number[] = [];
+    for (let i = 0; i < 8; i++) statuses.push((await thief.post(path, guess(`wrong guess ${i}`))).status);
+    expect(statuses).toEqual([403, 403, 403, 403, 403, 429, 429, 429]);
+    const refused = await thief.post(path, guess(PASSWORD));
+    expect([refused.status, refused.body.error]).toEqual([429, expect.stringMatching(/Too many attempts/)]);
+    // Another account's checks are its own.
+    expect((await bystander.post(path, guess("wrong guess"))).status).toBe(403);
+  });
+
+  it("counts the attempts made at one server process at every other on the database", async () => {
+    const first = await serve({ perAccount: 3, windowMs: 60_000 });
+    const second = await startServer(engine, { limits: { perAccount: 3, windowMs: 60_000 } });
+    servers.push(second);
+    const address = email();
+    await signedUpClient(first, address);
+    const statuses: number[] = [];
+    for (const server of [first, second, first, second, first]) {
+      const answer = await new Client(server.base).post("api/auth/login", {
+        email: address,
+        password: "wrong",
+      });
+      statuses.push(answer.status);
+    }
+    expect(statuses).toEqual([401, 401, 401, 429, 429]);
+  });
+
+  it("gives back a check that succeeds, so the owner's own changes don't use up the budget", async () => {
+    const server = await serve({ perAccount: 2, windowMs: 60_000 });
+    const owner = await signedUpClient(server, email());
+    let password = PASSWORD;
+    for (let i = 0; i < 4; i++) {
+      const next = `changed password ${i}`;
+      const answer = await owner.post("api/auth/password", { current: password, password: next });
+      expect(answer.status, answer.text).toBe(200);
+      password = next;
+    }
+  });
+
+  it("refuses a flood of checks at once with 503 and still logs others in", async () => {
+    const server = await serve({});
+    const thief = await signedUpClient(server, email());
+    const other = email();
+    await signedUpClient(server, other);
+    const flood = Array.from({ length: 120 }, (_, i) =>
+      thief.post("api/auth/password", { current: `wrong guess ${i}`, password: "a brand new password" }),
+    );
+    const login = new Client(server.base).post("api/auth/login", { email: other, password: PASSWORD });
+    const statuses = (await Promise.all(flood)).map((a) => a.status);
+    expect((await login).status).toBe(200);
+    expect(statuses.filter((s) => s !== 403 && s !== 503)).toEqual([]);
+    expect(statuses.filter((s) => s === 503).length).toBeGreaterThan(60);
+  }, 30_000);
+
+  it("keeps a browser that signed in before out of the lock-out that failures from elsewhere cause", async () => {
+    const server = await serve(
+      { perAddress: 1000, perAccount: 3, perDevice: 3, windowMs: 60_000 },
+      {
+        TRUST_PROXY: "loopback",
+      },
+    );
+    const address = email();
+    const owner = await signedUpClient(server, address);
+    expect([...owner.jar.keys()]).toEqual([expect.stringMatching(/^navro_device_\d+$/)]);
+    const from = (client: Client, ip: string, password: string) =>
+      client.post("api/auth/login", { email: address, password }, { "x-forwarded-for": ip });
+
+    const attacker = new Client(server.base);
+    const guesses: number[] = [];
+    for (let i = 0; i < 10; i++)
+      guesses.push((await from(attacker, `203.0.113.${i + 1}`, `guess ${i}`)).status);
+    expect(guesses).toEqual([401, 401, 401, 429, 429, 429, 429, 429, 429, 429]);
+
+    // The owner's browser, from yet another address, still logs in; a new browser doesn't.
+    expect((await from(owner, "198.51.100.7", PASSWORD)).status).toBe(200);
+    expect((await from(new Client(server.base), "198.51.100.8", PASSWORD)).status).toBe(429);
+
+    // A forged or foreign device cookie counts as none.
+    const forged = new Client(server.base);
+    const [name, value] = [...owner.jar.values()][0].split("=");
+    forged.jar.set(name, `${name}=${value.slice(0, -4)}AAAA`);
+    expect((await from(forged, "198.51.100.9", PASSWORD)).status).toBe(429);
+    const keyed = await serve(
+      { perAccount: 3, perDevice: 3, windowMs: 60_000 },
+      {
+        TRUST_PROXY: "loopback",
+        DEVICE_COOKIE_KEY: "a different signing key of enough length",
+      },
+    );
+    for (let i = 0; i < 3; i++) await from(new Client(keyed.base), `203.0.113.${50 + i}`, "guess");
+    const elsewhere = new Client(keyed.base);
+    elsewhere.jar.set(name, owner.jar.get(name)!);
+    expect((await from(elsewhere, "198.51.100.10", PASSWORD)).status).toBe(429);
+
+    // The device has a small budget of its own; spent, it is as any other browser.
+    const device = await serve(
+      { perAddress: 1000, perAccount: 3, perDevice: 2, windowMs: 60_000 },
+      {
+        TRUST_PROXY: "loopback",
+      },
+    );
+    const mine = new Client(device.base);
+    mine.jar.set(name, owner.jar.get(name)!);
+    for (let i = 0; i < 3; i++) await from(new Client(device.base), `203.0.113.${80 + i}`, "guess");
+    const own = [];
+    for (let i = 0; i < 3; i++) own.push((await from(mine, "198.51.100.11", `typo ${i}`)).status);
+    expect(own).toEqual([401, 401, 429]);
+  }, 30_000);
 });
