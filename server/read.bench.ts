@@ -4,7 +4,7 @@
 import { readFileSync } from "node:fs";
 import { connect } from "node:net";
 import type { Engine } from "./db";
-import { Client, signedUpClient } from "../testing/server/fixture";
+import { type Client, signedUpClient } from "../testing/server/fixture";
 import {
   freePort,
   quantileOf,
@@ -52,7 +52,7 @@ function sampler(pid: number) {
   };
 }
 
-/** Pings every 25 ms until stopped; the latencies in ms. */
+/** Pings every 150 ms until stopped (the ping allows 600 a minute per address); the latencies in ms. */
 function pinger(base: string) {
   const times: number[] = [];
   let running = true;
@@ -61,7 +61,7 @@ function pinger(base: string) {
       const started = performance.now();
       await fetch(`${base}api/ping`).then((res) => res.arrayBuffer());
       times.push(performance.now() - started);
-      await sleep(25);
+      await sleep(150);
     }
   })();
   return {

@@ -73,7 +73,10 @@ function migrations(dialect: Dialect): string[][] {
       )`,
       // SQLite counts an account's records from these small indexes rather than from the rows.
       ...(dialect === "sqlite"
-        ? ["CREATE INDEX seconds_count ON seconds (user_id)", "CREATE INDEX minutes_count ON minutes (user_id)"]
+        ? [
+            "CREATE INDEX seconds_count ON seconds (user_id)",
+            "CREATE INDEX minutes_count ON minutes (user_id)",
+          ]
         : []),
     ],
   ];

@@ -527,7 +527,10 @@ describe.each(engineCases())("slow and greedy clients, on $name", (engineCase) =
     const statuses: number[] = [];
     for (let i = 0; i < 200 && running; i++) {
       const answer = await fetch(`${server.base}api/ping`, { signal: AbortSignal.timeout(1000) }).then(
-        async (res) => (await res.arrayBuffer(), res.status),
+        async (res) => {
+          await res.arrayBuffer();
+          return res.status;
+        },
         () => 0,
       );
       statuses.push(answer);
