@@ -43,7 +43,7 @@ export interface Timeouts {
 export const DEFAULT_TIMEOUTS: Timeouts = {
   headersMs: 10_000,
   requestMs: 60_000,
-  keepAliveMs: 5_000,
+  keepAliveMs: 65_000,
   idleMs: 120_000,
   connectionsPerAddress: 64,
 };

@@ -52,15 +52,24 @@ function sampler(pid: number) {
   };
 }
 
-/** Pings every 150 ms until stopped (the ping allows 600 a minute per address); the latencies in ms. */
+/**
+ * Pings every 150 ms until stopped (the ping allows 600 a minute per address); the latencies in ms, a
+ * failed ping counting as the app's whole patience (2.5 s).
+ */
 function pinger(base: string) {
   const times: number[] = [];
   let running = true;
   const done = (async () => {
     for (let i = 0; running && i < 100_000; i++) {
       const started = performance.now();
-      await fetch(`${base}api/ping`).then((res) => res.arrayBuffer());
-      times.push(performance.now() - started);
+      const ok = await fetch(`${base}api/ping`, { signal: AbortSignal.timeout(2500) }).then(
+        async (res) => {
+          await res.arrayBuffer();
+          return res.ok;
+        },
+        () => false,
+      );
+      times.push(ok ? performance.now() - started : 2500);
       await sleep(150);
     }
   })();
