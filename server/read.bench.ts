@@ -147,13 +147,15 @@ async function measure(engineCase: SuiteEngine, report: Report): Promise<void> {
     report(`ping p99 idle (${name})`, quantileOf(idleTimes, 0.99), "ms");
 
     let watch = sampler(pid);
+    const oneStarted = performance.now();
     const size = await readAway(clients[0], { op: "all", store: "seconds" });
+    const oneMs = performance.now() - oneStarted;
     let peak = await watch.stop();
     report(
       `one all of ${DAYS} days of seconds: memory over idle (${name})`,
       (peak - idle) / MB,
       "MB",
-      `${(size / MB).toFixed(0)} MB answer; goal under 100`,
+      `${(size / MB).toFixed(0)} MB answer in ${(oneMs / 1000).toFixed(1)} s; goal under 100`,
     );
 
     watch = sampler(pid);

@@ -113,9 +113,13 @@ export function pagedReadOf(body: Record<string, unknown>): PagedRead | null {
   return span ? { store, span } : null;
 }
 
-/** Up to `PAGE` rows of the read in key order, after the key `after` (null: from the start). */
+/**
+ * Up to `PAGE` rows of the read in key order, after the key `after` (null: from the start). Numeric
+ * spans are cut at their upper end here rather than in the query: with both bounds PostgreSQL may plan
+ * the page as a scan of the whole span.
+ */
 export async function readPage(
-  tx: Tx,
+  tx: Pick<Tx, "all">,
   userId: number,
   read: PagedRead,
   after: Key | null,
@@ -131,14 +135,21 @@ export async function readPage(
     where.push(`${key} >= ?`);
     params.push(read.span[0]);
   }
-  if (read.span) {
+  const textKeys = read.store === "kv";
+  if (read.span && textKeys) {
     where.push(`${key} <= ?`);
     params.push(read.span[1]);
   }
-  return (await tx.all(
+  const rows = (await tx.all(
     `SELECT ${key} AS k, data FROM ${read.store} WHERE ${where.join(" AND ")} ORDER BY ${key} LIMIT ${PAGE}`,
     params,
   )) as { k: Key; data: string }[];
+  if (!read.span || textKeys) return rows;
+  const hi = read.span[1] as number;
+  let end = rows.length;
+  while (end > 0 && (rows[end - 1].k as number) > hi) end--;
+  // A page cut short ends the read, as a short page does.
+  return end === rows.length ? rows : rows.slice(0, end);
 }
 
 /** The JSON list of a page, with the comma that joins it to the pages before. */

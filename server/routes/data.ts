@@ -4,7 +4,7 @@ import type { FastifyInstance } from "fastify";
 import { deleteAccount, userObject } from "../accounts";
 import { asUser, type Context, clearSessionCookie, signedIn } from "../context";
 import { verifyPassword } from "../crypto";
-import { KEY_COLUMN } from "../db";
+import { KEY_COLUMN, type Param } from "../db";
 import { HttpError } from "../errors";
 import { setImmediate as nextTurn } from "node:timers/promises";
 import {
@@ -30,7 +30,7 @@ const STREAM_BUFFER = 64 * 1024;
 
 /**
  * The rest of a wide read's answer after its first page, read a page at a time as the client takes
- * it, each page in its own transaction. Between pages other requests get their turn.
+ * it. Between pages other requests get their turn.
  */
 async function* pagesText(
   ctx: Context,
@@ -38,13 +38,15 @@ async function* pagesText(
   read: PagedRead,
   first: { k: number | string; data: string }[],
 ): AsyncGenerator<string> {
+  // A page is one statement, needing no transaction of its own (on PostgreSQL, one round trip).
+  const outsideTx = { all: (sql: string, params?: readonly Param[]) => ctx.engine.query(sql, params) };
   yield '{"ok":true,"result":[' + pageText(first, true);
   let page = first;
   while (page.length === PAGE) {
     await nextTurn();
     const after = page[page.length - 1].k;
     try {
-      page = await ctx.engine.tx((tx) => readPage(tx, userId, read, after));
+      page = await readPage(outsideTx, userId, read, after);
     } catch (err) {
       // The answer has begun: it is cut off, never ended as if it were whole.
       ctx.log(`failed POST /api/db while streaming: ${err instanceof Error ? err.message : String(err)}`);

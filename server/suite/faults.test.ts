@@ -619,6 +619,18 @@ describe.each(engineCases())("slow and greedy clients, on $name", (engineCase) =
     expect(answer.result.map((r: { t: number }) => r.t)).toEqual(
       Array.from({ length: records }, (_, i) => BASE_T + i),
     );
+    // Ranges that start and end inside pages, and one past the end, give exactly their records.
+    for (const [from, to] of [
+      [BASE_T + 1500, BASE_T + 4499],
+      [BASE_T + 999, BASE_T + 2000],
+      [BASE_T + records - 10, BASE_T + records + 5000],
+    ]) {
+      const range = await client.db({ op: "range", store: "seconds", from, to });
+      const last = Math.min(to, BASE_T + records - 1);
+      expect(range.body.result.map((r: { t: number }) => r.t)).toEqual(
+        Array.from({ length: last - from + 1 }, (_, i) => from + i),
+      );
+    }
   }, 60_000);
 });
 
