@@ -45,7 +45,7 @@ export const DEFAULT_TIMEOUTS: Timeouts = {
   requestMs: 60_000,
   keepAliveMs: 65_000,
   idleMs: 120_000,
-  connectionsPerAddress: 64,
+  connectionsPerAddress: 256,
 };
 const BODY_LIMIT = 1024 * 1024;
 const MAX_DEPTH = 32;

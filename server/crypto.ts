@@ -16,7 +16,7 @@ export type HashLane = "sign-in" | "session";
  * a request is refused at once rather than queued. Checks behind a session may fill only part of the
  * queue, and a waiting sign-in goes first, so that a flood of them can't starve log-ins.
  */
-export const HASHES = { running: 4, waiting: 32, sessionWaiting: 8 };
+export const HASHES = { running: 4, waiting: 256, sessionWaiting: 32 };
 let running = 0;
 const waiting: Record<HashLane, (() => void)[]> = { "sign-in": [], session: [] };
 
