@@ -492,6 +492,8 @@ describe.each(engineCases())("slow and greedy clients, on $name", (engineCase) =
   let drop: () => Promise<void>;
   /** Rows the server has read from the database, to see how far it reads ahead of a client. */
   let rowsRead = 0;
+  /** Makes every statement outside a transaction fail, as when the database goes away mid-answer. */
+  let failQueries = false;
 
   beforeAll(async () => {
     const opened = await engineCase.open();
@@ -509,7 +511,10 @@ describe.each(engineCases())("slow and greedy clients, on $name", (engineCase) =
             },
           }),
         ),
-      query: (sql, params) => opened.engine.query(sql, params),
+      query: async (sql, params) => {
+        if (failQueries) throw new Error("the database went away");
+        return opened.engine.query(sql, params);
+      },
       close: () => opened.engine.close(),
     };
     server = await startServer(counted, { timeouts: SLOW_TIMEOUTS });
@@ -630,6 +635,25 @@ describe.each(engineCases())("slow and greedy clients, on $name", (engineCase) =
       expect(range.body.result.map((r: { t: number }) => r.t)).toEqual(
         Array.from({ length: last - from + 1 }, (_, i) => from + i),
       );
+    }
+
+    // A failure after the answer has begun cuts it off: it never ends as if it were whole.
+    failQueries = true;
+    try {
+      const cut = await fetch(`${server.base}api/db`, {
+        method: "POST",
+        headers: { "content-type": "application/json", "x-navro": "1", cookie: client.cookie },
+        body,
+      })
+        .then((res) => res.text())
+        .then(
+          (text) => `ended: ${text.length} characters, ${text.endsWith("]}") ? "whole" : "cut"}`,
+          (err: Error) => `failed: ${err.message}`,
+        );
+      expect(cut).not.toMatch(/whole/);
+      expect(server.logs.some((line) => line.includes("failed POST /api/db while streaming"))).toBe(true);
+    } finally {
+      failQueries = false;
     }
   }, 60_000);
 });
