@@ -1,6 +1,7 @@
 // The account server as a Fastify app: security checks and headers, error answers, the request log
 // and the routes.
 import { isUtf8 } from "node:buffer";
+import { readFileSync } from "node:fs";
 import type { Socket } from "node:net";
 import { networkInterfaces } from "node:os";
 import fastifyCookie from "@fastify/cookie";
@@ -38,6 +39,22 @@ export interface Timeouts {
   idleMs: number;
   /** Connections open at once from one address (not applied behind a trusted proxy). */
   connectionsPerAddress: number;
+  /** Connections open at once in all, kept below the process's open-file limit. */
+  connections: number;
+}
+
+/** The process's limit of open files (Linux), less a reserve for the database and the page's files. */
+function connectionBudget(): number {
+  try {
+    const line = readFileSync("/proc/self/limits", "utf8")
+      .split("\n")
+      .find((l) => l.startsWith("Max open files"));
+    const soft = Number(line?.split(/\s{2,}/)[1]);
+    if (Number.isFinite(soft) && soft > 0) return Math.max(64, soft - 128);
+  } catch {
+    // Not Linux: no limit known.
+  }
+  return 10_000;
 }
 
 export const DEFAULT_TIMEOUTS: Timeouts = {
@@ -46,6 +63,7 @@ export const DEFAULT_TIMEOUTS: Timeouts = {
   keepAliveMs: 65_000,
   idleMs: 120_000,
   connectionsPerAddress: 256,
+  connections: connectionBudget(),
 };
 const BODY_LIMIT = 1024 * 1024;
 const MAX_DEPTH = 32;
@@ -191,6 +209,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       connectionsCheckingInterval: Math.min(1000, timeouts.headersMs),
     },
   });
+  app.server.maxConnections = timeouts.connections;
   if (!options.config.trustProxy) capConnections(app, timeouts.connectionsPerAddress);
 
   await app.register(fastifyCookie);

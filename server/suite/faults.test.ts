@@ -580,6 +580,24 @@ describe.each(engineCases())("slow and greedy clients, on $name", (engineCase) =
     expect(Math.max(...(await held))).toBeLessThan(SLOW_TIMEOUTS.requestMs + 2000);
   }, 15_000);
 
+  it("keeps its connections in all below its budget, and answers again once they go", async () => {
+    const small = await startServer(server.engine, {
+      timeouts: { ...SLOW_TIMEOUTS, connectionsPerAddress: 100, connections: 8 },
+    });
+    try {
+      const held = await Promise.all(
+        Array.from({ length: 8 }, (_, i) => openFrom(small.base, `127.0.1.${i + 1}`, bodyHead(1000))),
+      );
+      const over = await openFrom(small.base, "127.0.2.1", bodyHead(1000));
+      expect(await closedWithin(over, 1000)).toBeLessThan(1000);
+      for (const socket of held) socket.destroy();
+      await sleep(100);
+      expect((await new Client(small.base).get("api/ping")).status).toBe(200);
+    } finally {
+      await small.close();
+    }
+  });
+
   it("reads a wide answer a page at a time, only as fast as the client takes it", async () => {
     const client = await signedUpClient(server, "reader@example.org");
     const records = 100_000;
