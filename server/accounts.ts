@@ -78,8 +78,10 @@ function isUniqueViolation(err: unknown): boolean {
   return code === "23505" || code === "SQLITE_CONSTRAINT_UNIQUE";
 }
 
+export const ADMIN_EXISTS = "SELECT id FROM users WHERE is_admin = 1 LIMIT 1";
+
 export async function adminExists(tx: Tx): Promise<boolean> {
-  return (await tx.get("SELECT id FROM users WHERE is_admin = 1 LIMIT 1")) !== undefined;
+  return (await tx.get(ADMIN_EXISTS)) !== undefined;
 }
 
 /** The private link between an account and its contributions. */
@@ -164,16 +166,18 @@ export async function keepToken(
   ]);
 }
 
-/** A token of this kind that exists and hasn't expired; it is used up by the call. */
+/**
+ * A token of this kind that exists and hasn't expired; it is used up by the call. One statement takes
+ * the row, so of simultaneous calls with one token exactly one gets it.
+ */
 export async function takeToken(tx: Tx, kind: TokenKind, token: unknown): Promise<Row | undefined> {
   if (typeof token !== "string" || token === "" || token.length > 200) return undefined;
-  const hash = tokenHash(token);
-  const row = await tx.get("SELECT user_id, expires, data FROM tokens WHERE hash = ? AND kind = ?", [
-    hash,
-    kind,
-  ]);
-  if (!row) return undefined;
-  await tx.run("DELETE FROM tokens WHERE hash = ?", [hash]);
+  const rows = await tx.all(
+    "DELETE FROM tokens WHERE hash = ? AND kind = ? RETURNING user_id, expires, data",
+    [tokenHash(token), kind],
+  );
+  if (rows.length !== 1) return undefined;
+  const row = rows[0];
   if (row.expires !== null && Number(row.expires) <= Date.now()) return undefined;
   return { ...row, data: row.data === null ? null : JSON.parse(row.data) };
 }

@@ -1,23 +1,72 @@
 // The account server as a Fastify app: security checks and headers, error answers, the request log
 // and the routes.
 import { isUtf8 } from "node:buffer";
+import { readFileSync } from "node:fs";
+import type { Socket } from "node:net";
+import { networkInterfaces } from "node:os";
 import fastifyCookie from "@fastify/cookie";
-import fastifyRateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from "fastify";
 import { APP_HEADER, APP_HEADER_VALUE, BODY_LIMIT } from "../src/contract/index";
 import type { Config } from "./config";
 import type { Context, Limits } from "./context";
 import type { Engine } from "./db";
+import { deviceKey } from "./devices";
 import { HttpError, withinDepth } from "./errors";
 import { type Discover, GoogleSignIn } from "./google";
+import { AttemptCounter } from "./limits";
 import { authRoutes } from "./routes/auth";
 import { dataRoutes } from "./routes/data";
 import { googleRoutes } from "./routes/google";
 import { linkCheckRoutes } from "./routes/link-check";
 import { pageRoutes } from "./routes/pages";
 
-export const DEFAULT_LIMITS: Limits = { perAddress: 30, perAccount: 10, windowMs: 10 * 60 * 1000 };
+export const DEFAULT_LIMITS: Limits = {
+  perAddress: 30,
+  perAccount: 10,
+  perDevice: 5,
+  windowMs: 10 * 60 * 1000,
+  pingsPerMinute: 600,
+};
+
+/** How long a client may take, and how many connections one address may hold. */
+export interface Timeouts {
+  /** From connecting to the end of the request's headers. */
+  headersMs: number;
+  /** From connecting to the end of the request's body. */
+  requestMs: number;
+  /** An idle kept-alive connection between requests. */
+  keepAliveMs: number;
+  /** A connection on which nothing moves either way, also while an answer waits to be read. */
+  idleMs: number;
+  /** Connections open at once from one address (not applied behind a trusted proxy). */
+  connectionsPerAddress: number;
+  /** Connections open at once in all, kept below the process's open-file limit. */
+  connections: number;
+}
+
+/** The process's limit of open files (Linux), less a reserve for the database and the page's files. */
+function connectionBudget(): number {
+  try {
+    const line = readFileSync("/proc/self/limits", "utf8")
+      .split("\n")
+      .find((l) => l.startsWith("Max open files"));
+    const soft = Number(line?.split(/\s{2,}/)[1]);
+    if (Number.isFinite(soft) && soft > 0) return Math.max(64, soft - 128);
+  } catch {
+    // Not Linux: no limit known.
+  }
+  return 10_000;
+}
+
+export const DEFAULT_TIMEOUTS: Timeouts = {
+  headersMs: 10_000,
+  requestMs: 60_000,
+  keepAliveMs: 65_000,
+  idleMs: 120_000,
+  connectionsPerAddress: 256,
+  connections: connectionBudget(),
+};
 const MAX_DEPTH = 32;
 
 export const SECURITY_HEADERS: Record<string, string> = {
@@ -38,6 +87,26 @@ export interface AppOptions {
   limits?: Partial<Limits>;
   /** How the OpenID provider's configuration is found (tests reach a provider on plain http). */
   discover?: Discover;
+  timeouts?: Partial<Timeouts>;
+}
+
+/** Closes a new connection at once when its address already holds `max` open ones. */
+function capConnections(app: FastifyInstance, max: number): void {
+  const open = new Map<string, number>();
+  app.server.on("connection", (socket: Socket) => {
+    const address = socket.remoteAddress ?? "";
+    const count = open.get(address) ?? 0;
+    if (count >= max) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, count + 1);
+    socket.once("close", () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left > 0) open.set(address, left);
+      else open.delete(address);
+    });
+  });
 }
 
 const STATE_CHANGING = new Set(["POST", "PUT", "PATCH", "DELETE"]);
@@ -55,12 +124,43 @@ function parsesAsJson(text: string): boolean {
 /** The request's path without its query, which may carry codes and tokens. */
 const pathOf = (req: FastifyRequest) => req.url.split("?")[0];
 
+/** The host name of a Host header value ("[::1]:8787" gives "::1"), lower case; null when it is none. */
+function hostnameOf(host: string): string | null {
+  try {
+    const name = new URL(`http://${host}`).hostname.toLowerCase();
+    return name.startsWith("[") ? name.slice(1, -1) : name;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The host names this server answers to: PUBLIC_URL's, and the machine's own (the listening address,
+ * localhost, every interface address). A page on another name that resolves here (DNS rebinding) is
+ * refused. The interface addresses are read again after a minute.
+ */
+function hostCheck(config: Config): (host: string) => boolean {
+  let known = new Set<string>();
+  let readAt = Number.NEGATIVE_INFINITY;
+  return (host) => {
+    if (Date.now() - readAt > 60_000) {
+      known = new Set(["localhost", "127.0.0.1", "::1", config.host.toLowerCase()]);
+      if (config.publicUrlGiven) known.add(new URL(config.publicUrl).hostname.toLowerCase());
+      for (const list of Object.values(networkInterfaces()))
+        for (const a of list ?? []) known.add(a.address.toLowerCase());
+      readAt = Date.now();
+    }
+    const name = hostnameOf(host);
+    return name !== null && known.has(name);
+  };
+}
+
+/** With PUBLIC_URL, only its origin; else the origin of the host the request was sent to. */
 function sameOrigin(config: Config, req: FastifyRequest): boolean {
   const origin = req.headers.origin;
   if (origin === undefined) return true;
-  const allowed = new Set([new URL(config.publicUrl).origin]);
-  if (req.headers.host) allowed.add(`http://${req.headers.host}`);
-  return allowed.has(origin);
+  if (config.publicUrlGiven) return origin === new URL(config.publicUrl).origin;
+  return origin === `http://${req.host}` || origin === `https://${req.host}`;
 }
 
 /** The message and status of a failure as the app is told it. */
@@ -81,16 +181,39 @@ function answerOf(err: FastifyError | HttpError | Error): { status: number; erro
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const log = options.log ?? ((line: string) => console.log(line));
+  let key: Promise<Buffer> | null = null;
   const ctx: Context = {
     config: options.config,
     engine: options.engine,
     log,
     limits: { ...DEFAULT_LIMITS, ...options.limits },
+    attempts: new AttemptCounter(options.engine),
+    deviceKey: () => {
+      if (!key) {
+        key = deviceKey(options.engine, options.config);
+        key.catch(() => (key = null));
+      }
+      return key;
+    },
   };
-  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, trustProxy: options.config.trustProxy });
+  const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
+  const app = Fastify({
+    logger: false,
+    bodyLimit: BODY_LIMIT,
+    trustProxy: options.config.trustProxy,
+    requestTimeout: timeouts.requestMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    connectionTimeout: timeouts.idleMs,
+    http: {
+      headersTimeout: timeouts.headersMs,
+      // How often the request and header deadlines are checked.
+      connectionsCheckingInterval: Math.min(1000, timeouts.headersMs),
+    },
+  });
+  app.server.maxConnections = timeouts.connections;
+  if (!options.config.trustProxy) capConnections(app, timeouts.connectionsPerAddress);
 
   await app.register(fastifyCookie);
-  await app.register(fastifyRateLimit, { global: false });
   await app.register(fastifyStatic, { root: options.config.distDir, serve: false });
 
   // JSON only, as UTF-8, and not nested without end; anything else is refused before a route sees it.
@@ -113,7 +236,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     done(new HttpError(400, "The request body must be JSON.")),
   );
 
+  const knownHost = hostCheck(ctx.config);
   app.addHook("onRequest", async (req) => {
+    const host = req.host;
+    if (host && !knownHost(host)) throw new HttpError(421, "This server does not answer to that host name.");
     if (!STATE_CHANGING.has(req.method)) return;
     if (req.headers[APP_HEADER] !== APP_HEADER_VALUE)
       throw new HttpError(403, "This request lacks the app's x-navro header.");
@@ -126,6 +252,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   app.addHook("onResponse", async (req, reply) => {
+    // The app's reachability probe is frequent and says nothing worth keeping.
+    if (pathOf(req) === "/api/ping" && reply.statusCode === 200) return;
     log(`${req.method} ${pathOf(req)} ${reply.statusCode} ${reply.elapsedTime.toFixed(0)}ms`);
   });
 

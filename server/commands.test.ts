@@ -1,7 +1,7 @@
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { HIST_KEYS, LIVE_KEYS } from "../src/activity/index";
 import { createUser, sessionUser, userByEmail } from "./accounts";
 import { CommandError, runCommand } from "./commands";
@@ -59,6 +59,30 @@ describe.each(engineCases())("the owner's commands on $name", (engineCase) => {
     expect(again.status).toBe(403);
   });
 
+  it.each([
+    { args: [], days: 14 },
+    { args: ["3"], days: 3 },
+  ])("prints an invite that expires after $days days ($args)", async ({ args, days }) => {
+    const lines = await run("invite", ...args);
+    const code = lines[0].replace("Invite code: ", "");
+    const until = new Date(Date.now() + days * 86_400_000).toISOString().slice(0, 10);
+    expect(lines[2]).toMatch(new RegExp(`^Valid until ${until} \\d\\d:\\d\\d UTC \\(${days} days\\)`));
+    const body = {
+      email: `late${days}@example.org`,
+      password: "invited password",
+      consent: true,
+      invite: code,
+    };
+    vi.useFakeTimers({ toFake: ["Date"] });
+    try {
+      vi.setSystemTime(Date.now() + days * 86_400_000 + 60_000);
+      const late = await new Client(server.base).post("api/auth/signup", body);
+      expect([late.status, late.body.error]).toEqual([403, "This invite code is not valid."]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("prints a reset link that sets a new password", async () => {
     const lines = await run("reset-link", "Owner@Example.org");
     const token = lines[1].split("#reset=")[1];
@@ -84,6 +108,8 @@ describe.each(engineCases())("the owner's commands on $name", (engineCase) => {
   it.each([
     { args: ["reset-link", "nobody@example.org"], error: /no account nobody@example.org/ },
     { args: ["make-admin"], error: /email/ },
+    { args: ["invite", "0"], error: /from 1 to 365/ },
+    { args: ["invite", "two weeks"], error: /from 1 to 365/ },
     { args: ["drop-tables"], error: /Unknown command drop-tables/ },
     { args: [], error: /Usage/ },
   ])("refuses $args with a message", async ({ args, error }) => {

@@ -8,7 +8,8 @@ import type { Engine } from "./db";
 
 export const USAGE = `Usage: npm run server -- <command>
 
-  invite                       print a new invite code and its link
+  invite [days]                print a new invite code and its link, valid for 14 days
+                               or the days given (1 to 365), once
   reset-link <email>           print a password-reset link for the account (valid for one hour)
   users                        list the accounts
   make-admin <email>           make the account an administrator
@@ -16,6 +17,7 @@ export const USAGE = `Usage: npm run server -- <command>
                                (default file: src/activity/community-examples.json)`;
 
 export const DEFAULT_EXAMPLES_FILE = "src/activity/community-examples.json";
+export const INVITE_DAYS = 14;
 
 export interface CommandContext {
   engine: Engine;
@@ -68,9 +70,18 @@ export async function runCommand(args: string[], ctx: CommandContext): Promise<v
   const link = (name: string, token: string) => `${ctx.config.publicUrl}/#${name}=${token}`;
   switch (command) {
     case "invite": {
-      const code = await ctx.engine.tx((tx) => createToken(tx, "invite", { bytes: 12 }));
+      const days = arg === undefined ? INVITE_DAYS : Number(arg);
+      if (!Number.isInteger(days) || days < 1 || days > 365) {
+        throw new CommandError(
+          `Give the invite's days of validity as a whole number from 1 to 365, not ${arg}.`,
+        );
+      }
+      const ttlMs = days * 86_400_000;
+      const code = await ctx.engine.tx((tx) => createToken(tx, "invite", { bytes: 12, ttlMs }));
+      const until = new Date(Date.now() + ttlMs).toISOString().slice(0, 16).replace("T", " ");
       ctx.print(`Invite code: ${code}`);
       ctx.print(`Invite link: ${link("invite", code)}`);
+      ctx.print(`Valid until ${until} UTC (${days} days), for one sign-up.`);
       return;
     }
     case "reset-link": {

@@ -9,11 +9,13 @@ describe("settings from the environment", () => {
       host: "127.0.0.1",
       databaseUrl: undefined,
       publicUrl: "http://127.0.0.1:8787",
+      publicUrlGiven: false,
       signups: "invite",
       appPackage: undefined,
       google: undefined,
       mail: undefined,
       trustProxy: false,
+      deviceCookieKey: undefined,
     });
     expect(config.dataDir).toMatch(/\/data$/);
   });
@@ -32,6 +34,7 @@ describe("settings from the environment", () => {
       SMTP_URL: "smtp://mail.example.org:587",
       MAIL_FROM: "noreply@example.org",
       TRUST_PROXY: "loopback",
+      DEVICE_COOKIE_KEY: "k".repeat(32),
     });
     expect(config).toMatchObject({
       port: 9000,
@@ -39,11 +42,13 @@ describe("settings from the environment", () => {
       dataDir: "/var/lib/orvendel",
       databaseUrl: "postgres://u@db/orvendel",
       publicUrl: "https://o.example.org",
+      publicUrlGiven: true,
       signups: "closed",
       appPackage: "/srv/orvendel.apk",
       google: { clientId: "id", clientSecret: "secret", issuer: GOOGLE_ISSUER },
       mail: { smtpUrl: "smtp://mail.example.org:587", from: "noreply@example.org" },
       trustProxy: "loopback",
+      deviceCookieKey: "k".repeat(32),
     });
   });
 
@@ -60,6 +65,7 @@ describe("settings from the environment", () => {
     { env: { SIGNUPS: "everyone" }, error: /SIGNUPS must be open, invite or closed/ },
     { env: { DATABASE_URL: "mysql://db" }, error: /DATABASE_URL must be a postgres/ },
     { env: { PUBLIC_URL: "not a url" }, error: /PUBLIC_URL/ },
+    { env: { DEVICE_COOKIE_KEY: "short" }, error: /DEVICE_COOKIE_KEY must be at least 32/ },
   ])("refuses $env with an error naming the variable", ({ env, error }) => {
     expect(() => loadConfig(env)).toThrow(error);
   });

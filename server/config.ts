@@ -12,6 +12,8 @@ export interface Config {
   databaseUrl: string | undefined;
   /** The address users reach the server at, without a trailing slash. */
   publicUrl: string;
+  /** Whether PUBLIC_URL was given (else `publicUrl` is made from HOST and PORT). */
+  publicUrlGiven: boolean;
   signups: Signups;
   appPackage: string | undefined;
   /** Where the built page is. */
@@ -20,7 +22,11 @@ export interface Config {
   mail: { smtpUrl: string; from: string } | undefined;
   /** Behind a reverse proxy: whose X-Forwarded-For to believe for the client's address. */
   trustProxy: boolean | string;
+  /** Signs device cookies; when unset the server makes one and keeps it in its database. */
+  deviceCookieKey: string | undefined;
 }
+
+const MIN_KEY = 32;
 
 export const GOOGLE_ISSUER = "https://accounts.google.com";
 
@@ -57,6 +63,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
           issuer: env.OIDC_ISSUER || GOOGLE_ISSUER,
         }
       : undefined;
+  const deviceCookieKey = env.DEVICE_COOKIE_KEY || undefined;
+  if (deviceCookieKey && deviceCookieKey.length < MIN_KEY) {
+    throw new Error(`DEVICE_COOKIE_KEY must be at least ${MIN_KEY} characters of random text`);
+  }
   const mail = env.SMTP_URL && env.MAIL_FROM ? { smtpUrl: env.SMTP_URL, from: env.MAIL_FROM } : undefined;
   return {
     port,
@@ -64,11 +74,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     dataDir: resolve(env.DATA_DIR || "./data"),
     databaseUrl,
     publicUrl,
+    publicUrlGiven: Boolean(env.PUBLIC_URL),
     signups,
     appPackage: env.APP_PACKAGE ? resolve(env.APP_PACKAGE) : undefined,
     distDir: resolve(ROOT, "dist"),
     google,
     mail,
     trustProxy: env.TRUST_PROXY === "true" ? true : env.TRUST_PROXY || false,
+    deviceCookieKey,
   };
 }

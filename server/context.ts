@@ -4,6 +4,7 @@ import { sessionUser, SESSION_DAYS, type UserRow } from "./accounts";
 import type { Config } from "./config";
 import type { Engine, Tx } from "./db";
 import { HttpError } from "./errors";
+import type { AttemptCounter } from "./limits";
 
 export const SESSION_COOKIE = "navro_session";
 
@@ -11,7 +12,11 @@ export interface Limits {
   /** Log-in and sign-up attempts per address, and per account, in each window. */
   perAddress: number;
   perAccount: number;
+  /** Failed log-ins of a browser with the account's device cookie, in each window. */
+  perDevice: number;
   windowMs: number;
+  /** Pings per address in each minute. */
+  pingsPerMinute: number;
 }
 
 export interface Context {
@@ -19,6 +24,9 @@ export interface Context {
   engine: Engine;
   log: (line: string) => void;
   limits: Limits;
+  attempts: AttemptCounter;
+  /** The key that signs device cookies. */
+  deviceKey: () => Promise<Buffer>;
 }
 
 export function sessionToken(req: FastifyRequest): string | null {

@@ -1,11 +1,44 @@
 // Password hashing (scrypt, memory-hard), random tokens and their stored hashes.
 import { createHash, randomBytes, scrypt, timingSafeEqual } from "node:crypto";
+import { HttpError } from "./errors";
 
 export const MIN_PASSWORD = 10;
 const MAX_PASSWORD = 1024;
 
 // N = 2^15, r = 8: 32 MiB and some tens of milliseconds per hash.
 const SCRYPT = { N: 1 << 15, r: 8, p: 1, keyLen: 32 };
+
+/** Who asks for a hash: log-in and sign-up, or a check behind a session (changing, deleting). */
+export type HashLane = "sign-in" | "session";
+
+/**
+ * Hashes run a few at a time (the worker threads they use are few) and only so many wait; beyond that
+ * a request is refused at once rather than queued. Checks behind a session may fill only part of the
+ * queue, and a waiting sign-in goes first, so that a flood of them can't starve log-ins.
+ */
+export const HASHES = { running: 4, waiting: 256, sessionWaiting: 32 };
+let running = 0;
+const waiting: Record<HashLane, (() => void)[]> = { "sign-in": [], session: [] };
+
+export const BUSY = "The server is busy. Try again in a moment.";
+
+async function hashSlot<T>(lane: HashLane, work: () => Promise<T>): Promise<T> {
+  if (running >= HASHES.running) {
+    const queued = waiting["sign-in"].length + waiting.session.length;
+    if (queued >= HASHES.waiting || (lane === "session" && waiting.session.length >= HASHES.sessionWaiting)) {
+      throw new HttpError(503, BUSY);
+    }
+    await new Promise<void>((start) => waiting[lane].push(start));
+  } else running++;
+  try {
+    return await work();
+  } finally {
+    // The slot passes straight to the next waiter, sign-ins first.
+    const next = waiting["sign-in"].shift() ?? waiting.session.shift();
+    if (next) next();
+    else running--;
+  }
+}
 
 function scryptAsync(password: string, salt: Buffer, N: number, r: number, p: number, keyLen: number) {
   return new Promise<Buffer>((resolve, reject) => {
@@ -20,30 +53,31 @@ function scryptAsync(password: string, salt: Buffer, N: number, r: number, p: nu
 }
 
 /** The stored form "scrypt$N$r$p$salt$hash" (base64url), with a fresh random salt. */
-export async function hashPassword(password: string): Promise<string> {
+export async function hashPassword(password: string, lane: HashLane = "sign-in"): Promise<string> {
   const salt = randomBytes(16);
   const { N, r, p, keyLen } = SCRYPT;
-  const key = await scryptAsync(password, salt, N, r, p, keyLen);
+  const key = await hashSlot(lane, () => scryptAsync(password, salt, N, r, p, keyLen));
   return ["scrypt", N, r, p, salt.toString("base64url"), key.toString("base64url")].join("$");
 }
 
 /** Compares a password with a stored hash in constant time; false for any malformed hash. */
-export async function verifyPassword(password: string, stored: string | null | undefined): Promise<boolean> {
+export async function verifyPassword(
+  password: string,
+  stored: string | null | undefined,
+  lane: HashLane = "sign-in",
+): Promise<boolean> {
   const parts = (stored ?? "").split("$");
   if (parts.length !== 6 || parts[0] !== "scrypt") {
     // Spend the same work as a real check, so that timing tells nothing about the account.
-    await scryptAsync(password, Buffer.alloc(16), SCRYPT.N, SCRYPT.r, SCRYPT.p, SCRYPT.keyLen);
+    await hashSlot(lane, () =>
+      scryptAsync(password, Buffer.alloc(16), SCRYPT.N, SCRYPT.r, SCRYPT.p, SCRYPT.keyLen),
+    );
     return false;
   }
   const [, n, r, p, salt, hash] = parts;
   const expected = Buffer.from(hash, "base64url");
-  const key = await scryptAsync(
-    password,
-    Buffer.from(salt, "base64url"),
-    Number(n),
-    Number(r),
-    Number(p),
-    expected.length,
+  const key = await hashSlot(lane, () =>
+    scryptAsync(password, Buffer.from(salt, "base64url"), Number(n), Number(r), Number(p), expected.length),
   );
   return key.length === expected.length && timingSafeEqual(key, expected);
 }

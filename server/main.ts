@@ -3,12 +3,14 @@ import { newSetupToken, pruneExpired } from "./accounts";
 import { buildApp } from "./app";
 import { loadConfig } from "./config";
 import { openEngine } from "./db";
+import { AttemptCounter } from "./limits";
 
 async function main(): Promise<void> {
   const config = loadConfig();
   const engine = await openEngine(config);
   const app = await buildApp({ config, engine });
   await engine.tx((tx) => pruneExpired(tx));
+  await new AttemptCounter(engine).sweep();
   const setup = await engine.tx((tx) => newSetupToken(tx));
   await app.listen({ port: config.port, host: config.host });
   console.log(`Orvendel account server on http://${config.host}:${config.port} (${engine.kind})`);

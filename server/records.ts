@@ -24,12 +24,21 @@ function storeOf(body: Record<string, unknown>): DataTable {
 const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 const storableText = (text: string) => !text.includes("\u0000") && !LONE_SURROGATE.test(text);
 
-function keyOf(store: DataTable, value: unknown, what: string): Key {
+/**
+ * A character beyond U+FFFF (a surrogate pair). The device orders keys by UTF-16 units, the databases
+ * by code points; the two orders agree on keys without such characters, so none are taken in new keys
+ * or range bounds.
+ */
+const BEYOND_BMP = /[\ud800-\udbff][\udc00-\udfff]/;
+const ORDER_PROBLEM = "holds a character beyond U+FFFF (such as an emoji), which keys can't hold";
+
+function keyOf(store: DataTable, value: unknown, what: string, writing = false): Key {
   if (store === "kv") {
     if (typeof value !== "string") throw badRequest(`The ${what} of a kv entry must be text.`);
     if (value.length > MAX_TEXT_KEY)
       throw badRequest(`The ${what} is longer than ${MAX_TEXT_KEY} characters.`);
     if (!storableText(value)) throw badRequest(`The ${what} holds a character U+0000 or a lone surrogate.`);
+    if (writing && BEYOND_BMP.test(value)) throw badRequest(`The ${what} ${ORDER_PROBLEM}.`);
     return value;
   }
   if (typeof value !== "number" || !Number.isSafeInteger(value)) {
@@ -46,6 +55,7 @@ function boundsOf(store: DataTable, body: Record<string, unknown>): [Key, Key] |
       throw badRequest("from and to of kv must be text.");
     if (!storableText(from) || !storableText(to))
       throw badRequest("from and to of kv hold a character U+0000 or a lone surrogate.");
+    if (BEYOND_BMP.test(from) || BEYOND_BMP.test(to)) throw badRequest(`from or to of kv ${ORDER_PROBLEM}.`);
     return from <= to ? [from, to] : null;
   }
   if (typeof from !== "number" || typeof to !== "number" || !Number.isFinite(from) || !Number.isFinite(to)) {
@@ -66,7 +76,7 @@ function itemsOf(store: DataTable, value: unknown): { keys: Key[]; data: string[
     const item = value[i];
     if (!isObject(item)) throw badRequest(`Item ${i} is not an object.`);
     if (!(keyPath in item)) throw badRequest(`Item ${i} has no key ${keyPath}.`);
-    const key = keyOf(store, item[keyPath], `key ${keyPath} of item ${i}`);
+    const key = keyOf(store, item[keyPath], `key ${keyPath} of item ${i}`, true);
     byKey.delete(key);
     byKey.set(key, JSON.stringify(item));
   }
@@ -77,6 +87,71 @@ function itemsOf(store: DataTable, value: unknown): { keys: Key[]; data: string[
 }
 
 const listOf = (rows: { data: string }[]): JsonText => "[" + rows.map((r) => r.data).join(",") + "]";
+
+/** Records per page of a wide read: the server holds about one page of an answer at a time. */
+export const PAGE = 1000;
+
+/** A read answered page by page: its store and inclusive key span (null: the whole store). */
+export interface PagedRead {
+  store: DataTable;
+  span: [Key, Key] | null;
+}
+
+/** True when the body asks for a read that may be wide (`range`, `all`). */
+export function isPagedRead(body: unknown): boolean {
+  return isObject(body) && (body.op === "range" || body.op === "all");
+}
+
+/** The checked read of a `range` or `all` body; null when the range can hold nothing. */
+export function pagedReadOf(body: Record<string, unknown>): PagedRead | null {
+  const store = storeOf(body);
+  if (body.op === "all") return { store, span: null };
+  const span = boundsOf(store, body);
+  return span ? { store, span } : null;
+}
+
+/**
+ * Up to `PAGE` rows of the read in key order, after the key `after` (null: from the start). Numeric
+ * spans are cut at their upper end here rather than in the query: with both bounds PostgreSQL may plan
+ * the page as a scan of the whole span.
+ */
+export async function readPage(
+  tx: Pick<Tx, "all">,
+  userId: number,
+  read: PagedRead,
+  after: Key | null,
+): Promise<{ k: Key; data: string }[]> {
+  const key = KEY_COLUMN[read.store];
+  const where = ["user_id = ?"];
+  const params: Key[] = [userId];
+  // One lower bound only, so that each page starts where the last ended instead of at the start.
+  if (after !== null) {
+    where.push(`${key} > ?`);
+    params.push(after);
+  } else if (read.span) {
+    where.push(`${key} >= ?`);
+    params.push(read.span[0]);
+  }
+  const textKeys = read.store === "kv";
+  if (read.span && textKeys) {
+    where.push(`${key} <= ?`);
+    params.push(read.span[1]);
+  }
+  const rows = (await tx.all(
+    `SELECT ${key} AS k, data FROM ${read.store} WHERE ${where.join(" AND ")} ORDER BY ${key} LIMIT ${PAGE}`,
+    params,
+  )) as { k: Key; data: string }[];
+  if (!read.span || textKeys) return rows;
+  const hi = read.span[1] as number;
+  let end = rows.length;
+  while (end > 0 && (rows[end - 1].k as number) > hi) end--;
+  // A page cut short ends the read, as a short page does.
+  return end === rows.length ? rows : rows.slice(0, end);
+}
+
+/** The JSON list of a page, with the comma that joins it to the pages before. */
+export const pageText = (rows: { data: string }[], first: boolean): JsonText =>
+  (first ? "" : ",") + rows.map((r) => r.data).join(",");
 
 /** Runs one RPC body for the account `userId` inside `tx`; returns the result as JSON text. */
 export async function runRpc(tx: Tx, userId: number, body: unknown): Promise<JsonText> {
@@ -98,17 +173,18 @@ export async function runRpc(tx: Tx, userId: number, body: unknown): Promise<Jso
       const row = await tx.get(`SELECT data ${mine} AND ${key} = ?`, [userId, keyOf(store, body.key, "key")]);
       return row ? row.data : "null";
     }
-    case "range": {
-      const span = boundsOf(store, body);
-      if (!span) return "[]";
-      const rows = await tx.all(`SELECT data ${mine} AND ${key} >= ? AND ${key} <= ? ORDER BY ${key}`, [
-        userId,
-        ...span,
-      ]);
-      return listOf(rows as { data: string }[]);
+    case "range":
+    case "all": {
+      const read = pagedReadOf(body);
+      if (!read) return "[]";
+      const rows: { data: string }[] = [];
+      for (let page = await readPage(tx, userId, read, null); page.length > 0; ) {
+        rows.push(...page);
+        if (page.length < PAGE) break;
+        page = await readPage(tx, userId, read, page[page.length - 1].k);
+      }
+      return listOf(rows);
     }
-    case "all":
-      return listOf((await tx.all(`SELECT data ${mine} ORDER BY ${key}`, [userId])) as { data: string }[]);
     case "del":
       await tx.run(`DELETE ${mine} AND ${key} = ?`, [userId, keyOf(store, body.key, "key")]);
       return "null";

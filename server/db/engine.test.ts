@@ -14,10 +14,38 @@ describe.each(engineCases())("the $name engine", (engineCase) => {
       await db.engine.close();
       const again = await db.reopen();
       const versions = await again.tx((tx) => tx.all("SELECT version FROM schema_version"));
-      expect(versions.map((v) => Number(v.version))).toEqual([1]);
+      expect(versions.map((v) => Number(v.version))).toEqual([1, 2]);
       expect((await again.tx((tx) => tx.all("SELECT email FROM users"))).map((r) => r.email)).toEqual([
         "a@b.cd",
       ]);
+      await again.close();
+    } finally {
+      await db.drop();
+    }
+  });
+
+  it("brings a database made before the attempt counters up to date, keeping its data", async () => {
+    const db = await engineCase.open();
+    try {
+      await db.engine.tx(async (tx) => {
+        await tx.run(
+          "INSERT INTO users (email, is_admin, share, share_key, created) VALUES ('old@b.cd', 0, 0, 'k', 1)",
+        );
+        // As the first version of the schema left it.
+        await tx.run("DROP TABLE attempts");
+        await tx.run("DROP TABLE server_keys");
+        await tx.run("DROP INDEX IF EXISTS seconds_count");
+        await tx.run("DROP INDEX IF EXISTS minutes_count");
+        await tx.run("DELETE FROM schema_version WHERE version > 1");
+      });
+      await db.engine.close();
+      const again = await db.reopen();
+      const versions = await again.tx((tx) => tx.all("SELECT version FROM schema_version ORDER BY version"));
+      expect(versions.map((v) => Number(v.version))).toEqual([1, 2]);
+      expect((await again.tx((tx) => tx.all("SELECT email FROM users"))).map((r) => r.email)).toEqual([
+        "old@b.cd",
+      ]);
+      expect(await again.tx((tx) => tx.all("SELECT * FROM attempts"))).toEqual([]);
       await again.close();
     } finally {
       await db.drop();

@@ -26,6 +26,8 @@ export interface Engine {
   readonly kind: "sqlite" | "postgres";
   /** Runs `fn` in one transaction: committed when it resolves, rolled back when it throws. */
   tx<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
+  /** Runs one reading statement outside any transaction (SQLite: at once, between other work). */
+  query(sql: string, params?: readonly Param[]): Promise<Row[]>;
   close(): Promise<void>;
 }
 

@@ -91,6 +91,9 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
         client.release(lost);
       }
     },
+    async query(sql, params = []) {
+      return (await pool.query(numbered(sql), params as Param[])).rows as Row[];
+    },
     async close() {
       await pool.end();
     },

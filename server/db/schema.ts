@@ -59,6 +59,26 @@ function migrations(dialect: Dialect): string[][] {
       dataTable("workouts", "id", "BIGINT"),
       dataTable("kv", "k", text),
     ],
+    [
+      // Attempt counters (log-in, password checks), kept under the hash of what they count.
+      `CREATE TABLE attempts (
+        name TEXT PRIMARY KEY,
+        window_end BIGINT NOT NULL,
+        hits INTEGER NOT NULL
+      )`,
+      // Keys the server makes for itself at first start (the device cookie's signing key).
+      `CREATE TABLE server_keys (
+        name TEXT PRIMARY KEY,
+        value TEXT NOT NULL
+      )`,
+      // SQLite counts an account's records from these small indexes rather than from the rows.
+      ...(dialect === "sqlite"
+        ? [
+            "CREATE INDEX seconds_count ON seconds (user_id)",
+            "CREATE INDEX minutes_count ON minutes (user_id)",
+          ]
+        : []),
+    ],
   ];
 }
 

@@ -68,6 +68,10 @@ export async function openSqlite(file: string): Promise<Engine> {
       queue = next.catch(() => undefined);
       return next;
     },
+    async query(sql, params = []) {
+      if (closed) throw new Error("database is closed");
+      return prepare(sql).all(...(params as Param[])) as Row[];
+    },
     async close() {
       await queue;
       closed = true;

@@ -19,7 +19,9 @@ import {
 import { type Context, clearSessionCookie, setSessionCookie, signedIn, sessionToken } from "../context";
 import { hashPassword, passwordProblem, verifyPassword } from "../crypto";
 import type { Tx } from "../db";
+import { deviceOf, issueDevice } from "../devices";
 import { badRequest, HttpError, isObject } from "../errors";
+import { tooMany } from "../limits";
 import { mailerOf } from "../mail";
 
 /** The JSON body as an object; anything else is refused. */
@@ -76,29 +78,42 @@ export async function signUp(ctx: Context, tx: Tx, req: SignupRequest): Promise<
   });
 }
 
+/** The email a body names, as it is kept; "" when it names none. */
+const namedEmail = (req: FastifyRequest) =>
+  isObject(req.body) && typeof req.body.email === "string" ? req.body.email.trim().toLowerCase() : "";
+
+/** Refuses the attempt once the client's address has made too many in the window. */
+export async function limitAddress(ctx: Context, req: FastifyRequest): Promise<void> {
+  const wait = await ctx.attempts.take(`address:${req.ip}`, ctx.limits.perAddress, ctx.limits.windowMs);
+  if (wait) throw tooMany(wait);
+}
+
+/**
+ * Counts a password check behind a session against the session and its account; refuses it once
+ * either has made too many. Returns the counted keys, to give back when the check succeeds.
+ */
+export async function limitSessionCheck(ctx: Context, req: FastifyRequest, user: UserRow): Promise<string[]> {
+  const keys = [`session:${sessionToken(req) ?? ""}`, `user:${user.id}`];
+  for (const key of keys) {
+    const wait = await ctx.attempts.take(key, ctx.limits.perAccount, ctx.limits.windowMs);
+    if (wait) throw tooMany(wait);
+  }
+  return keys;
+}
+
+export async function giveBack(ctx: Context, keys: string[]): Promise<void> {
+  for (const key of keys) await ctx.attempts.giveBack(key);
+}
+
 export function authRoutes(app: FastifyInstance, ctx: Context): void {
-  const perAddress = app.createRateLimit({ max: ctx.limits.perAddress, timeWindow: ctx.limits.windowMs });
-  const perAccount = app.createRateLimit({
-    max: ctx.limits.perAccount,
-    timeWindow: ctx.limits.windowMs,
-    keyGenerator: (req) => {
-      const email = isObject(req.body) && typeof req.body.email === "string" ? req.body.email : "";
-      return "account:" + email.trim().toLowerCase();
-    },
-  });
-  /** Refuses a request once its address or its account has made too many attempts. */
+  const secure = ctx.config.publicUrl.startsWith("https:");
+  /** Per address, and per account when the body names one (sign-up, reset by e-mail). */
   const limited = async (req: FastifyRequest) => {
-    const namesAccount =
-      isObject(req.body) && typeof req.body.email === "string" && req.body.email.trim() !== "";
-    for (const limit of namesAccount ? [perAddress, perAccount] : [perAddress]) {
-      const state = await limit(req);
-      if (!state.isAllowed && state.isExceeded) {
-        throw new HttpError(
-          429,
-          `Too many attempts. Try again in ${Math.max(1, state.ttlInSeconds)} seconds.`,
-        );
-      }
-    }
+    await limitAddress(ctx, req);
+    const email = namedEmail(req);
+    if (!email) return;
+    const wait = await ctx.attempts.take(`account:${email}`, ctx.limits.perAccount, ctx.limits.windowMs);
+    if (wait) throw tooMany(wait);
   };
 
   app.get("/api/auth/me", async (req) =>
@@ -109,25 +124,50 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     const body = bodyOf(req);
     const email = normalEmail(body.email);
     const passwordHash = await hashPassword(checkPassword(body.password));
-    return ctx.engine.tx(async (tx) => {
+    const key = await ctx.deviceKey();
+    const answer = await ctx.engine.tx(async (tx) => {
       const user = await signUp(ctx, tx, { ...body, email, passwordHash } as SignupRequest);
       ctx.log(`account created${user.is_admin ? " (administrator)" : ""}`);
-      return startSession(ctx, tx, reply, user);
+      const answer = await startSession(ctx, tx, reply, user);
+      issueDevice(reply, key, user.id, secure);
+      return answer;
     });
+    // A sign-up that worked is no failed attempt on the account.
+    await ctx.attempts.giveBack(`account:${email}`);
+    return answer;
   });
 
-  app.post("/api/auth/login", { preHandler: limited }, async (req, reply) => {
+  // A browser with the account's device cookie spends its own failure budget; any other spends the
+  // account's. Each attempt is counted as it arrives and given back when it succeeds.
+  app.post("/api/auth/login", { preHandler: (req) => limitAddress(ctx, req) }, async (req, reply) => {
     const body = bodyOf(req);
     const wrong = new HttpError(401, "Wrong email or password.");
     const email = typeof body.email === "string" ? body.email.trim().toLowerCase() : "";
     const password = typeof body.password === "string" ? body.password : "";
     const user = await ctx.engine.tx((tx) => userByEmail(tx, email));
+    const device = user ? deviceOf(req, await ctx.deviceKey(), user.id) : null;
+    let counted = device ? `device:${device}` : `account:${email}`;
+    let wait = await ctx.attempts.take(
+      counted,
+      device ? ctx.limits.perDevice : ctx.limits.perAccount,
+      ctx.limits.windowMs,
+    );
+    if (wait && device) {
+      // A device cookie past its budget counts as no cookie at all.
+      await ctx.attempts.giveBack(counted);
+      counted = `account:${email}`;
+      wait = await ctx.attempts.take(counted, ctx.limits.perAccount, ctx.limits.windowMs);
+    }
+    if (wait) throw tooMany(wait);
     if (!(await verifyPassword(password, user?.password_hash)) || !user) throw wrong;
-    return ctx.engine.tx(async (tx) => {
+    await ctx.attempts.giveBack(counted);
+    const answer = await ctx.engine.tx(async (tx) => {
       const current = await userById(tx, user.id);
       if (!current) throw wrong;
       return startSession(ctx, tx, reply, current);
     });
+    issueDevice(reply, await ctx.deviceKey(), user.id, secure);
+    return answer;
   });
 
   app.post("/api/auth/logout", async (req, reply) => {
@@ -140,6 +180,7 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
   app.post("/api/auth/reset", { preHandler: limited }, async (req, reply) => {
     const body = bodyOf(req);
     const passwordHash = await hashPassword(checkPassword(body.password));
+    const key = await ctx.deviceKey();
     return ctx.engine.tx(async (tx) => {
       const token = await takeToken(tx, "reset", body.token);
       const user = token ? await userById(tx, Number(token.user_id)) : undefined;
@@ -148,7 +189,9 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
       await endOtherSessions(tx, user.id, null);
       await dropResetTokens(tx, user.id);
       ctx.log("password reset");
-      return startSession(ctx, tx, reply, { ...user, password_hash: passwordHash });
+      const answer = await startSession(ctx, tx, reply, { ...user, password_hash: passwordHash });
+      issueDevice(reply, key, user.id, secure);
+      return answer;
     });
   });
 
@@ -172,13 +215,15 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
   app.post("/api/auth/password", async (req) => {
     const body = bodyOf(req);
     const user = await ctx.engine.tx((tx) => signedIn(tx, req));
-    if (
-      user.password_hash !== null &&
-      !(await verifyPassword(typeof body.current === "string" ? body.current : "", user.password_hash))
-    ) {
-      throw new HttpError(403, "The current password is not right.");
+    if (user.password_hash !== null) {
+      const counted = await limitSessionCheck(ctx, req, user);
+      const current = typeof body.current === "string" ? body.current : "";
+      if (!(await verifyPassword(current, user.password_hash, "session"))) {
+        throw new HttpError(403, "The current password is not right.");
+      }
+      await giveBack(ctx, counted);
     }
-    const passwordHash = await hashPassword(checkPassword(body.password));
+    const passwordHash = await hashPassword(checkPassword(body.password), "session");
     await ctx.engine.tx(async (tx) => {
       const still = await signedIn(tx, req);
       await tx.run("UPDATE users SET password_hash = ? WHERE id = ?", [passwordHash, still.id]);

@@ -5,14 +5,55 @@ import { DB_BODY_LIMIT, SHARE_BODY_LIMIT } from "../../src/contract/index";
 import { deleteAccount, userObject } from "../accounts";
 import { asUser, type Context, clearSessionCookie, signedIn } from "../context";
 import { verifyPassword } from "../crypto";
-import { KEY_COLUMN } from "../db";
+import { KEY_COLUMN, type Param } from "../db";
 import { HttpError } from "../errors";
-import { runRpc, STORES } from "../records";
+import { setImmediate as nextTurn } from "node:timers/promises";
+import {
+  isPagedRead,
+  PAGE,
+  type PagedRead,
+  pagedReadOf,
+  pageText,
+  readPage,
+  runRpc,
+  STORES,
+} from "../records";
 import { contributionOwner } from "../accounts";
 import { contributionsOf, dropContributions, saveContributions } from "../sharing";
-import { bodyOf } from "./auth";
+import { bodyOf, giveBack, limitSessionCheck } from "./auth";
 
 const EXPORT_PAGE = 5000;
+/** How much of a streamed answer waits in the server beyond what the connection has taken. */
+const STREAM_BUFFER = 64 * 1024;
+
+/**
+ * The rest of a wide read's answer after its first page, read a page at a time as the client takes
+ * it. Between pages other requests get their turn.
+ */
+async function* pagesText(
+  ctx: Context,
+  userId: number,
+  read: PagedRead,
+  first: { k: number | string; data: string }[],
+): AsyncGenerator<string> {
+  // A page is one statement, needing no transaction of its own (on PostgreSQL, one round trip).
+  const outsideTx = { all: (sql: string, params?: readonly Param[]) => ctx.engine.query(sql, params) };
+  yield '{"ok":true,"result":[' + pageText(first, true);
+  let page = first;
+  while (page.length === PAGE) {
+    await nextTurn();
+    const after = page[page.length - 1].k;
+    try {
+      page = await readPage(outsideTx, userId, read, after);
+    } catch (err) {
+      // The answer has begun: it is cut off, never ended as if it were whole.
+      ctx.log(`failed POST /api/db while streaming: ${err instanceof Error ? err.message : String(err)}`);
+      throw err;
+    }
+    if (page.length > 0) yield pageText(page, false);
+  }
+  yield "]}";
+}
 
 /** The account's data as JSON text, store by store, read a page at a time. */
 async function* exportText(ctx: Context, userId: number, head: object): AsyncGenerator<string> {
@@ -47,9 +88,20 @@ async function* exportText(ctx: Context, userId: number, head: object): AsyncGen
 
 export function dataRoutes(app: FastifyInstance, ctx: Context): void {
   app.post("/api/db", { bodyLimit: DB_BODY_LIMIT }, async (req, reply) => {
-    const result = await asUser(ctx, req, (tx, user) => runRpc(tx, user.id, req.body));
+    if (!isPagedRead(req.body)) {
+      const result = await asUser(ctx, req, (tx, user) => runRpc(tx, user.id, req.body));
+      reply.type("application/json; charset=utf-8");
+      return `{"ok":true,"result":${result}}`;
+    }
+    const { userId, read, first } = await asUser(ctx, req, async (tx, user) => {
+      const read = pagedReadOf(req.body as Record<string, unknown>);
+      return { userId: user.id, read, first: read ? await readPage(tx, user.id, read, null) : [] };
+    });
     reply.type("application/json; charset=utf-8");
-    return `{"ok":true,"result":${result}}`;
+    if (!read || first.length < PAGE) return `{"ok":true,"result":[${pageText(first, true)}]}`;
+    return reply.send(
+      Readable.from(pagesText(ctx, userId, read, first), { objectMode: false, highWaterMark: STREAM_BUFFER }),
+    );
   });
 
   app.get("/api/account/export", async (req, reply) => {
@@ -73,18 +125,21 @@ export function dataRoutes(app: FastifyInstance, ctx: Context): void {
       .type("application/json; charset=utf-8")
       .header("content-disposition", `attachment; filename="orvendel-account-${day}.json"`)
       .header("cache-control", "no-store");
-    return reply.send(Readable.from(exportText(ctx, user.id, object)));
+    return reply.send(
+      Readable.from(exportText(ctx, user.id, object), { objectMode: false, highWaterMark: STREAM_BUFFER }),
+    );
   });
 
   app.post("/api/account/delete", async (req, reply) => {
     const body = bodyOf(req);
     const user = await ctx.engine.tx((tx) => signedIn(tx, req));
     if (user.password_hash !== null) {
-      if (
-        !(await verifyPassword(typeof body.password === "string" ? body.password : "", user.password_hash))
-      ) {
+      const counted = await limitSessionCheck(ctx, req, user);
+      const password = typeof body.password === "string" ? body.password : "";
+      if (!(await verifyPassword(password, user.password_hash, "session"))) {
         throw new HttpError(403, "The password is not right.");
       }
+      await giveBack(ctx, counted);
     } else if (
       (typeof body.confirmEmail === "string" ? body.confirmEmail : "").trim().toLowerCase() !== user.email
     ) {

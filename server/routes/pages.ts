@@ -3,8 +3,10 @@ import { createReadStream, existsSync, readdirSync, statSync } from "node:fs";
 import { basename, join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { SERVER_NAME, type ServerInfo } from "../../src/contract/index";
-import { adminExists } from "../accounts";
+import { ADMIN_EXISTS } from "../accounts";
 import type { Context } from "../context";
+import { HttpError } from "../errors";
+import { MemoryCounter } from "../limits";
 
 export const NO_PAGE =
   "Orvendel's account server is running, but no page has been built yet.\n" +
@@ -28,8 +30,13 @@ export function buildTime(dir: string): number {
 export function pageRoutes(app: FastifyInstance, ctx: Context): void {
   const { distDir } = ctx.config;
 
-  app.get("/api/ping", async (): Promise<ServerInfo> => {
-    const needsSetup = await ctx.engine.tx(async (tx) => !(await adminExists(tx)));
+  // Answered without a transaction; once an administrator exists, without the database at all.
+  const pings = new MemoryCounter(ctx.limits.pingsPerMinute, 60_000);
+  let adminSeen = false;
+  app.get("/api/ping", async (req): Promise<ServerInfo> => {
+    if (!pings.allow(req.ip)) throw new HttpError(429, "Too many requests. Try again in a minute.");
+    if (!adminSeen) adminSeen = (await ctx.engine.query(ADMIN_EXISTS)).length > 0;
+    const needsSetup = !adminSeen;
     return {
       ok: true,
       server: SERVER_NAME,

@@ -332,6 +332,26 @@ const CASES: Case[] = [
     status: 400,
     error: /lone surrogate/,
   },
+  // The device orders text keys by UTF-16 units, the databases by code points: they differ only for
+  // characters beyond U+FFFF, which keys and bounds therefore can't hold.
+  {
+    name: "a kv key beyond U+FFFF",
+    ...db({ op: "putMany", store: "kv", items: [{ k: "p:😀", v: 1 }] }),
+    status: 400,
+    error: /beyond U\+FFFF/,
+  },
+  {
+    name: "kv range bounds beyond U+FFFF",
+    ...db({ op: "range", store: "kv", from: "p:", to: "p:😀" }),
+    status: 400,
+    error: /beyond U\+FFFF/,
+  },
+  {
+    name: "a kv delRange to a bound beyond U+FFFF",
+    ...db({ op: "delRange", store: "kv", from: "𝄞", to: "\uffff" }),
+    status: 400,
+    error: /beyond U\+FFFF/,
+  },
   {
     name: "a kv lookup with a lone low surrogate",
     ...db({ op: "del", store: "kv", key: "\udc00x" }),
@@ -876,10 +896,14 @@ describe.each(engineCases())("bad input on $name", (engineCase) => {
       password: PASSWORD,
     });
     expect(login.status).toBe(200);
-    // Keys beyond the basic plane, written as surrogate pairs, are kept.
-    const key = "note:🏃‍♀️𝄞";
-    expect((await owner.db({ op: "putMany", store: "kv", items: [{ k: key, v: 1 }] })).status).toBe(200);
-    expect((await owner.db({ op: "get", store: "kv", key })).body.result).toEqual({ k: key, v: 1 });
+    // Keys up to U+FFFF are kept and order as on the device; values keep any character.
+    const key = "note:\ue000☕\uffff";
+    const value = "🏃‍♀️𝄞";
+    expect((await owner.db({ op: "putMany", store: "kv", items: [{ k: key, v: value }] })).status).toBe(200);
+    expect((await owner.db({ op: "get", store: "kv", key })).body.result).toEqual({ k: key, v: value });
+    const keys = (await owner.db({ op: "range", store: "kv", from: "note:", to: "note:\uffff\uffff" })).body
+      .result;
+    expect(keys).toEqual([{ k: key, v: value }]);
   });
 });
 
@@ -956,5 +980,156 @@ describe("paths that reach outside the page's folder", () => {
     expect(answer.status).toBeLessThan(500);
     expect(answer.text).not.toContain(SECRET);
     expect(answer.text).not.toMatch(/root:/);
+  });
+});
+
+/** A request with exactly these headers (Host among them), which fetch would not send. */
+function rawRequest(
+  base: string,
+  init: { method?: string; path: string; headers: Record<string, string>; body?: unknown; from?: string },
+): Promise<{ status: number; text: string }> {
+  const { port } = new URL(base);
+  const body = init.body === undefined ? undefined : JSON.stringify(init.body);
+  return new Promise((done, fail) => {
+    const req = request(
+      {
+        host: "127.0.0.1",
+        port: Number(port),
+        localAddress: init.from,
+        path: init.path,
+        method: init.method ?? (body ? "POST" : "GET"),
+        headers: { ...(body ? { "content-type": "application/json", "x-navro": "1" } : {}), ...init.headers },
+      },
+      (res) => {
+        let text = "";
+        res.setEncoding("utf8");
+        res.on("data", (chunk) => (text += chunk));
+        res.on("end", () => done({ status: res.statusCode ?? 0, text }));
+      },
+    );
+    req.on("error", fail);
+    req.end(body);
+  });
+}
+
+describe.each(engineCases())("pages on other host names (DNS rebinding), on $name", (engineCase) => {
+  let drop: () => Promise<void>;
+  let engine: Engine;
+  const servers: TestServer[] = [];
+
+  beforeAll(async () => {
+    const opened = await engineCase.open();
+    drop = opened.drop;
+    engine = opened.engine;
+  });
+  afterAll(async () => {
+    for (const server of servers) await server.close();
+    await engine?.close();
+    await drop?.();
+  });
+
+  const serve = async (env: Record<string, string>) => {
+    const server = await startServer(engine, { env });
+    servers.push(server);
+    return server;
+  };
+  const signup = () => ({
+    email: `rebind${Math.random().toString(36).slice(2)}@example.org`,
+    password: PASSWORD,
+    consent: true,
+  });
+
+  it.each([
+    { name: "an unknown host", host: "evil.example", status: 421 },
+    {
+      name: "an unknown host with its own origin",
+      host: "evil.example",
+      origin: "http://evil.example",
+      status: 421,
+    },
+    { name: "a name that ends like loopback", host: "127.0.0.1.evil.example", status: 421 },
+    { name: "no host", host: "", status: 200 },
+    { name: "the listening address", host: "127.0.0.1:PORT", origin: "http://127.0.0.1:PORT", status: 200 },
+    { name: "localhost", host: "localhost:PORT", origin: "http://localhost:PORT", status: 200 },
+    { name: "IPv6 loopback", host: "[::1]:PORT", status: 200 },
+    {
+      name: "a known host with a foreign origin",
+      host: "127.0.0.1:PORT",
+      origin: "http://evil.example",
+      status: 403,
+    },
+  ])("without PUBLIC_URL answers $name with $status", async ({ host, origin, status }) => {
+    const server = await serve({});
+    const port = new URL(server.base).port;
+    const headers: Record<string, string> = { host: host.replace("PORT", port) };
+    if (origin) headers.origin = origin.replace("PORT", port);
+    const ping = await rawRequest(server.base, { path: "/api/ping", headers });
+    const post = await rawRequest(server.base, { path: "/api/auth/signup", headers, body: signup() });
+    expect([ping.status === 421 ? 421 : 200, post.status]).toEqual([status === 421 ? 421 : 200, status]);
+    if (status !== 200) expect(JSON.parse(post.text).ok).toBe(false);
+  });
+
+  it.each([
+    { name: "its own host and origin", host: "o.example.org", origin: "https://o.example.org", status: 200 },
+    { name: "its own host without an origin", host: "o.example.org", status: 200 },
+    { name: "another host", host: "evil.example", origin: "https://evil.example", status: 421 },
+    { name: "its host over plain http", host: "o.example.org", origin: "http://o.example.org", status: 403 },
+    {
+      name: "a proxy's upstream address",
+      host: "127.0.0.1:PORT",
+      origin: "https://o.example.org",
+      status: 200,
+    },
+    {
+      name: "the upstream's own origin",
+      host: "127.0.0.1:PORT",
+      origin: "http://127.0.0.1:PORT",
+      status: 403,
+    },
+  ])("with PUBLIC_URL answers $name with $status", async ({ host, origin, status }) => {
+    const server = await serve({ PUBLIC_URL: "https://o.example.org" });
+    const port = new URL(server.base).port;
+    const headers: Record<string, string> = { host: host.replace("PORT", port) };
+    if (origin) headers.origin = origin.replace("PORT", port);
+    const post = await rawRequest(server.base, { path: "/api/auth/signup", headers, body: signup() });
+    expect(post.status, post.text).toBe(status);
+  });
+});
+
+describe.each(engineCases())("the ping under load, on $name", (engineCase) => {
+  let server: TestServer;
+  let drop: () => Promise<void>;
+  let transactions = 0;
+
+  beforeAll(async () => {
+    const opened = await engineCase.open();
+    drop = opened.drop;
+    const counted: Engine = {
+      kind: opened.engine.kind,
+      tx: (fn) => {
+        transactions++;
+        return opened.engine.tx(fn);
+      },
+      query: (sql, params) => opened.engine.query(sql, params),
+      close: () => opened.engine.close(),
+    };
+    server = await startServer(counted, { limits: { pingsPerMinute: 20 } });
+  });
+  afterAll(async () => {
+    await server?.close();
+    await server?.engine.close();
+    await drop?.();
+  });
+
+  it("answers without a transaction or a log line, and limits each address", async () => {
+    const before = { transactions, logs: server.logs.length };
+    const statuses: number[] = [];
+    for (let i = 0; i < 25; i++) statuses.push((await new Client(server.base).get("api/ping")).status);
+    expect(statuses).toEqual([...Array(20).fill(200), ...Array(5).fill(429)]);
+    expect(transactions - before.transactions).toBe(0);
+    expect(server.logs.slice(before.logs).filter((line) => line.includes("/api/ping 200"))).toEqual([]);
+    // Another address still gets its answer.
+    const other = await rawRequest(server.base, { path: "/api/ping", headers: {}, from: "127.0.0.2" });
+    expect(other.status).toBe(200);
   });
 });

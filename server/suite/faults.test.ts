@@ -2,10 +2,21 @@
 // on the same database: every run is wholly there or wholly missing, every acknowledged run is there,
 // the database opens cleanly, and the clients' retries complete the data. Also clients that vanish in
 // the middle of a request.
-import { connect } from "node:net";
+import { request } from "node:http";
+import { connect, type Socket } from "node:net";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { Client, PASSWORD, signedUpClient, startServer, type TestServer } from "../../testing/server/fixture";
+import { createToken, createUser, newSetupToken, takeToken } from "../accounts";
+import type { Limits } from "../context";
+import type { Engine, Tx } from "../db";
+import {
+  Client,
+  engineCases,
+  PASSWORD,
+  signedUpClient,
+  startServer,
+  type TestServer,
+} from "../../testing/server/fixture";
 import {
   freePort,
   RUN,
@@ -349,3 +360,459 @@ describe.each(suiteEngines().filter((e) => e.name === "postgres"))(
     }, 60_000);
   },
 );
+
+const RACERS = 8;
+
+describe.each(engineCases())("single-use tokens raced, on $name", (engineCase) => {
+  let server: TestServer;
+  let drop: () => Promise<void>;
+
+  beforeAll(async () => {
+    const opened = await engineCase.open();
+    drop = opened.drop;
+    server = await startServer(opened.engine, { env: { SIGNUPS: "invite" } });
+  });
+  afterAll(async () => {
+    await server?.close();
+    await server?.engine.close();
+    await drop?.();
+  });
+
+  const tx = <T>(fn: (tx: Tx) => Promise<T>) => server.engine.tx(fn);
+  let serial = 0;
+  const email = () => `racer${++serial}@example.org`;
+  /** A fresh account's id, for tokens that belong to one. */
+  const accountId = async () =>
+    tx(async (t) => (await createUser(t, { email: email(), passwordHash: null, isAdmin: false })).id);
+  const signup = (extra: object) =>
+    new Client(server.base).post("api/auth/signup", {
+      email: email(),
+      password: PASSWORD,
+      consent: true,
+      ...extra,
+    });
+
+  it.each([
+    {
+      kind: "the set-up link",
+      make: async () => {
+        await tx((t) => t.run("UPDATE users SET is_admin = 0"));
+        return (await tx((t) => newSetupToken(t)))!;
+      },
+      use: async (token: string) => (await signup({ setup: token })).status === 200,
+      after: async () =>
+        Number((await tx((t) => t.get("SELECT COUNT(*) AS n FROM users WHERE is_admin = 1")))!.n),
+    },
+    {
+      kind: "an invite code",
+      make: () => tx((t) => createToken(t, "invite", { bytes: 12, ttlMs: 60_000 })),
+      use: async (token: string) => (await signup({ invite: token })).status === 200,
+    },
+    {
+      kind: "a reset link",
+      make: async () => {
+        const userId = await accountId();
+        return tx((t) => createToken(t, "reset", { userId, ttlMs: 60_000 }));
+      },
+      use: async (token: string, i: number) =>
+        (await new Client(server.base).post("api/auth/reset", { token, password: `new password ${i}` }))
+          .status === 200,
+    },
+    {
+      kind: "an app log-in code",
+      make: async () => {
+        const userId = await accountId();
+        return tx((t) => createToken(t, "app-code", { userId, ttlMs: 60_000 }));
+      },
+      use: async (token: string) => {
+        const client = new Client(server.base);
+        await client.get(`api/auth/app-login?code=${encodeURIComponent(token)}`);
+        return client.cookie !== "";
+      },
+    },
+  ])("lets exactly one of eight requests use $kind", async ({ make, use, after }) => {
+    const token = await make();
+    const outcomes = await Promise.all(Array.from({ length: RACERS }, (_, i) => use(token, i)));
+    expect(outcomes.filter(Boolean)).toHaveLength(1);
+    if (after) expect(await after()).toBe(1);
+  });
+
+  it.each(["oidc", "app-code", "invite", "reset", "setup"] as const)(
+    "hands a %s token to exactly one of simultaneous takers",
+    async (kind) => {
+      const token = await tx((t) => createToken(t, kind, { ttlMs: 60_000, data: { kind } }));
+      const taken = await Promise.all(
+        Array.from({ length: RACERS }, () => tx((t) => takeToken(t, kind, token))),
+      );
+      expect(taken.filter((row) => row !== undefined).map((row) => row!.data)).toEqual([{ kind }]);
+    },
+  );
+});
+
+/** Resolves once the socket closes, with the time it took; the socket is cut at `limitMs` if still open. */
+function closedWithin(socket: Socket, limitMs: number): Promise<number> {
+  const started = performance.now();
+  return new Promise((done) => {
+    const timer = setTimeout(() => socket.destroy(), limitMs);
+    socket.once("close", () => {
+      clearTimeout(timer);
+      done(performance.now() - started);
+    });
+  });
+}
+
+/** A connection from `localAddress` on loopback that sends `head` and then nothing more of its own. */
+function openFrom(base: string, localAddress: string, head: string): Promise<Socket> {
+  const { port } = new URL(base);
+  return new Promise((done, fail) => {
+    const socket = connect({ port: Number(port), host: "127.0.0.1", localAddress }, () => {
+      socket.write(head);
+      done(socket);
+    });
+    socket.on("error", () => undefined);
+    socket.once("error", fail);
+    // Whatever the server answers is read and dropped, so that its closing is seen.
+    socket.resume();
+  });
+}
+
+const SLOW_TIMEOUTS = {
+  headersMs: 800,
+  requestMs: 1500,
+  keepAliveMs: 1000,
+  idleMs: 3000,
+  connectionsPerAddress: 16,
+};
+const bodyHead = (length: number) =>
+  "POST /api/db HTTP/1.1\r\nhost: 127.0.0.1\r\ncontent-type: application/json\r\nx-navro: 1\r\n" +
+  `content-length: ${length}\r\n\r\n`;
+
+describe.each(engineCases())("slow and greedy clients, on $name", (engineCase) => {
+  let server: TestServer;
+  let drop: () => Promise<void>;
+  /** Rows the server has read from the database, to see how far it reads ahead of a client. */
+  let rowsRead = 0;
+  /** Makes every statement outside a transaction fail, as when the database goes away mid-answer. */
+  let failQueries = false;
+
+  beforeAll(async () => {
+    const opened = await engineCase.open();
+    drop = opened.drop;
+    const counted: Engine = {
+      kind: opened.engine.kind,
+      tx: (fn) =>
+        opened.engine.tx((tx) =>
+          fn({
+            ...tx,
+            all: async (sql, params) => {
+              const rows = await tx.all(sql, params);
+              rowsRead += rows.length;
+              return rows;
+            },
+          }),
+        ),
+      query: async (sql, params) => {
+        if (failQueries) throw new Error("the database went away");
+        return opened.engine.query(sql, params);
+      },
+      close: () => opened.engine.close(),
+    };
+    server = await startServer(counted, { timeouts: SLOW_TIMEOUTS });
+  });
+  afterAll(async () => {
+    await server?.close();
+    await server?.engine.close();
+    await drop?.();
+  });
+
+  /** Pings every 100 ms while `during` runs; the statuses seen. */
+  async function pingThroughout(during: Promise<unknown>): Promise<number[]> {
+    let running = true;
+    void during.finally(() => (running = false));
+    const statuses: number[] = [];
+    for (let i = 0; i < 200 && running; i++) {
+      const answer = await fetch(`${server.base}api/ping`, { signal: AbortSignal.timeout(1000) }).then(
+        async (res) => {
+          await res.arrayBuffer();
+          return res.status;
+        },
+        () => 0,
+      );
+      statuses.push(answer);
+      await sleep(100);
+    }
+    await during;
+    return statuses;
+  }
+
+  it.each([
+    { name: "a body that never comes", head: bodyHead(1000), drip: "" },
+    { name: "a body sent one byte at a time", head: bodyHead(1000), drip: "{" },
+    { name: "headers that never end", head: "POST /api/db HTTP/1.1\r\nhost: 127.0.0.1\r\n", drip: "" },
+    { name: "headers sent one byte at a time", head: "GET /api/ping HTTP/1.1\r\n", drip: "x" },
+  ])(
+    "cuts $name within the request time-out while ping answers",
+    async ({ head, drip }) => {
+      const socket = await openFrom(server.base, "127.0.0.2", head);
+      const dripping = setInterval(() => drip && socket.write(drip), 200);
+      const closed = closedWithin(socket, 10_000);
+      const statuses = await pingThroughout(closed);
+      clearInterval(dripping);
+      expect(await closed).toBeLessThan(SLOW_TIMEOUTS.requestMs + 2000);
+      expect(statuses.filter((s) => s !== 200)).toEqual([]);
+    },
+    15_000,
+  );
+
+  it("refuses connections over the per-address cap and keeps answering other addresses", async () => {
+    const sockets = await Promise.all(
+      Array.from({ length: 40 }, () => openFrom(server.base, "127.0.0.3", bodyHead(1000))),
+    );
+    const cut = await Promise.all(
+      sockets.slice(SLOW_TIMEOUTS.connectionsPerAddress).map((s) => closedWithin(s, 500)),
+    );
+    expect(cut.filter((ms) => ms >= 500)).toEqual([]);
+    const held = Promise.all(
+      sockets.slice(0, SLOW_TIMEOUTS.connectionsPerAddress).map((s) => closedWithin(s, 10_000)),
+    );
+    const statuses = await pingThroughout(held);
+    expect(statuses.filter((s) => s !== 200)).toEqual([]);
+    expect(Math.max(...(await held))).toBeLessThan(SLOW_TIMEOUTS.requestMs + 2000);
+  }, 15_000);
+
+  it("keeps its connections in all below its budget, and answers again once they go", async () => {
+    const small = await startServer(server.engine, {
+      timeouts: { ...SLOW_TIMEOUTS, connectionsPerAddress: 100, connections: 8 },
+    });
+    try {
+      const held = await Promise.all(
+        Array.from({ length: 8 }, (_, i) => openFrom(small.base, `127.0.1.${i + 1}`, bodyHead(1000))),
+      );
+      const over = await openFrom(small.base, "127.0.2.1", bodyHead(1000));
+      expect(await closedWithin(over, 1000)).toBeLessThan(1000);
+      for (const socket of held) socket.destroy();
+      await sleep(100);
+      expect((await new Client(small.base).get("api/ping")).status).toBe(200);
+    } finally {
+      await small.close();
+    }
+  });
+
+  it("reads a wide answer a page at a time, only as fast as the client takes it", async () => {
+    const client = await signedUpClient(server, "reader@example.org");
+    const records = 100_000;
+    for (let from = 0; from < records; from += RUN) {
+      expect(
+        (await client.db({ op: "putMany", store: "seconds", items: secondsRun(BASE_T + from) })).status,
+      ).toBe(200);
+    }
+    const { port } = new URL(server.base);
+    const body = JSON.stringify({ op: "all", store: "seconds" });
+    const before = rowsRead;
+    const text = await new Promise<string>((done, fail) => {
+      const req = request(
+        {
+          host: "127.0.0.1",
+          port: Number(port),
+          path: "/api/db",
+          method: "POST",
+          headers: { "content-type": "application/json", "x-navro": "1", cookie: client.cookie },
+        },
+        (res) => {
+          res.pause();
+          // While the client takes nothing, the server reads no further than a few pages ahead.
+          setTimeout(() => {
+            const read = rowsRead - before;
+            if (read >= records / 2) fail(new Error(`${read} records read for a client that took none`));
+            const chunks: Buffer[] = [];
+            res.on("data", (chunk: Buffer) => chunks.push(chunk));
+            res.on("end", () => done(Buffer.concat(chunks).toString("utf8")));
+            res.on("error", fail);
+            res.resume();
+          }, 500);
+        },
+      );
+      req.on("error", fail);
+      req.end(body);
+    });
+    const answer = JSON.parse(text);
+    expect(answer.ok).toBe(true);
+    expect(answer.result).toHaveLength(records);
+    expect(answer.result[0]).toEqual(secondsRun(BASE_T, 1)[0]);
+    expect(answer.result.map((r: { t: number }) => r.t)).toEqual(
+      Array.from({ length: records }, (_, i) => BASE_T + i),
+    );
+    // Ranges that start and end inside pages, and one past the end, give exactly their records.
+    for (const [from, to] of [
+      [BASE_T + 1500, BASE_T + 4499],
+      [BASE_T + 999, BASE_T + 2000],
+      [BASE_T + records - 10, BASE_T + records + 5000],
+    ]) {
+      const range = await client.db({ op: "range", store: "seconds", from, to });
+      const last = Math.min(to, BASE_T + records - 1);
+      expect(range.body.result.map((r: { t: number }) => r.t)).toEqual(
+        Array.from({ length: last - from + 1 }, (_, i) => from + i),
+      );
+    }
+
+    // A failure after the answer has begun cuts it off: it never ends as if it were whole.
+    failQueries = true;
+    try {
+      const cut = await fetch(`${server.base}api/db`, {
+        method: "POST",
+        headers: { "content-type": "application/json", "x-navro": "1", cookie: client.cookie },
+        body,
+      })
+        .then((res) => res.text())
+        .then(
+          (text) => `ended: ${text.length} characters, ${text.endsWith("]}") ? "whole" : "cut"}`,
+          (err: Error) => `failed: ${err.message}`,
+        );
+      expect(cut).not.toMatch(/whole/);
+      expect(server.logs.some((line) => line.includes("failed POST /api/db while streaming"))).toBe(true);
+    } finally {
+      failQueries = false;
+    }
+  }, 60_000);
+});
+
+describe.each(engineCases())("password guessing, on $name", (engineCase) => {
+  let drop: () => Promise<void>;
+  let engine: Engine;
+  const servers: TestServer[] = [];
+
+  beforeAll(async () => {
+    const opened = await engineCase.open();
+    drop = opened.drop;
+    engine = opened.engine;
+  });
+  afterAll(async () => {
+    for (const server of servers) await server.close();
+    await engine?.close();
+    await drop?.();
+  });
+
+  const serve = async (limits: Partial<Limits>, env: Record<string, string> = {}) => {
+    await engine.tx((tx) => tx.run("DELETE FROM attempts"));
+    const server = await startServer(engine, { limits, env, timeouts: { connectionsPerAddress: 1000 } });
+    servers.push(server);
+    return server;
+  };
+  let serial = 0;
+  const email = () => `guess${++serial}-${engineCase.name}@example.org`;
+
+  it.each([
+    { path: "api/auth/password", guess: (p: string) => ({ current: p, password: "a brand new password" }) },
+    { path: "api/account/delete", guess: (p: string) => ({ password: p }) },
+  ])("answers guesses at $path with 429 once the session has made its share", async ({ path, guess }) => {
+    const server = await serve({ perAccount: 5, windowMs: 60_000 });
+    const thief = await signedUpClient(server, email());
+    const bystander = await signedUpClient(server, email());
+    const statuses: number[] = [];
+    for (let i = 0; i < 8; i++) statuses.push((await thief.post(path, guess(`wrong guess ${i}`))).status);
+    expect(statuses).toEqual([403, 403, 403, 403, 403, 429, 429, 429]);
+    const refused = await thief.post(path, guess(PASSWORD));
+    expect([refused.status, refused.body.error]).toEqual([429, expect.stringMatching(/Too many attempts/)]);
+    // Another account's checks are its own.
+    expect((await bystander.post(path, guess("wrong guess"))).status).toBe(403);
+  });
+
+  it("counts the attempts made at one server process at every other on the database", async () => {
+    const first = await serve({ perAccount: 3, windowMs: 60_000 });
+    const second = await startServer(engine, { limits: { perAccount: 3, windowMs: 60_000 } });
+    servers.push(second);
+    const address = email();
+    await signedUpClient(first, address);
+    const statuses: number[] = [];
+    for (const server of [first, second, first, second, first]) {
+      const answer = await new Client(server.base).post("api/auth/login", {
+        email: address,
+        password: "wrong",
+      });
+      statuses.push(answer.status);
+    }
+    expect(statuses).toEqual([401, 401, 401, 429, 429]);
+  });
+
+  it("gives back a check that succeeds, so the owner's own changes don't use up the budget", async () => {
+    const server = await serve({ perAccount: 2, windowMs: 60_000 });
+    const owner = await signedUpClient(server, email());
+    let password = PASSWORD;
+    for (let i = 0; i < 4; i++) {
+      const next = `changed password ${i}`;
+      const answer = await owner.post("api/auth/password", { current: password, password: next });
+      expect(answer.status, answer.text).toBe(200);
+      password = next;
+    }
+  });
+
+  it("refuses a flood of checks at once with 503 and still logs others in", async () => {
+    const server = await serve({});
+    const thief = await signedUpClient(server, email());
+    const other = email();
+    await signedUpClient(server, other);
+    const flood = Array.from({ length: 120 }, (_, i) =>
+      thief.post("api/auth/password", { current: `wrong guess ${i}`, password: "a brand new password" }),
+    );
+    const login = new Client(server.base).post("api/auth/login", { email: other, password: PASSWORD });
+    const statuses = (await Promise.all(flood)).map((a) => a.status);
+    expect((await login).status).toBe(200);
+    expect(statuses.filter((s) => s !== 403 && s !== 503)).toEqual([]);
+    expect(statuses.filter((s) => s === 503).length).toBeGreaterThan(60);
+  }, 30_000);
+
+  it("keeps a browser that signed in before out of the lock-out that failures from elsewhere cause", async () => {
+    const server = await serve(
+      { perAddress: 1000, perAccount: 3, perDevice: 3, windowMs: 60_000 },
+      {
+        TRUST_PROXY: "loopback",
+      },
+    );
+    const address = email();
+    const owner = await signedUpClient(server, address);
+    expect([...owner.jar.keys()]).toEqual([expect.stringMatching(/^navro_device_\d+$/)]);
+    const from = (client: Client, ip: string, password: string) =>
+      client.post("api/auth/login", { email: address, password }, { "x-forwarded-for": ip });
+
+    const attacker = new Client(server.base);
+    const guesses: number[] = [];
+    for (let i = 0; i < 10; i++)
+      guesses.push((await from(attacker, `203.0.113.${i + 1}`, `guess ${i}`)).status);
+    expect(guesses).toEqual([401, 401, 401, 429, 429, 429, 429, 429, 429, 429]);
+
+    // The owner's browser, from yet another address, still logs in; a new browser doesn't.
+    expect((await from(owner, "198.51.100.7", PASSWORD)).status).toBe(200);
+    expect((await from(new Client(server.base), "198.51.100.8", PASSWORD)).status).toBe(429);
+
+    // A forged or foreign device cookie counts as none.
+    const forged = new Client(server.base);
+    const [name, value] = [...owner.jar.values()][0].split("=");
+    forged.jar.set(name, `${name}=${value.slice(0, -4)}AAAA`);
+    expect((await from(forged, "198.51.100.9", PASSWORD)).status).toBe(429);
+    const keyed = await serve(
+      { perAccount: 3, perDevice: 3, windowMs: 60_000 },
+      {
+        TRUST_PROXY: "loopback",
+        DEVICE_COOKIE_KEY: "a different signing key of enough length",
+      },
+    );
+    for (let i = 0; i < 3; i++) await from(new Client(keyed.base), `203.0.113.${50 + i}`, "guess");
+    const elsewhere = new Client(keyed.base);
+    elsewhere.jar.set(name, owner.jar.get(name)!);
+    expect((await from(elsewhere, "198.51.100.10", PASSWORD)).status).toBe(429);
+
+    // The device has a small budget of its own; spent, it is as any other browser.
+    const device = await serve(
+      { perAddress: 1000, perAccount: 3, perDevice: 2, windowMs: 60_000 },
+      {
+        TRUST_PROXY: "loopback",
+      },
+    );
+    const mine = new Client(device.base);
+    mine.jar.set(name, owner.jar.get(name)!);
+    for (let i = 0; i < 3; i++) await from(new Client(device.base), `203.0.113.${80 + i}`, "guess");
+    const own = [];
+    for (let i = 0; i < 3; i++) own.push((await from(mine, "198.51.100.11", `typo ${i}`)).status);
+    expect(own).toEqual([401, 401, 429]);
+  }, 30_000);
+});

@@ -50,7 +50,9 @@ async function device(client: Client, index: number, tally: Tally, deadline: num
     try {
       answer = await client.db(body);
     } catch (err) {
-      tally.failures.push(`${kind}: ${err instanceof Error ? err.message : String(err)}`);
+      tally.failures.push(
+        `${kind}: ${err instanceof Error ? `${err.message} ${String((err as { cause?: unknown }).cause)}` : String(err)}`,
+      );
       continue;
     }
     tally.latencies[kind].push(performance.now() - started);

@@ -6,7 +6,7 @@ import type { AddressInfo } from "node:net";
 import type { FastifyInstance } from "fastify";
 import { afterAll, afterEach, beforeAll, vi } from "vitest";
 import { createSession, createUser } from "../../server/accounts";
-import { buildApp } from "../../server/app";
+import { buildApp, type Timeouts } from "../../server/app";
 import { type Config, loadConfig } from "../../server/config";
 import type { Limits } from "../../server/context";
 import { dropSchema, type Engine, openPostgres, openSqlite, type Tx } from "../../server/db";
@@ -81,6 +81,7 @@ export async function startServer(
     limits?: Partial<Limits>;
     config?: Partial<Config>;
     discover?: Discover;
+    timeouts?: Partial<Timeouts>;
   } = {},
 ): Promise<TestServer> {
   const config = { ...loadConfig({ SIGNUPS: "open", ...options.env }), ...options.config };
@@ -91,6 +92,7 @@ export async function startServer(
     log: (line) => logs.push(line),
     limits: { perAddress: 10_000, perAccount: 10_000, ...options.limits },
     discover: options.discover,
+    timeouts: options.timeouts,
   });
   await app.listen({ port: 0, host: "127.0.0.1" });
   const { port } = app.server.address() as AddressInfo;
@@ -123,8 +125,9 @@ export function serverFixture(engineCase: EngineCase) {
   return {
     /** The shared database, for looking at or preparing rows directly. */
     engine: { tx: <T>(fn: (tx: Tx) => Promise<T>): Promise<T> => opened!.tx(fn) },
-    /** A server on the shared database with these settings. */
+    /** A server on the shared database with these settings, its attempt counters fresh. */
     async serve(env: Record<string, string> = {}, limits: Partial<Limits> = {}): Promise<TestServer> {
+      await opened!.tx((tx) => tx.run("DELETE FROM attempts"));
       const server = await startServer(opened!, { env, limits });
       servers.push(server);
       return server;

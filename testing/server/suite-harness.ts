@@ -100,6 +100,11 @@ export class ServerProcess {
     return `http://127.0.0.1:${this.port}/`;
   }
 
+  /** The process id while the server runs. */
+  get pid(): number | undefined {
+    return this.child?.pid;
+  }
+
   /** Starts the server and waits (at most `timeoutMs`) until it answers its ping. */
   async start(timeoutMs = 30_000): Promise<void> {
     if (this.child) throw new Error("the server is already running");
