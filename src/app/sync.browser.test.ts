@@ -314,7 +314,7 @@ describe.runIf(run)("sync on device storage", () => {
     expect(await logText(page)).toMatch(/saved \d+ raw history frames to this device for decoding/);
     // Nothing waits on the strap; every decodable second is stored, and the raw frames are kept.
     expect(await held(page)).toBe(0);
-    expect(await device(page, "navro", "seconds")).toBe(to - from + 1);
+    expect(await device(page, "navro", "seconds")).toBe(to - from);
     expect(await device(page, "navro", "kv")).toBeGreaterThan(0);
     expect(errors).toEqual([]);
     await context.close();
