@@ -151,6 +151,23 @@ function setText(id: string, text: string): void {
 }
 
 /** Redraws the live card; nothing unless Home is showing. */
+/** A value range of at least 10 bpm, so that a steady heart rate still gets distinct whole-number grid lines. */
+export function liveRange(points: readonly (readonly [number, number | null])[]): {
+  yMin?: number;
+  yMax?: number;
+} {
+  let lo = Number.POSITIVE_INFINITY;
+  let hi = Number.NEGATIVE_INFINITY;
+  for (const [, hr] of points) {
+    if (hr === null) continue;
+    lo = Math.min(lo, hr);
+    hi = Math.max(hi, hr);
+  }
+  if (!Number.isFinite(lo) || hi - lo >= 10) return {};
+  const mid = (lo + hi) / 2;
+  return { yMin: Math.floor(mid - 5), yMax: Math.ceil(mid + 5) };
+}
+
 export function renderLive(): void {
   const card = byId("live-card");
   if (!card || state.view !== "home") return;
@@ -176,6 +193,7 @@ export function renderLive(): void {
     if (view.points.length > 1) {
       timeChart(chart, {
         series: [{ name: "Heart rate", color: "accent", points: view.points, gap: 15 }],
+        ...liveRange(view.points),
         xTicks: minuteTicks(view.points[0][0], view.points[view.points.length - 1][0]),
         height: 120,
         yFmt: (v) => String(Math.round(v)),
