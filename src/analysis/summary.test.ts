@@ -278,6 +278,33 @@ describe("summarizeDay sleep and naps", () => {
   });
 });
 
+describe("summarizeDay on data ending soon after a night", () => {
+  type After = (m: MinuteRecord) => MinuteRecord;
+  const awake: After = (m) => m;
+  const lyingAwake: After = (m) => ({ ...m, hr: 90, motion: 1 });
+  const restlessAsleep: After = (m) => ({ ...m, hr: 50 });
+  const offWrist: After = (m) => ({ ...m, hr: 0, worn: 0, motion: null });
+
+  // Asleep from 01:00 to 05:00; the data end `minutes` after it, those minutes as `after` makes them.
+  it.each([
+    { name: "1 awake minute", after: awake, minutes: 1, scored: false },
+    { name: "2 awake minutes", after: awake, minutes: 2, scored: false },
+    { name: "3 awake minutes", after: awake, minutes: 3, scored: true },
+    { name: "9 minutes lying awake", after: lyingAwake, minutes: 9, scored: false },
+    { name: "10 minutes lying awake", after: lyingAwake, minutes: 10, scored: true },
+    { name: "30 restless minutes at the sleeping rate", after: restlessAsleep, minutes: 30, scored: false },
+    { name: "9 minutes off the wrist", after: offWrist, minutes: 9, scored: false },
+    { name: "10 minutes off the wrist", after: offWrist, minutes: 10, scored: true },
+  ])("after $name the night is scored: $scored", ({ after, minutes, scored }) => {
+    const end = at(5) + minutes * 60;
+    const patch = (m: MinuteRecord) => (m.t >= at(5) ? after(m) : m);
+    const mins = dayMinutes({ sleeps: [[1, 5]], patch }).filter((m) => m.t < end);
+    const s = summarizeDay(KEY, mins, [], S);
+    expect(s.recovery !== null).toBe(scored);
+    expect(s.sleep && [(s.sleep.start - D0) / H, (s.sleep.end - D0) / H]).toEqual(scored ? [1, 5] : null);
+  });
+});
+
 describe("summarizeDay temperature fields", () => {
   const nights = (n: number, tempRaw: number): HistoryDay[] =>
     Array.from({ length: n }, () => ({ sleep: { tempRaw } }));
