@@ -252,6 +252,26 @@ describe("summarizeDay sleep and naps", () => {
     expect(s.naps.map(span)).toEqual(naps);
   });
 
+  it.each([
+    // judged by the usual calm rate of earlier days
+    [70, [80, 81, 79], [-1, 7]],
+    [78, [80, 81, 79], [-1, 7]],
+    [80, [80, 81, 79], null],
+    // without earlier days, judged by the day's own waking minutes at 80 bpm
+    [78, [], [-1, 7]],
+  ])(
+    "takes a still night from 23:00 to 07:00 at %i bpm, earlier calm rates %j, as the sleep %j",
+    (hr, calmRates, main) => {
+      const history = calmRates.map((stillHr) => ({ markers: { stress: { stillHr } } })) as HistoryDay[];
+      // a night barely below the waking rate; the day moves too much to pass even as loosely still
+      const night = (m: MinuteRecord) =>
+        m.hr === 50 ? { ...m, hr } : m.hr === 80 ? { ...m, motion: 12 } : m;
+      const s = summarizeDay(KEY, dayMinutes({ sleeps: [[-1, 7]], patch: night }), history, S);
+      expect(span(s.sleep)?.map(Math.round) ?? null).toEqual(main);
+      expect(s.recovery === null).toBe(main === null);
+    },
+  );
+
   it("leaves a too short main sleep out of the load, counting it at 95 % of the basal rate", () => {
     const s = summarizeDay(KEY, dayMinutes({ sleeps: [[1, 3 + 59 / 60]] }), [], S);
     expect(s.sleep).toBeNull();
