@@ -49,6 +49,21 @@ function isUsable(m: MinuteRecord | null): m is MinuteRecord & { motion: number 
   return m !== null && m.worn > 0.5 && m.motion !== null;
 }
 
+/** The weighted motion of the minutes around slot `i` that have a motion value. */
+function smoothedMotion(tl: Timeline, i: number): number {
+  let sum = 0;
+  let weight = 0;
+  for (let k = -3; k <= 3; k++) {
+    const j = i + k;
+    if (j < 0 || j >= tl.length) continue;
+    const o = tl[j];
+    if (o === null || o.motion === null) continue;
+    sum += SMOOTH_W[k + 3] * o.motion;
+    weight += SMOOTH_W[k + 3];
+  }
+  return sum / weight;
+}
+
 /** Per slot: worn, with smoothed motion below `threshold` and a heart rate of 0 or at most `hrCap`. */
 export function stillMask(tl: Timeline, threshold: number, hrCap = Number.POSITIVE_INFINITY): boolean[] {
   const n = tl.length;
@@ -56,17 +71,7 @@ export function stillMask(tl: Timeline, threshold: number, hrCap = Number.POSITI
   for (let i = 0; i < n; i++) {
     const m = tl[i];
     if (!isUsable(m)) continue;
-    let sum = 0;
-    let weight = 0;
-    for (let k = -3; k <= 3; k++) {
-      const j = i + k;
-      if (j < 0 || j >= n) continue;
-      const o = tl[j];
-      if (o === null || o.motion === null) continue;
-      sum += SMOOTH_W[k + 3] * o.motion;
-      weight += SMOOTH_W[k + 3];
-    }
-    mask[i] = sum / weight < threshold && (m.hr === 0 || m.hr <= hrCap);
+    mask[i] = smoothedMotion(tl, i) < threshold && (m.hr === 0 || m.hr <= hrCap);
   }
   return mask;
 }
@@ -94,17 +99,39 @@ function motionSensOf(settings: Pick<Settings, "motionSens">): number {
   return s === null || s === undefined || Number.isNaN(s) ? (DEFAULT_SETTINGS.motionSens as number) : s;
 }
 
-/** The sleep periods within [t0, t1), in time order. */
-export function findSleepBouts(
+/** Sleep periods with, for each, the clearly awake minutes that follow it. */
+export interface SleepDetection {
+  periods: SleepPeriod[];
+  /**
+   * Per period: how many minutes in a row from its end are worn, with a heart rate above the one the
+   * period may reach and a smoothed motion above that of its still core, up to the data end.
+   */
+  awakeAfter: number[];
+}
+
+/** Minutes in a row from slot `from` on that are worn, moving at least `motion` and above `hr` bpm. */
+function awakeRun(tl: Timeline, from: number, motion: number, hr: number): number {
+  let n = 0;
+  for (let i = from; i < tl.length; i++) {
+    const m = tl[i];
+    if (!isUsable(m) || m.hr <= hr || smoothedMotion(tl, i) < motion) break;
+    n++;
+  }
+  return n;
+}
+
+/** The sleep periods within [t0, t1), in time order, and the awake minutes after each. */
+export function detectSleep(
   minutes: readonly MinuteRecord[],
   t0: number,
   t1: number,
   settings: Pick<Settings, "motionSens"> = DEFAULT_SETTINGS,
   params: SleepPeriodParams = SLEEP_PERIOD,
-): SleepPeriod[] {
+): SleepDetection {
+  const none: SleepDetection = { periods: [], awakeAfter: [] };
   const tl = timeline(minutes, t0, t1);
   const usable = tl.filter(isUsable);
-  if (usable.length < MIN_USABLE) return [];
+  if (usable.length < MIN_USABLE) return none;
 
   const sens = motionSensOf(settings);
   const p15 = quantile(
@@ -118,7 +145,7 @@ export function findSleepBouts(
       0.6,
     ) + 5;
   const cores = runs(stillMask(tl, coreThreshold, coreCap), params.core.gap);
-  if (cores.length === 0) return [];
+  if (cores.length === 0) return none;
 
   const coreHr: number[] = [];
   for (const [a, b] of cores) {
@@ -131,7 +158,7 @@ export function findSleepBouts(
   const looseThreshold = clamp(params.ext.mult * p15, 0.15, 8) * sens;
   const loose = runs(stillMask(tl, looseThreshold, looseCap), params.ext.gap);
 
-  const periods: SleepPeriod[] = [];
+  const out: SleepDetection = { periods: [], awakeAfter: [] };
   for (const [a, b] of loose) {
     let lo = a;
     let hi = b;
@@ -143,7 +170,20 @@ export function findSleepBouts(
         hi = Math.max(hi, d);
       }
     }
-    if (touches) periods.push({ start: t0 + MIN * lo, end: t0 + MIN * hi });
+    if (!touches) continue;
+    out.periods.push({ start: t0 + MIN * lo, end: t0 + MIN * hi });
+    out.awakeAfter.push(awakeRun(tl, hi, coreThreshold, looseCap));
   }
-  return periods;
+  return out;
+}
+
+/** The sleep periods within [t0, t1), in time order. */
+export function findSleepBouts(
+  minutes: readonly MinuteRecord[],
+  t0: number,
+  t1: number,
+  settings: Pick<Settings, "motionSens"> = DEFAULT_SETTINGS,
+  params: SleepPeriodParams = SLEEP_PERIOD,
+): SleepPeriod[] {
+  return detectSleep(minutes, t0, t1, settings, params).periods;
 }

@@ -211,3 +211,44 @@ describe("a day whose data end at a given hour", () => {
     expect(next.strain.kcal).toBe(Math.round(((180 * bmr(DEFAULT_SETTINGS)) / 1440) * 0.95));
   });
 });
+
+describe("a day whose data end shortly before or after waking", () => {
+  // Every generated night but the first, which begins before the data; earlier days are whole.
+  function cutAt(i: number, offset: number): DaySummary {
+    const planned = demo.days[i];
+    const cut = planned.wake + offset * 60;
+    const history: HistoryDay[] = days.slice(0, i).map(({ workouts, ...rest }) => rest as HistoryDay);
+    const mins = demo.minutes.filter((m) => m.t < cut && m.t >= planned.d0 - 12 * 3600);
+    return summarizeDay(planned.key, mins, history.slice(-30), DEFAULT_SETTINGS);
+  }
+
+  it.each([
+    { at: "wake − 30 min", offset: -30, scored: false },
+    { at: "wake − 10 min", offset: -10, scored: false },
+    { at: "wake − 5 min", offset: -5, scored: false },
+    { at: "wake + 1 min", offset: 1, scored: false },
+    { at: "wake + 5 min", offset: 5, scored: true },
+    { at: "wake + 10 min", offset: 10, scored: true },
+    { at: "wake + 15 min", offset: 15, scored: true },
+    { at: "wake + 30 min", offset: 30, scored: true },
+  ])("at $at the night is scored: $scored", ({ offset, scored }) => {
+    for (let i = 1; i < demo.days.length; i++) {
+      const key = demo.days[i].key;
+      const s = cutAt(i, offset);
+      const whole = days[i];
+      if (!scored) {
+        // still asleep, or awake too briefly to tell a night's end from a stir
+        expect({ sleep: s.sleep, recovery: s.recovery, naps: s.naps }, key).toEqual({
+          sleep: null,
+          recovery: null,
+          naps: [],
+        });
+        continue;
+      }
+      // the night ends where it does on the whole day's data and scores the same
+      expect(s.sleep?.end, key).toBe(whole.sleep?.end);
+      expect(Math.abs((s.sleep?.start ?? 0) - (whole.sleep?.start ?? 0)), key).toBeLessThanOrEqual(10 * 60);
+      expect(s.recovery?.score, key).toBe(whole.recovery?.score);
+    }
+  });
+});

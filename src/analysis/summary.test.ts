@@ -252,6 +252,26 @@ describe("summarizeDay sleep and naps", () => {
     expect(s.naps.map(span)).toEqual(naps);
   });
 
+  it.each([
+    // judged by the usual calm rate of earlier days
+    [70, [80, 81, 79], [-1, 7]],
+    [78, [80, 81, 79], [-1, 7]],
+    [80, [80, 81, 79], null],
+    // without earlier days, judged by the day's own waking minutes at 80 bpm
+    [78, [], [-1, 7]],
+  ])(
+    "takes a still night from 23:00 to 07:00 at %i bpm, earlier calm rates %j, as the sleep %j",
+    (hr, calmRates, main) => {
+      const history = calmRates.map((stillHr) => ({ markers: { stress: { stillHr } } })) as HistoryDay[];
+      // a night barely below the waking rate; the day moves too much to pass even as loosely still
+      const night = (m: MinuteRecord) =>
+        m.hr === 50 ? { ...m, hr } : m.hr === 80 ? { ...m, motion: 12 } : m;
+      const s = summarizeDay(KEY, dayMinutes({ sleeps: [[-1, 7]], patch: night }), history, S);
+      expect(span(s.sleep)?.map(Math.round) ?? null).toEqual(main);
+      expect(s.recovery === null).toBe(main === null);
+    },
+  );
+
   it("leaves a too short main sleep out of the load, counting it at 95 % of the basal rate", () => {
     const s = summarizeDay(KEY, dayMinutes({ sleeps: [[1, 3 + 59 / 60]] }), [], S);
     expect(s.sleep).toBeNull();
@@ -275,6 +295,33 @@ describe("summarizeDay sleep and naps", () => {
   ])("sleep need after %s", (_name, history, need) => {
     const s = summarizeDay(KEY, dayMinutes({ sleeps: [[0, 4]] }), history as HistoryDay[], S);
     expect(s.sleep?.need).toBe(need);
+  });
+});
+
+describe("summarizeDay on data ending soon after a night", () => {
+  type After = (m: MinuteRecord) => MinuteRecord;
+  const awake: After = (m) => m;
+  const lyingAwake: After = (m) => ({ ...m, hr: 90, motion: 1 });
+  const restlessAsleep: After = (m) => ({ ...m, hr: 50 });
+  const offWrist: After = (m) => ({ ...m, hr: 0, worn: 0, motion: null });
+
+  // Asleep from 01:00 to 05:00; the data end `minutes` after it, those minutes as `after` makes them.
+  it.each([
+    { name: "1 awake minute", after: awake, minutes: 1, scored: false },
+    { name: "2 awake minutes", after: awake, minutes: 2, scored: false },
+    { name: "3 awake minutes", after: awake, minutes: 3, scored: true },
+    { name: "9 minutes lying awake", after: lyingAwake, minutes: 9, scored: false },
+    { name: "10 minutes lying awake", after: lyingAwake, minutes: 10, scored: true },
+    { name: "30 restless minutes at the sleeping rate", after: restlessAsleep, minutes: 30, scored: false },
+    { name: "9 minutes off the wrist", after: offWrist, minutes: 9, scored: false },
+    { name: "10 minutes off the wrist", after: offWrist, minutes: 10, scored: true },
+  ])("after $name the night is scored: $scored", ({ after, minutes, scored }) => {
+    const end = at(5) + minutes * 60;
+    const patch = (m: MinuteRecord) => (m.t >= at(5) ? after(m) : m);
+    const mins = dayMinutes({ sleeps: [[1, 5]], patch }).filter((m) => m.t < end);
+    const s = summarizeDay(KEY, mins, [], S);
+    expect(s.recovery !== null).toBe(scored);
+    expect(s.sleep && [(s.sleep.start - D0) / H, (s.sleep.end - D0) / H]).toEqual(scored ? [1, 5] : null);
   });
 });
 

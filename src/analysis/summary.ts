@@ -17,22 +17,26 @@ import {
 import type { MinuteRecord } from "./minutes";
 import { type RecoveryRecord, recoveryScore } from "./recovery";
 import { bmr, type Settings } from "./settings";
-import { findSleepBouts } from "./sleep";
+import { detectSleep } from "./sleep";
 import { type SleepContext, type SleepRecord, sleepMetrics } from "./sleep-metrics";
 import { stageSleep } from "./sleep-model";
 import { type DetectedWorkout, findWorkouts, type LoadRecord, loadOf, type Span } from "./strain";
 import { dayEnd, dayStart } from "./time";
 
 /** Version of the analysis; cached summaries of another version are recomputed. */
-export const ANALYSIS_VERSION = 7;
+export const ANALYSIS_VERSION = 8;
 
 const HOUR = 3600;
 /** Shortest main sleep and longest nap. */
 const MAIN_SLEEP_MIN = 3 * HOUR;
-/** A sleep ending less than this before the data end may still be going on. */
+/** Without clearly awake minutes after it, a sleep ending less than this before the data end may go on. */
 const UNFINISHED_MARGIN = 10 * 60;
-/** A sleep's median heart rate lies at least this far below the person's calm waking rate, bpm. */
+/** Clearly awake minutes right after a sleep that show it is over, however soon the data end. */
+const AWAKE_AFTER_SLEEP = 3;
+/** A daytime sleep's median heart rate lies at least this far below the person's calm waking rate, bpm. */
 const SLEEP_HR_BELOW_CALM = 3;
+/** Night hours from midnight, in which a sleep's heart rate need only lie below the calm waking rate. */
+const NIGHT_HOURS = 5 * HOUR;
 /** Fewest waking minutes of the window from which to take the calm waking rate. */
 const MIN_CALM_MINUTES = 60;
 
@@ -163,17 +167,22 @@ function calmRateOf(
 /**
  * Sleep periods whose heart rate is below the calm waking rate. A still stretch at the person's waking
  * heart rate (sitting through an afternoon, or a window that holds no night, so that the detection's
- * own quantiles have nothing lower to compare with) is not sleep.
+ * own quantiles have nothing lower to compare with) is not sleep. Outside the night hours a sleep lies
+ * clearly below it; in them any margin would lose real nights of a person whose sleeping rate is close
+ * to the waking one (or raised by illness or a late drink), the nights whose low recovery matters most.
  */
 function restfulPeriods(
   periods: readonly Span[],
   minutes: readonly MinuteRecord[],
   calm: number | null,
+  d0: number,
 ): Span[] {
   if (calm === null) return [...periods];
   return periods.filter((p) => {
     const rates = wornRates(minutes, p.start, p.end);
-    return rates.length === 0 || median(rates) < calm - SLEEP_HR_BELOW_CALM;
+    if (rates.length === 0) return true;
+    const atNight = p.start < d0 + NIGHT_HOURS && p.end > d0;
+    return median(rates) < calm - (atNight ? 0 : SLEEP_HR_BELOW_CALM);
   });
 }
 
@@ -256,13 +265,18 @@ export function summarizeDay(
   const prev: HistoryDay | undefined = history[history.length - 1] ?? undefined;
 
   // Sleep periods from noon the day before to the next midnight; the main sleep and the naps. A main
-  // sleep reaching the end of the data may still be going on: kept out of the day's load, not scored.
+  // sleep is over once the person is clearly awake after it, or once the data run on well past it;
+  // else it may still be going on: kept out of the day's load, not scored.
   const t0 = d0 - 12 * HOUR;
   const t1 = d1;
-  const found = findSleepBouts(minutes, t0, t1, settings);
-  const periods = restfulPeriods(found, minutes, calmRateOf(past, minutes, found, t0, t1));
+  const detection = detectSleep(minutes, t0, t1, settings);
+  const found = detection.periods;
+  const periods = restfulPeriods(found, minutes, calmRateOf(past, minutes, found, t0, t1), d0);
   const candidate = mainCandidate(periods, d0);
-  const finished = candidate !== null && candidate.end <= dataEndOf(minutes, t1) - UNFINISHED_MARGIN;
+  const finished =
+    candidate !== null &&
+    (detection.awakeAfter[found.indexOf(candidate)] >= AWAKE_AFTER_SLEEP ||
+      candidate.end <= dataEndOf(minutes, t1) - UNFINISHED_MARGIN);
   let sleep: SleepRecord | null = null;
   if (candidate && finished && candidate.end - candidate.start >= MAIN_SLEEP_MIN) {
     const stages = stageSleep(candidate, minutes);
