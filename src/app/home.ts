@@ -132,8 +132,10 @@ let ahead: HomeReads | null = null;
 let lastMinutes: { key: string; read: Promise<HrMinute[]> } | null = null;
 
 function startReads(key: string, reuseMinutes: boolean): HomeReads {
+  // The few workouts first: the device serves its reads in order, and the list needs no minutes.
+  const workouts = workoutsFor(key);
   const minutes = reuseMinutes && lastMinutes?.key === key ? lastMinutes.read : chartMinutes(key);
-  const reads = { key, workouts: workoutsFor(key), minutes };
+  const reads = { key, workouts, minutes };
   // A failed read is told by the drawing that awaits it.
   reads.workouts.catch(() => undefined);
   reads.minutes.catch(() => undefined);
