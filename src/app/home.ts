@@ -151,9 +151,10 @@ export function readHomeAhead(key: string, reuseMinutes = false): void {
   ahead = startReads(key, reuseMinutes);
 }
 
-/** Drops reads started ahead that no drawing took, so that no later drawing shows them stale. */
+/** Drops the reads started ahead and the minutes kept for a redraw, so that no later drawing shows them stale. */
 export function dropHomeAhead(): void {
   ahead = null;
+  lastMinutes = null;
 }
 
 function takeReads(key: string): HomeReads {

@@ -413,7 +413,7 @@ export async function main(): Promise<void> {
     await showFirstSection();
   }
   // Without a cache the recomputation writes the day's workouts before the first drawing.
-  dropHomeAhead();
+  if (!cached) dropHomeAhead();
   const shown = state.sums;
   await loadSummaries(true);
   measure("start:summaries", mark);
@@ -422,8 +422,8 @@ export async function main(): Promise<void> {
     // The recomputation writes workouts but no minutes: the redraw keeps the minutes just read.
     if (state.view === "home") readHomeAhead(state.day, true);
     await render();
-    dropHomeAhead();
   }
+  dropHomeAhead();
   performance.mark("start:current");
   void shareLabelled();
   void drainLeftovers();
