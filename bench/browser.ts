@@ -208,6 +208,8 @@ async function syncBench(browser: Browser, site: PageServer): Promise<void> {
 }
 
 const RUNS = 3;
+/** Warm starts per fresh context: the warm figures are medians of RUNS × WARM_RUNS starts. */
+const WARM_RUNS = 3;
 const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)];
 
 /** The warm start's lines: first drawn Home (from the cache), recomputed Home, both against the load. */
@@ -220,9 +222,28 @@ function reportWarm(what: string, warm: Timings[]): void {
   report(`${what}: warm start to first drawn dials (cached)`, dials, "ms");
   report(`${what}: warm start to first drawn Home (cached)`, drawn, "ms");
   report(`${what}: warm start to recomputed Home drawn`, current, "ms");
-  report(`${what}: first drawn dials / page load`, dials / loaded, "×");
-  report(`${what}: first drawn Home / page load`, drawn / loaded, "×", "goal at most 2×");
-  report(`${what}: recomputed Home / page load`, current / loaded, "×");
+  // Each start against its own page load, so that a slow load and a slow start of different runs don't
+  // pair up.
+  const ratio = (pick: (t: Timings) => number) => median(warm.map((t) => pick(t) / t.loaded));
+  const note = `median of ${warm.length} starts`;
+  report(
+    `${what}: first drawn dials / page load`,
+    ratio((t) => t.dials),
+    "×",
+    note,
+  );
+  report(
+    `${what}: first drawn Home / page load`,
+    ratio((t) => t.drawn),
+    "×",
+    `${note}, goal at most 2×`,
+  );
+  report(
+    `${what}: recomputed Home / page load`,
+    ratio((t) => t.current),
+    "×",
+    note,
+  );
 }
 
 /** Notes when the Home dials are first drawn, from the page's first moment. */
@@ -282,7 +303,7 @@ async function signedInWarmStarts(site: PageServer): Promise<Timings[]> {
     // The first start computes and caches every day; the later ones are warm.
     await page.goto(site.url);
     await timings(page);
-    for (let i = 0; i < RUNS; i++) {
+    for (let i = 0; i < RUNS * WARM_RUNS; i++) {
       await page.reload();
       warm.push(await timings(page));
     }
@@ -306,8 +327,10 @@ try {
     const page = await context.newPage();
     await page.goto(`${site.url}?demo=1`);
     first.push(await timings(page));
-    await page.reload();
-    warm.push(await timings(page));
+    for (let j = 0; j < WARM_RUNS; j++) {
+      await page.reload();
+      warm.push(await timings(page));
+    }
     await context.close();
   }
   const firstDrawn = median(first.map((t) => t.drawn));

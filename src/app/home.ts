@@ -1,10 +1,10 @@
 // Home: the chosen day at a glance.
-import { dayStart } from "../analysis/index";
+import { dayEnd, dayStart } from "../analysis/index";
 import { SPORT_COLOR, sportName, sportOf } from "../activity/index";
 import { type Band, fmtDur, ring, timeChart } from "./charts";
 import { renderLive } from "./live";
 import { renderMarkers } from "./markers-card";
-import { dayMinutes, range } from "./store";
+import { range } from "./store";
 import { banner, DEMO, esc, fmtInt, go, has, isView, pct, recStatus, state, type Summary } from "./ui";
 import { bindWorkoutRows, type WorkoutView, workoutRow } from "./workout-row";
 import { delta, tile } from "./widgets";
@@ -108,12 +108,69 @@ export function homeTiles(s: Summary | null | undefined): string {
   ].join("");
 }
 
+/** The heart rate of one minute, as the chart reads it. */
+interface HrMinute {
+  t: number;
+  hr: number;
+}
+
+/** The reads Home draws from besides the day's summary. */
+interface HomeReads {
+  key: string;
+  workouts: Promise<WorkoutView[]>;
+  minutes: Promise<HrMinute[]>;
+}
+
+/** The minutes the heart-rate chart shows: from 4 h before the day to its end. */
+function chartMinutes(key: string): Promise<HrMinute[]> {
+  return range("minutes", dayStart(key) - 4 * 3600, dayEnd(key) - 1) as Promise<HrMinute[]>;
+}
+
+/** Reads started before the next drawing of Home, which takes them. */
+let ahead: HomeReads | null = null;
+/** The minutes read by the last drawing of Home. */
+let lastMinutes: { key: string; read: Promise<HrMinute[]> } | null = null;
+
+function startReads(key: string, reuseMinutes: boolean): HomeReads {
+  // The few workouts first: the device serves its reads in order, and the list needs no minutes.
+  const workouts = workoutsFor(key);
+  const minutes = reuseMinutes && lastMinutes?.key === key ? lastMinutes.read : chartMinutes(key);
+  const reads = { key, workouts, minutes };
+  // A failed read is told by the drawing that awaits it.
+  reads.workouts.catch(() => undefined);
+  reads.minutes.catch(() => undefined);
+  return reads;
+}
+
+/**
+ * Starts the reads of the next drawing of Home of `key`, so that they run beside other start-up reads.
+ * `reuseMinutes` takes the minutes the last drawing of that day read, for a redraw after a step that
+ * writes no minutes (recomputing the summaries).
+ */
+export function readHomeAhead(key: string, reuseMinutes = false): void {
+  ahead = startReads(key, reuseMinutes);
+}
+
+/** Drops the reads started ahead and the minutes kept for a redraw, so that no later drawing shows them stale. */
+export function dropHomeAhead(): void {
+  ahead = null;
+  lastMinutes = null;
+}
+
+function takeReads(key: string): HomeReads {
+  const reads = ahead?.key === key ? ahead : startReads(key, false);
+  ahead = null;
+  lastMinutes = { key, read: reads.minutes };
+  return reads;
+}
+
 let drawing = 0;
 
 export async function renderHome(): Promise<void> {
   const mine = ++drawing;
   const key = state.day;
   const s = state.sums?.get(key) ?? null;
+  const reads = takeReads(key);
 
   if ((!state.sums || state.sums.size === 0) && !DEMO && state.bannerKey === null && !bannerShown()) {
     banner(
@@ -134,11 +191,12 @@ export async function renderHome(): Promise<void> {
     }
   }
   renderLive();
+  // What the summary alone gives is drawn before the reads are in.
+  const tiles = document.getElementById("home-tiles");
+  if (tiles) tiles.innerHTML = homeTiles(s);
+  renderMarkers(s);
 
-  // Both reads start now; each part is drawn as soon as its data is in.
-  const minutesRead = dayMinutes(key);
-  minutesRead.catch(() => undefined);
-  const workouts = await workoutsFor(key);
+  const workouts = await reads.workouts;
   if (mine !== drawing) return;
   const list = document.getElementById("home-workouts");
   if (list) {
@@ -147,11 +205,8 @@ export async function renderHome(): Promise<void> {
       : '<p class="note">No workouts yet today. Anything 10+ minutes with a raised heart rate shows up here, or start one from the live card.</p>';
     bindWorkoutRows(list);
   }
-  const tiles = document.getElementById("home-tiles");
-  if (tiles) tiles.innerHTML = homeTiles(s);
-  renderMarkers(s);
 
-  const minutes = (await minutesRead) as { t: number; hr: number }[];
+  const minutes = await reads.minutes;
   if (mine !== drawing) return;
   const box = document.getElementById("chart-hr");
   if (!box) return;

@@ -62,7 +62,11 @@ export function markerCells(summary: Summary | null | undefined, maxHr: number):
       status = up.rise > up.usual + 8 ? "warn" : "good";
     } else sub = `${up.base} → ${up.peak} bpm when you got up`;
     cells.push(marker("Morning HR jump", `+${up.rise}`, "bpm", sub, status));
-  } else cells.push(marker("Morning HR jump", null, "bpm", "needs a night", "none"));
+  } else {
+    // A night without a stand-up test: the morning's rise fell inside a workout.
+    const sub = summary?.sleep ? "not measured this morning" : "needs a night";
+    cells.push(marker("Morning HR jump", null, "bpm", sub, "none"));
+  }
 
   if (has(m.hrr)) {
     const sub = `drop 1 min after your workout${has(m.hrrUsual) ? ` · usual ${m.hrrUsual}` : ""}`;

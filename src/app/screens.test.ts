@@ -263,6 +263,13 @@ describe("markers", () => {
     expect(status({ standup })[2]).toBe(st);
   });
 
+  it.each<[string, Summary, string]>([
+    ["a night whose stand-up was left out", daySummary(), "Morning HR jump -- not measured this morning"],
+    ["no night", daySummary({ sleep: null }), "Morning HR jump -- needs a night"],
+  ])("stand-up missing after %s", (_, summary, want) => {
+    expect(text(markerCells(summary, 187))).toContain(want);
+  });
+
   it.each<[Partial<DayMarkers>, string, string]>([
     [{ hrr: 25, hrrUsual: 22 }, "HR recovery 25 bpm drop 1 min after your workout · usual 22", "good"],
     [{ hrr: 12 }, "HR recovery 12 bpm drop 1 min after your workout", "warn"],

@@ -3,6 +3,7 @@
 import { addDays } from "../analysis/index";
 import { DEMO_DB, DEVICE_DB, THEME_SETTING } from "../contract/index";
 import { bindAccount } from "./account-card";
+import { dropHomeAhead, readHomeAhead } from "./home";
 import { onLinkWhileSignedIn, showAuth } from "./auth";
 import { updateChip } from "./chip";
 import { autoConnect, wireStrap } from "./connection";
@@ -93,16 +94,20 @@ export async function chooseStorage(): Promise<void> {
     showStorageLabel();
     return;
   }
+  // The sign-in and the device's own data are asked for beside the ping; each is used only once it answers.
+  const signedIn = me().catch(() => undefined);
+  const pending = localPending();
   if (await serverReachable()) {
     clearBanner(["offline"]);
-    try {
-      state.user = (await me()) ?? null;
-    } catch {
-      state.user = null;
+    state.user = (await signedIn) ?? null;
+    let waited = pending;
+    if (!state.user) {
+      state.user = await showAuth();
+      // The device may have gained data while the sign-in was open.
+      waited = localPending();
     }
-    if (!state.user) state.user = await showAuth();
     useRemote();
-    if ((await localPending()) > 0) {
+    if ((await waited) > 0) {
       banner("Uploading data saved on this device to your account…");
       try {
         const n = await uploadLocal();
@@ -321,6 +326,12 @@ function measure(name: string, from: number): number {
   return to;
 }
 
+/** The section the address names, as the first drawing will show it. */
+function firstView(): string {
+  const hash = location.hash.replace(/^#/, "");
+  return isView(hash) ? hash : "home";
+}
+
 /** Shows the section the address names, once start-up has what to draw. */
 function showFirstSection(): Promise<void> {
   // Link parameters left in the address (an invite link opened while signed in) would keep every section
@@ -348,31 +359,27 @@ export async function main(): Promise<void> {
   }
   applyTheme();
   showPlatformNotes();
+  let mark = performance.now();
+  // The storage choice's first requests go out before the controls are bound; its answers come after.
+  const storageChosen = chooseStorage();
   bind();
   void checkForUpdate();
-  let mark = performance.now();
-  await chooseStorage();
+  await storageChosen;
   mark = measure("start:storage", mark);
   showStorageLabel();
   listenForLogout();
   void askPersistence();
   browserWarning();
+  // The demo opens on yesterday, the last generated day: titled so while it is generated.
   if (DEMO) {
-    // The demo opens on yesterday, the last generated day: titled so while it is generated.
     state.day = addDays(today(), -1);
     showDayTitles();
-    try {
-      await seedDemo();
-    } catch (err) {
-      const message = (err as Error).message;
-      log(`demo data: ${message}`);
-      banner(`Could not generate the demo data: ${esc(message)}`, "warn");
-    }
   }
   mark = performance.now();
   // Warm start: draw what the cache holds first, then recompute (yesterday and today at least) and redraw
-  // when anything changed, so that a stale figure shows no longer than the recomputation takes.
-  const [settings, syncRecord, clockVariant, cached] = await Promise.all([
+  // when anything changed, so that a stale figure shows no longer than the recomputation takes. The first
+  // reads go out beside the demo's check for stored data; were it generated now, they found no cache.
+  const firstReads = Promise.all([
     getSettings(),
     kvGet("sync", null) as Promise<{ lastSync?: number; lastCount?: number } | null>,
     kvGet("clockVariant", null),
@@ -382,6 +389,19 @@ export async function main(): Promise<void> {
       return false;
     }),
   ]);
+  // Home's own reads (the day's workouts and minutes) run beside these.
+  if (firstView() === "home") readHomeAhead(state.day);
+  if (DEMO) {
+    try {
+      // Reads started before the demo data were generated saw none of them.
+      if (await seedDemo()) dropHomeAhead();
+    } catch (err) {
+      const message = (err as Error).message;
+      log(`demo data: ${message}`);
+      banner(`Could not generate the demo data: ${esc(message)}`, "warn");
+    }
+  }
+  const [settings, syncRecord, clockVariant, cached] = await firstReads;
   state.settings = settings;
   state.lastSync = syncRecord?.lastSync ?? null;
   state.lastCount = syncRecord?.lastCount ?? null;
@@ -392,11 +412,18 @@ export async function main(): Promise<void> {
     // The recomputation waits for the first drawing, which would otherwise queue behind its reads.
     await showFirstSection();
   }
+  // Without a cache the recomputation writes the day's workouts before the first drawing.
+  if (!cached) dropHomeAhead();
   const shown = state.sums;
   await loadSummaries(true);
   measure("start:summaries", mark);
   if (!cached) await showFirstSection();
-  else if (summariesDiffer(shown, state.sums)) await render();
+  else if (summariesDiffer(shown, state.sums)) {
+    // The recomputation writes workouts but no minutes: the redraw keeps the minutes just read.
+    if (state.view === "home") readHomeAhead(state.day, true);
+    await render();
+  }
+  dropHomeAhead();
   performance.mark("start:current");
   void shareLabelled();
   void drainLeftovers();

@@ -62,6 +62,47 @@ function plantScore([key, score]: [string, number]): Promise<void> {
 
 const started = () => performance.getEntriesByName("start:current").length > 0;
 
+/** Records every text Home's workout list shows, from the page's first moment on. */
+function watchWorkouts(): void {
+  const seen: string[] = [];
+  (window as unknown as { workoutTexts: string[] }).workoutTexts = seen;
+  new MutationObserver(() => {
+    const text = document.getElementById("home-workouts")?.textContent?.replace(/\s+/g, " ").trim() ?? "";
+    if (text && seen.at(-1) !== text) seen.push(text);
+  }).observe(document, { childList: true, subtree: true, characterData: true });
+}
+
+/**
+ * Gives the first stored workout of `key` a stale average heart rate, which recomputing the day rewrites;
+ * the average it had, or null when the day has no workout.
+ */
+function plantWorkoutAverage([key, hrAvg]: [string, number]): Promise<number | null> {
+  return new Promise((ok, fail) => {
+    const req = indexedDB.open("navro-demo");
+    req.onerror = () => fail(req.error);
+    req.onsuccess = () => {
+      const db = req.result;
+      const store = db.transaction("workouts", "readwrite").objectStore("workouts");
+      const read = store.getAll();
+      read.onsuccess = () => {
+        const [y, m, d] = key.split("-").map(Number);
+        const from = new Date(y, m - 1, d).getTime() / 1000;
+        const workout = read.result.find((w) => w.start >= from && w.start < from + 86400);
+        if (!workout) {
+          db.close();
+          ok(null);
+          return;
+        }
+        const before = workout.hrAvg;
+        store.put({ ...workout, hrAvg }).onsuccess = () => {
+          db.close();
+          ok(before);
+        };
+      };
+    };
+  });
+}
+
 describe.runIf(run)("warm start", () => {
   it("draws Home from the cache first, then from the recomputed summary", async () => {
     const context = await freshContext(browser);
@@ -82,6 +123,27 @@ describe.runIf(run)("warm start", () => {
     const texts = await page.evaluate(() => (window as unknown as { dialTexts: string[] }).dialTexts);
     const scores = texts.map((t) => t.match(/^(\d+)%/)?.[1]).filter(Boolean);
     expect(scores).toEqual(["1", String(score)]);
+    await context.close();
+  });
+
+  it("draws the workouts the recomputation wrote, not those read for the cached drawing", async () => {
+    const context = await freshContext(browser);
+    await context.addInitScript(watchWorkouts);
+    const page = await context.newPage();
+    await page.goto(`${site.url}?demo=1`);
+    await page.waitForFunction(started, null, { timeout: 60_000 });
+    const yesterday = await page.evaluate(
+      () => (window as unknown as { orvendel: { state: { day: string } } }).orvendel.state.day,
+    );
+    // A stale cache (so that Home is redrawn) and a stale workout figure, both rewritten by the recomputation.
+    await page.evaluate(plantScore, [yesterday, 1] as [string, number]);
+    const real = await page.evaluate(plantWorkoutAverage, [yesterday, 250] as [string, number]);
+    expect(real).not.toBeNull();
+    await page.reload();
+    await page.waitForFunction(started, null, { timeout: 60_000 });
+    const texts = await page.evaluate(() => (window as unknown as { workoutTexts: string[] }).workoutTexts);
+    expect(texts[0]).toContain("avg 250 /");
+    expect(texts.at(-1)).toContain(`avg ${real} /`);
     await context.close();
   });
 });

@@ -7,6 +7,7 @@ import type {
   BleService,
   ScanResult,
 } from "@capacitor-community/bluetooth-le";
+import { NATIVE_DEVICES_SETTING } from "../contract/index";
 import {
   type Central,
   type CentralCharacteristic,
@@ -55,7 +56,7 @@ export interface SettingStore {
   setItem(key: string, value: string): void;
 }
 
-export const NATIVE_DEVICES_KEY = "orvendel-native-devices";
+export const NATIVE_DEVICES_KEY = NATIVE_DEVICES_SETTING;
 const CONNECT_TIMEOUT_MS = 15000;
 const SCAN_MS = 12000;
 /** Android's high connection priority: the shortest connection interval. */
