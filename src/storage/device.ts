@@ -100,8 +100,10 @@ async function readTx<T>(store: DeviceStore, read: (s: IDBObjectStore) => IDBReq
   const db = await openDevice();
   const tx = db.transaction(store, "readonly");
   const request = read(unwrap(tx.objectStore(store)) as IDBObjectStore);
-  const [result] = await Promise.all([requestResult(request), tx.done]);
-  return result;
+  // A read is answered by its request: waiting for the transaction's end as well would hold a small read
+  // behind every larger one queued before it.
+  tx.done.catch(() => {});
+  return requestResult(request);
 }
 
 function requestResult<T>(request: IDBRequest<T>): Promise<T> {
