@@ -1,18 +1,12 @@
 // Demo mode's last day: its data end at midnight, so today holds no night, and its trends must end on
 // what a person would believe rather than on figures taken from the evening before.
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  browserAvailable,
-  buildPage,
-  freshContext,
-  launchBrowser,
-  type PageServer,
-  removeDir,
-  servePage,
-} from "../../testing/app/browser";
+import type { Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
+import { browserAvailable, freshContext } from "../../testing/app/browser";
+import { browser, site, usePageSuite } from "../../testing/app/page-suite";
 
 const run = browserAvailable();
+usePageSuite();
 
 const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 20_000, interval: 50 });
 
@@ -32,27 +26,15 @@ interface StoredDay {
   markers: { health: { status: string } | null };
 }
 
-let dir = "";
-let site: PageServer;
-let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
   if (!run) return;
-  dir = await buildPage("test");
-  site = await servePage(dir);
-  browser = await launchBrowser();
   const context = await freshContext(browser);
   page = await context.newPage();
   await page.goto(`${site.url}?demo=1`);
   await page.getByText("Generating 21 days of demo data…").waitFor();
   await page.waitForSelector("#chart-hr svg path.line", { timeout: 60_000 });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-  if (dir) await removeDir(dir);
 });
 
 /** The cached day summaries of the demo database, oldest first. */

@@ -1,33 +1,9 @@
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  browserAvailable,
-  buildPage,
-  freshContext,
-  launchBrowser,
-  type PageServer,
-  removeDir,
-  servePage,
-} from "../../testing/app/browser";
+import { describe, expect, it } from "vitest";
+import { browserAvailable, freshContext } from "../../testing/app/browser";
+import { browser, site, usePageSuite } from "../../testing/app/page-suite";
 
 const run = browserAvailable();
-
-let dir = "";
-let site: PageServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  if (!run) return;
-  dir = await buildPage("test");
-  site = await servePage(dir);
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-  if (dir) await removeDir(dir);
-});
+usePageSuite();
 
 describe.runIf(run)("a first visit", () => {
   it("titles the demo with the day it opens on while generating, and no request fails", async () => {

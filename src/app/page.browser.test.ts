@@ -1,38 +1,18 @@
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   type AccountServer,
   browserAvailable,
-  buildPage,
   freshContext,
-  launchBrowser,
-  type PageServer,
-  removeDir,
-  servePage,
   startAccountServer,
 } from "../../testing/app/browser";
+import { browser, site, usePageSuite } from "../../testing/app/page-suite";
 
 const run = browserAvailable();
+usePageSuite();
 
 /** Waits for the page to reach a state; generous, since CI machines may be busy. */
 const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 20_000, interval: 50 });
-
-let dir = "";
-let site: PageServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  if (!run) return;
-  dir = await buildPage("test");
-  site = await servePage(dir);
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-  if (dir) await removeDir(dir);
-});
 
 /** A new page in a fresh browser profile, with page errors collected. */
 async function freshPage(size?: {

@@ -3,7 +3,7 @@ import { readFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { promisify } from "node:util";
 import Database from "better-sqlite3";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { HIST_KEYS } from "../activity/index";
 import { addDays } from "../analysis/index";
@@ -11,39 +11,27 @@ import { demoMinutes } from "../demo/generator";
 import {
   type AccountServer,
   browserAvailable,
-  buildPage,
   freshContext,
-  launchBrowser,
-  type PageServer,
-  removeDir,
-  servePage,
   startAccountServer,
 } from "../../testing/app/browser";
+import { browser, site, usePageSuite } from "../../testing/app/page-suite";
 
 const run = browserAvailable();
+usePageSuite();
 const ROOT = resolve(import.meta.dirname, "../..");
 
 const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 20_000, interval: 50 });
 
-let dir = "";
-let site: PageServer;
-let browser: Browser;
 let server: AccountServer;
 
 beforeAll(async () => {
   if (!run) return;
-  dir = await buildPage("test");
-  site = await servePage(dir);
-  browser = await launchBrowser();
   server = await startAccountServer({ SIGNUPS: "open", PUBLIC_URL: publicUrl() });
   site.setApi(server.base);
 }, 120_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await site?.close();
   await server?.close();
-  if (dir) await removeDir(dir);
 });
 
 const publicUrl = () => site.url.replace(/\/$/, "");

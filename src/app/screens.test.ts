@@ -6,7 +6,17 @@ import { nightBars, sleepBody } from "./sleep";
 import { barItems, linePoints, trendDays, trendNumber } from "./trends";
 import type { DayMarkers } from "../analysis/index";
 import { daySummary, dayMarkers, recoveryRecord, sleepRecord } from "../../testing/app/day-summary";
-import { deviceLabelFor, esc, fmtDay, pct, recStatus, storageLabelFor, type Summary, today } from "./ui";
+import {
+  deviceLabelFor,
+  esc,
+  fmtDay,
+  pct,
+  recStatus,
+  storageLabelFor,
+  type Summary,
+  summariesDiffer,
+  today,
+} from "./ui";
 import { delta, meter, tile } from "./widgets";
 
 /** The visible text of some markup, tags dropped and spaces collapsed. */
@@ -372,5 +382,39 @@ describe("Trends", () => {
     [61.04, "61.04"],
   ])("trend label of %s reads %s", (v, want) => {
     expect(trendNumber(v)).toBe(want);
+  });
+});
+
+describe("summariesDiffer", () => {
+  const day = (key: string, worn: number) => daySummary({ key, worn });
+  const shown = new Map([["2026-12-23", day("2026-12-23", 2000)]]);
+  it.each([
+    [
+      "the shown day unchanged, other days added",
+      new Map([
+        ["2026-12-22", day("2026-12-22", 1)],
+        ["2026-12-23", day("2026-12-23", 2000)],
+      ]),
+      ["2026-12-23"],
+      false,
+    ],
+    [
+      "the shown day recomputed to another figure",
+      new Map([["2026-12-23", day("2026-12-23", 2100)]]),
+      ["2026-12-23"],
+      true,
+    ],
+    ["the shown day gone", new Map<string, Summary>(), ["2026-12-23"], true],
+    [
+      "any day added, when every day counts",
+      new Map([
+        ["2026-12-22", day("2026-12-22", 1)],
+        ["2026-12-23", day("2026-12-23", 2000)],
+      ]),
+      undefined,
+      true,
+    ],
+  ])("%s: %s", (_what, recomputed, days, differ) => {
+    expect(summariesDiffer(shown, recomputed, days)).toBe(differ);
   });
 });

@@ -384,7 +384,8 @@ export async function main(): Promise<void> {
     kvGet("sync", null) as Promise<{ lastSync?: number; lastCount?: number } | null>,
     kvGet("clockVariant", null),
     // Only a head start: a cache that can't be read leaves start-up to the recomputation.
-    loadCachedSummaries().catch((err) => {
+    // Home shows one day: its cached summary is all the first drawing needs.
+    loadCachedSummaries(firstView() === "home" ? state.day : undefined).catch((err) => {
       log(`cached summaries: ${(err as Error).message}`);
       return false;
     }),
@@ -418,7 +419,7 @@ export async function main(): Promise<void> {
   await loadSummaries(true);
   measure("start:summaries", mark);
   if (!cached) await showFirstSection();
-  else if (summariesDiffer(shown, state.sums)) {
+  else if (summariesDiffer(shown, state.sums, state.view === "home" ? [state.day] : undefined)) {
     // The recomputation writes workouts but no minutes: the redraw keeps the minutes just read.
     if (state.view === "home") readHomeAhead(state.day, true);
     await render();

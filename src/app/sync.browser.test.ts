@@ -1,39 +1,19 @@
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   type AccountServer,
   browserAvailable,
-  buildPage,
   freshContext,
-  launchBrowser,
-  type PageServer,
-  removeDir,
-  servePage,
   startAccountServer,
 } from "../../testing/app/browser";
+import { browser, site, usePageSuite } from "../../testing/app/page-suite";
 
 const run = browserAvailable();
+usePageSuite();
 const DAYS_3 = 3 * 86400;
 
 /** Waits for the page to reach a state; generous, since a sync of three days takes several seconds. */
 const poll = <T>(fn: () => T | Promise<T>, timeout = 60_000) => expect.poll(fn, { timeout, interval: 100 });
-
-let dir = "";
-let site: PageServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  if (!run) return;
-  dir = await buildPage("test");
-  site = await servePage(dir);
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-  if (dir) await removeDir(dir);
-});
 
 interface Shell {
   state: {

@@ -371,16 +371,24 @@ function earliestShown(): string {
  * Fills `sums` from the cached summaries alone, with nothing recomputed, so that a start can draw at once.
  * Gives false, and leaves `sums` alone, when the cache holds none.
  */
-export async function loadCachedSummaries(): Promise<boolean> {
-  const cached = await cachedSummaries(earliestShown(), today());
+export async function loadCachedSummaries(from = earliestShown()): Promise<boolean> {
+  const cached = await cachedSummaries(from, today());
   if (cached.length === 0) return false;
   state.sums = new Map(cached.map((s) => [s.key, s as Summary]));
   return true;
 }
 
-/** Whether two summary maps differ in any day or any figure. */
-export function summariesDiffer(a: Map<string, Summary> | null, b: Map<string, Summary> | null): boolean {
+/**
+ * Whether two summary maps differ in any day or any figure; with `days`, only in those days (what a screen
+ * drawn from `a` shows).
+ */
+export function summariesDiffer(
+  a: Map<string, Summary> | null,
+  b: Map<string, Summary> | null,
+  days?: readonly string[],
+): boolean {
   if (!a || !b) return a !== b;
+  if (days) return days.some((key) => JSON.stringify(a.get(key)) !== JSON.stringify(b.get(key)));
   if (a.size !== b.size) return true;
   for (const [key, summary] of a) {
     const other = b.get(key);

@@ -2,34 +2,12 @@
 // and deletions on demo data, read-outs by touch. The page's clock is moved by hand where seconds must pass.
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  browserAvailable,
-  buildPage,
-  launchBrowser,
-  type PageServer,
-  removeDir,
-  servePage,
-} from "../../testing/app/browser";
+import { browserAvailable } from "../../testing/app/browser";
+import { browser, site, usePageSuite } from "../../testing/app/page-suite";
 
 const run = browserAvailable();
+usePageSuite();
 const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 20_000, interval: 50 });
-
-let dir = "";
-let site: PageServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  if (!run) return;
-  dir = await buildPage("test");
-  site = await servePage(dir);
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-  if (dir) await removeDir(dir);
-});
 
 interface StoredWorkout {
   id: number;
