@@ -144,11 +144,11 @@ describe("Strap & data texts", () => {
   });
 
   it("shows the connected strap's information, leaving out empty rows, and the battery only while connected", () => {
-    const shown = { name: "WHOOP 4C1", manufacturer: "WHOOP", model: "4.0", firmware: "41.1" };
+    const shown = { name: "STRAP 4C1", manufacturer: "Acme", model: "4.0", firmware: "41.1" };
     const card = { ...base, connected: true, shown, battery: { pct: 50 }, sync: { from: "Chrome on Mac" } };
     expect(strapRows(card)).toEqual([
-      ["Strap", "WHOOP 4C1"],
-      ["Model", "WHOOP 4.0"],
+      ["Strap", "STRAP 4C1"],
+      ["Model", "Acme 4.0"],
       ["Firmware", "41.1"],
       ["Battery", "50%"],
       ["Last synced from", "Chrome on Mac"],
@@ -158,7 +158,7 @@ describe("Strap & data texts", () => {
     expect(strapCard({ ...card, strange: true })).toContain("Connected · not your usual strap");
     expect(strapCard({ ...card, strange: false })).toContain(">Connected<");
     expect(strapCard(card)).not.toContain("Forget usual strap");
-    expect(strapCard({ ...card, usual: { name: "WHOOP 4C1" } })).toContain("Forget usual strap");
+    expect(strapCard({ ...card, usual: { name: "STRAP 4C1" } })).toContain("Forget usual strap");
   });
 
   it("escapes what the strap tells", () => {

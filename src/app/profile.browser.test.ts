@@ -323,7 +323,7 @@ describe.runIf(run)("the Account card", () => {
     await rpc(page, {
       op: "putMany",
       store: "kv",
-      items: [{ k: "strap", v: { name: "WHOOP 4C0000000", firstSeen: 1 } }],
+      items: [{ k: "strap", v: { name: "STRAP 4C0000000", firstSeen: 1 } }],
     });
     await page.reload();
     await poll(() => page.textContent("#data-stats")).toMatch(
@@ -507,14 +507,14 @@ describe.runIf(run)("Strap & data", () => {
       op: "putMany",
       store: "kv",
       items: [
-        { k: "strap", v: { name: "WHOOP 4C1234", serial: "4C1234", firmware: "41.16.6", firstSeen } },
+        { k: "strap", v: { name: "STRAP 4C1234", serial: "4C1234", firmware: "41.16.6", firstSeen } },
         {
           k: "sync",
           v: {
             lastSync: Date.UTC(2026, 11, 20, 8, 5),
             lastCount: 12345,
             from: "Chrome on Linux",
-            strap: "WHOOP 4C1234",
+            strap: "STRAP 4C1234",
           },
         },
         { k: "clockVariant", v: "b" },
@@ -526,15 +526,15 @@ describe.runIf(run)("Strap & data", () => {
       trs.map((tr) => [tr.querySelector("th")?.textContent, tr.querySelector("td")?.textContent]),
     );
     expect(rows).toEqual([
-      ["Strap", "WHOOP 4C1234"],
+      ["Strap", "STRAP 4C1234"],
       ["Serial", "4C1234"],
       ["Firmware", "41.16.6"],
       ["Clock", "set (fixed automatically)"],
       [
         "Your usual strap",
-        `WHOOP 4C1234 (4C1234) · since ${new Date(firstSeen).toLocaleDateString("en-GB")}`,
+        `STRAP 4C1234 (4C1234) · since ${new Date(firstSeen).toLocaleDateString("en-GB")}`,
       ],
-      ["Last synced from", "Chrome on Linux · WHOOP 4C1234"],
+      ["Last synced from", "Chrome on Linux · STRAP 4C1234"],
       ["This phone/browser", expect.stringMatching(/ on /)],
     ]);
     expect(await page.textContent("#dev-info .strap-status")).toBe("Not connected");
