@@ -480,10 +480,11 @@ describe.runIf(run)("Profile", () => {
 describe.runIf(run)("Strap & data", () => {
   it("shows no strap, never synced, and exports the minutes", async () => {
     const { page, errors } = await openSignedIn("#device");
+    // The screen draws its parts as their reads come back.
+    await poll(() => page.textContent("#sync-state")).toBe("Never synced");
     expect(await page.textContent("#dev-info")).toBe(
       "No strap yet. Tap Connect and choose your strap in the popup.",
     );
-    expect(await page.textContent("#sync-state")).toBe("Never synced");
     expect(await page.textContent("#btn-connect")).toBe("Connect");
     expect(await page.isDisabled("#btn-sync")).toBe(true);
     expect(await page.textContent("#demo-link")).toBe("Try demo data");
