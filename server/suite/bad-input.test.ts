@@ -11,6 +11,7 @@ import {
   Client,
   engineCases,
   PASSWORD,
+  serverFixture,
   signedUpClient,
   startServer,
   type TestServer,
@@ -1013,26 +1014,8 @@ function rawRequest(
 }
 
 describe.each(engineCases())("pages on other host names (DNS rebinding), on $name", (engineCase) => {
-  let drop: () => Promise<void>;
-  let engine: Engine;
-  const servers: TestServer[] = [];
-
-  beforeAll(async () => {
-    const opened = await engineCase.open();
-    drop = opened.drop;
-    engine = opened.engine;
-  });
-  afterAll(async () => {
-    for (const server of servers) await server.close();
-    await engine?.close();
-    await drop?.();
-  });
-
-  const serve = async (env: Record<string, string>) => {
-    const server = await startServer(engine, { env });
-    servers.push(server);
-    return server;
-  };
+  const fixture = serverFixture(engineCase);
+  const serve = (env: Record<string, string>) => fixture.serve(env);
   const signup = () => ({
     email: `rebind${Math.random().toString(36).slice(2)}@example.org`,
     password: PASSWORD,

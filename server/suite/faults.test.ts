@@ -13,6 +13,7 @@ import {
   Client,
   engineCases,
   PASSWORD,
+  serverFixture,
   signedUpClient,
   startServer,
   type TestServer,
@@ -677,27 +678,9 @@ describe.each(engineCases())("slow and greedy clients, on $name", (engineCase) =
 });
 
 describe.each(engineCases())("password guessing, on $name", (engineCase) => {
-  let drop: () => Promise<void>;
-  let engine: Engine;
-  const servers: TestServer[] = [];
-
-  beforeAll(async () => {
-    const opened = await engineCase.open();
-    drop = opened.drop;
-    engine = opened.engine;
-  });
-  afterAll(async () => {
-    for (const server of servers) await server.close();
-    await engine?.close();
-    await drop?.();
-  });
-
-  const serve = async (limits: Partial<Limits>, env: Record<string, string> = {}) => {
-    await engine.tx((tx) => tx.run("DELETE FROM attempts"));
-    const server = await startServer(engine, { limits, env, timeouts: { connectionsPerAddress: 1000 } });
-    servers.push(server);
-    return server;
-  };
+  const fixture = serverFixture(engineCase);
+  const serve = (limits: Partial<Limits>, env: Record<string, string> = {}) =>
+    fixture.serve(env, limits, { timeouts: { connectionsPerAddress: 1000 } });
   let serial = 0;
   const email = () => `guess${++serial}-${engineCase.name}@example.org`;
 
@@ -719,8 +702,7 @@ describe.each(engineCases())("password guessing, on $name", (engineCase) => {
 
   it("counts the attempts made at one server process at every other on the database", async () => {
     const first = await serve({ perAccount: 3, windowMs: 60_000 });
-    const second = await startServer(engine, { limits: { perAccount: 3, windowMs: 60_000 } });
-    servers.push(second);
+    const second = await fixture.serve({}, { perAccount: 3, windowMs: 60_000 }, { keepAttempts: true });
     const address = email();
     await signedUpClient(first, address);
     const statuses: number[] = [];

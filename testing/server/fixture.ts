@@ -125,10 +125,17 @@ export function serverFixture(engineCase: EngineCase) {
   return {
     /** The shared database, for looking at or preparing rows directly. */
     engine: { tx: <T>(fn: (tx: Tx) => Promise<T>): Promise<T> => opened!.tx(fn) },
-    /** A server on the shared database with these settings, its attempt counters fresh. */
-    async serve(env: Record<string, string> = {}, limits: Partial<Limits> = {}): Promise<TestServer> {
-      await opened!.tx((tx) => tx.run("DELETE FROM attempts"));
-      const server = await startServer(opened!, { env, limits });
+    /**
+     * A server on the shared database with these settings, its attempt counters fresh unless
+     * `keepAttempts` (a second server process on the same database).
+     */
+    async serve(
+      env: Record<string, string> = {},
+      limits: Partial<Limits> = {},
+      { timeouts, keepAttempts = false }: { timeouts?: Partial<Timeouts>; keepAttempts?: boolean } = {},
+    ): Promise<TestServer> {
+      if (!keepAttempts) await opened!.tx((tx) => tx.run("DELETE FROM attempts"));
+      const server = await startServer(opened!, { env, limits, timeouts });
       servers.push(server);
       return server;
     },
