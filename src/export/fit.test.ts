@@ -28,7 +28,13 @@ const perMinute: HeartSample[] = Array.from({ length: 45 }, (_, i) => ({ t: STAR
 describe("workoutFit", () => {
   it.each([
     { name: "per second, running", samples: perSecond, end: START + 1800, sport: "running", fit: "running" },
-    { name: "per minute, weightlifting", samples: perMinute, end: START + 2700, sport: "weightlifting", fit: "training" },
+    {
+      name: "per minute, weightlifting",
+      samples: perMinute,
+      end: START + 2700,
+      sport: "weightlifting",
+      fit: "training",
+    },
   ] as const)("decodes in both parsers to the workout ($name)", async ({ samples, end, sport, fit }) => {
     const workout = { id: START, start: START, end, kcal: 312.4, hrAvg: 131, hrMax: 151 };
     const bytes = workoutFit(workout, sport, samples);
@@ -84,11 +90,13 @@ describe("zipFiles", () => {
   it("keeps every file whole, a repeated name numbered", () => {
     const a = new Uint8Array([1, 2, 3]);
     const b = new Uint8Array([4]);
-    const out = unzipSync(zipFiles([
-      { name: "w.fit", data: a },
-      { name: "w.fit", data: b },
-      { name: "x", data: b },
-    ]));
+    const out = unzipSync(
+      zipFiles([
+        { name: "w.fit", data: a },
+        { name: "w.fit", data: b },
+        { name: "x", data: b },
+      ]),
+    );
     expect(Object.keys(out)).toEqual(["w.fit", "w (2).fit", "x"]);
     expect([...out["w (2).fit"]]).toEqual([4]);
     expect([...out["w.fit"]]).toEqual([1, 2, 3]);

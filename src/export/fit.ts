@@ -1,6 +1,18 @@
 // A workout as a FIT activity file, written with the FIT SDK's encoder: one session and one lap over
 // the workout's time, a record per heart-rate sample, its calories, sport and heart-rate figures.
-import { Encoder, Profile, Utils } from "@garmin/fitsdk";
+import {
+  type ActivityMesg,
+  Encoder,
+  type EventMesg,
+  type FileIdMesg,
+  type LapMesg,
+  type Mesg,
+  Profile,
+  type RecordMesg,
+  type SessionMesg,
+  type Types,
+  Utils,
+} from "@garmin/fitsdk";
 import type { SportId } from "../activity/index";
 import { localStamp } from "./names";
 
@@ -22,7 +34,7 @@ export interface FitWorkout {
 }
 
 /** Each sport as FIT names it. */
-export const FIT_SPORT: Record<SportId, { sport: string; subSport: string }> = {
+export const FIT_SPORT: Record<SportId, { sport: Types.Sport; subSport: Types.SubSport }> = {
   running: { sport: "running", subSport: "generic" },
   tennis: { sport: "tennis", subSport: "generic" },
   boxing: { sport: "boxing", subSport: "generic" },
@@ -54,19 +66,17 @@ export function workoutFit(
   const elapsed = end - start;
   const { sport: fitSport, subSport } = FIT_SPORT[sport];
   const kcal = Math.max(0, Math.round(workout.kcal || 0));
-  const hr = {
-    ...(bpm(workout.hrAvg) !== null ? { avgHeartRate: bpm(workout.hrAvg) } : {}),
-    ...(bpm(workout.hrMax) !== null ? { maxHeartRate: bpm(workout.hrMax) } : {}),
-  };
+  const hr = { avgHeartRate: bpm(workout.hrAvg) ?? undefined, maxHeartRate: bpm(workout.hrMax) ?? undefined };
   const e = new Encoder();
-  e.onMesg(Profile.MesgNum.FILE_ID, {
+  const put = <M extends Mesg>(num: number, mesg: M) => e.onMesg(num, mesg);
+  put<FileIdMesg>(Profile.MesgNum.FILE_ID, {
     type: "activity",
     manufacturer: "development",
     product: 0,
     serialNumber: workout.id,
     timeCreated: created,
   });
-  e.onMesg(Profile.MesgNum.EVENT, {
+  put<EventMesg>(Profile.MesgNum.EVENT, {
     timestamp: date(start),
     event: "timer",
     eventType: "start",
@@ -76,10 +86,10 @@ export function workoutFit(
   for (const s of samples) {
     const rate = bpm(s.hr);
     if (s.t < start || s.t >= end || s.t <= last || rate === null) continue;
-    e.onMesg(Profile.MesgNum.RECORD, { timestamp: date(s.t), heartRate: rate });
+    put<RecordMesg>(Profile.MesgNum.RECORD, { timestamp: date(s.t), heartRate: rate });
     last = s.t;
   }
-  e.onMesg(Profile.MesgNum.EVENT, {
+  put<EventMesg>(Profile.MesgNum.EVENT, {
     timestamp: date(end),
     event: "timer",
     eventType: "stopAll",
@@ -95,8 +105,8 @@ export function workoutFit(
     subSport,
     ...hr,
   };
-  e.onMesg(Profile.MesgNum.LAP, { ...span, messageIndex: 0, event: "lap", eventType: "stop" });
-  e.onMesg(Profile.MesgNum.SESSION, {
+  put<LapMesg>(Profile.MesgNum.LAP, { ...span, messageIndex: 0, event: "lap", eventType: "stop" });
+  put<SessionMesg>(Profile.MesgNum.SESSION, {
     ...span,
     messageIndex: 0,
     event: "session",
@@ -105,7 +115,7 @@ export function workoutFit(
     firstLapIndex: 0,
     numLaps: 1,
   });
-  e.onMesg(Profile.MesgNum.ACTIVITY, {
+  put<ActivityMesg>(Profile.MesgNum.ACTIVITY, {
     timestamp: date(end),
     totalTimerTime: elapsed,
     numSessions: 1,
