@@ -36,5 +36,6 @@ export type {
 } from "./records";
 export { remote, rpc } from "./remote";
 export { type UploadResult, uploadLocalToRemote } from "./upload";
+export { type RestoreOptions, type RestoreProgress, type RestoreResult, restoreBackup } from "./restore";
 export * from "./engine/index";
 export * from "./account";

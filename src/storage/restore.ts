@@ -30,8 +30,10 @@ function derived(k: string): boolean {
   return k.startsWith("day:") || k === "dirtyFrom";
 }
 
+type Pieces = AsyncIterable<Uint8Array | string> | Iterable<Uint8Array | string>;
+
 async function* counted(
-  pieces: AsyncIterable<Uint8Array | string>,
+  pieces: Pieces,
   phase: RestoreProgress["phase"],
   total: number,
   onProgress: (p: RestoreProgress) => void,
@@ -71,7 +73,7 @@ async function missing(store: "seconds" | "minutes" | "workouts", records: Item[
  * isn't one of ours raises a BackupError before anything is written.
  */
 export async function restoreBackup(
-  open: () => AsyncIterable<Uint8Array | string>,
+  open: () => Pieces,
   size: number,
   { keepSettings = false, onProgress = () => {} }: RestoreOptions = {},
 ): Promise<RestoreResult> {
