@@ -37,5 +37,6 @@ export type {
 export { remote, rpc } from "./remote";
 export { type UploadResult, uploadLocalToRemote } from "./upload";
 export { type RestoreOptions, type RestoreProgress, type RestoreResult, restoreBackup } from "./restore";
+export { minutesOfDays, workoutFile, workoutHeart, workoutsArchive, workoutsOfDays } from "./exports";
 export * from "./engine/index";
 export * from "./account";
