@@ -13,6 +13,7 @@ import { bindProfile } from "./profile";
 import { seedDemo } from "./seed-demo";
 import { registerStorageChoice } from "./sync";
 import { shareLabelled } from "./share";
+import { bindExports } from "./exports";
 import { bindDevice } from "./strap-data";
 import { loadSimStrap, SIM } from "./sim-flag";
 import {
@@ -225,6 +226,7 @@ function bind(): void {
   document.getElementById("trend-range")?.addEventListener("change", () => void render());
   bindProfile();
   bindDevice();
+  bindExports();
   bindAccount();
   document.getElementById("tg-light")?.addEventListener("change", (e) => {
     try {

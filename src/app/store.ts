@@ -26,6 +26,7 @@ export {
   login,
   logout,
   me,
+  minutesOfDays,
   mode,
   modifyWorkout,
   pruneSeconds,
@@ -33,6 +34,8 @@ export {
   putMany,
   range,
   resetPassword,
+  type RestoreProgress,
+  restoreBackup,
   serverInfo,
   serverReachable,
   setSharing,
@@ -47,4 +50,6 @@ export {
   updateSync,
   useLocal,
   useRemote,
+  workoutFile,
+  workoutsArchive,
 } from "../storage/index";

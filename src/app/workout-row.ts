@@ -3,6 +3,7 @@
 import { dateKey } from "../analysis/index";
 import { SPORT_ICON, SPORT_LABEL, SPORTS, sportName, sportOf } from "../activity/index";
 import { fmtDur, fmtTime, zoneBar } from "./charts";
+import { downloadFit } from "./exports";
 import { bindTip } from "./charts/hover";
 import { deleteWorkout, labelWorkout } from "./reclassify";
 import { shareLabelled } from "./share";
@@ -54,6 +55,7 @@ export function workoutRow(w: WorkoutView): string {
     `<div class="workout-side"><b>${strain}</b><br>strain</div></div>` +
     (Array.isArray(w.zones) ? zoneBar(w.zones) : "") +
     `<div class="workout-controls">${sportMenu(w)}` +
+    '<button type="button" class="link-button" data-fit>Download FIT</button>' +
     '<button type="button" class="link-button" data-delete>Delete</button></div>' +
     "</div></div>"
   );
@@ -81,6 +83,7 @@ export function bindWorkoutRows(root: HTMLElement): void {
       }
       await render();
     });
+    row.querySelector("[data-fit]")?.addEventListener("click", () => void downloadFit(id));
     row.querySelector("[data-delete]")?.addEventListener("click", async () => {
       if (!confirm("Delete this workout?")) return;
       try {
