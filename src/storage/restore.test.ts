@@ -1,6 +1,6 @@
 import "fake-indexeddb/auto";
 import { beforeEach, describe, expect, it } from "vitest";
-import { BackupError } from "../export/backup";
+import { BackupError } from "../export/index";
 import { STORES } from "../contract/index";
 import { all, clear, get, put, putMany, useLocal, useRemote } from "./db";
 import { exportAll, getSettings, updateSettings } from "./engine/index";
