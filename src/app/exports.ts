@@ -1,7 +1,6 @@
 // The page's exports and restore: a workout's FIT file, the FIT archive and CSVs of a span of days,
 // and putting an export back into the storage in use.
-import { daysCsv, minutesCsv } from "../export/index";
-import { spanName } from "../export/index";
+import { daysCsv, minutesCsv, spanName } from "../export/index";
 import {
   get,
   minutesOfDays,

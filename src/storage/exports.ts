@@ -1,9 +1,7 @@
 // Reading what the exports write: a workout's heart rate, the workouts and minutes of a span of days.
 import { sportOf } from "../activity/index";
 import { dayEnd, dayStart, isWorn, type MinuteRecord, usable } from "../analysis/index";
-import { zipFiles } from "../export/index";
-import { type HeartSample, workoutFit } from "../export/index";
-import { fitName } from "../export/index";
+import { fitName, type HeartSample, workoutFit, zipFiles } from "../export/index";
 import { all, range, rangeInSpans } from "./db";
 import type { Workout } from "./records";
 

@@ -1,10 +1,11 @@
 // Putting an export back into the active storage: the file is read through once to check it, then
 // again to write what the storage lacks. What is stored is never replaced by the file's copy, except
 // a minute made from fewer seconds than the file's, and the settings when the user asks for them.
-import { type BackupStore, type BackupSummary, type Item, readBackup } from "../export/index";
+import { type BackupStore, type BackupSummary, readBackup } from "../export/index";
 import { get, putMany, range } from "./db";
 import { markDirty } from "./engine/ingest";
 import { updateSettings } from "./engine/settings";
+import type { Item } from "./records";
 
 export interface RestoreProgress {
   phase: "checking" | "restoring";
