@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { readBackup } from "../src/export/index";
 import { createToken, RESET_TTL_MS } from "./accounts";
 import {
   type Client,
@@ -126,5 +127,14 @@ describe.each(engineCases())("account deletion and export on $name", (engineCase
       { k: "b", v: 2 },
     ]);
     expect(answer.body.shared).toEqual([]);
+
+    // The download reads back as a restore reads it, every record in its store.
+    const read = readBackup([answer.text]);
+    const records: Record<string, unknown[]> = {};
+    let step = await read.next();
+    for (; !step.done; step = await read.next())
+      (records[step.value.store] ??= []).push(...step.value.records);
+    expect(step.value.kind).toBe("account");
+    expect(records).toEqual({ seconds, kv: answer.body.kv });
   });
 });

@@ -143,7 +143,9 @@ describe("the list", () => {
     for (const part of parts) expect(text(m)).toContain(part);
     expect(m).toMatch(new RegExp(`<option value="${selected}" selected>`));
     expect(m.match(/ selected/g)).toHaveLength(1);
-    expect(text(m)).toContain("Sport: — keep guess Running Tennis Boxing Weightlifting Walking Other Download FIT Delete");
+    expect(text(m)).toContain(
+      "Sport: — keep guess Running Tennis Boxing Weightlifting Walking Other Download FIT Delete",
+    );
     if (w.hrAvg === null) expect(text(m)).not.toMatch(/avg|kcal|Z1/);
   });
 

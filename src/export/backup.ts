@@ -46,7 +46,7 @@ function problemOf(store: BackupStore, r: unknown): string | null {
     case "seconds":
       if (!whole(r.t)) return "has no time (t)";
       if (!finite(r.hr)) return "has no heart rate (hr)";
-      if (!numbers(r.rr)) return "has no beat intervals (rr)";
+      if (r.rr !== undefined && !numbers(r.rr)) return "has beat intervals (rr) that aren't numbers";
       return null;
     case "minutes":
       if (!whole(r.t) || r.t % 60 !== 0) return "has no minute time (t)";
