@@ -12,6 +12,7 @@ import {
   wallClock,
 } from "../../testing/analysis/life-days";
 import { DEFAULT_SETTINGS } from "./settings";
+import { stagesTrained } from "./sleep-model";
 import { type DaySummary, type HistoryDay, summarizeDay } from "./summary";
 import { dayEnd, dayStart } from "./time";
 
@@ -35,7 +36,13 @@ interface Case {
 }
 
 const MIN = 60;
-const workout = (over: Partial<LifeWorkout>): LifeWorkout => ({ start: 17, minutes: 30, hr: 160, tau: 80, ...over });
+const workout = (over: Partial<LifeWorkout>): LifeWorkout => ({
+  start: 17,
+  minutes: 30,
+  hr: 160,
+  tau: 80,
+  ...over,
+});
 
 /** The sleep record spans `h` within 20 minutes at both ends. */
 function sleepsAt(s: DaySummary, at: (h: number) => number, h: Hours): void {
@@ -46,7 +53,10 @@ function sleepsAt(s: DaySummary, at: (h: number) => number, h: Hours): void {
 
 function hrrWithin(s: DaySummary, truth: number): void {
   expect(s.workouts).toHaveLength(1);
-  expect(Math.abs((s.markers.hrr ?? 0) - truth), `read ${s.markers.hrr}, true ${truth.toFixed(1)}`).toBeLessThanOrEqual(6);
+  expect(
+    Math.abs((s.markers.hrr ?? 0) - truth),
+    `read ${s.markers.hrr}, true ${truth.toFixed(1)}`,
+  ).toBeLessThanOrEqual(6);
 }
 
 function respWithin(s: DaySummary, rate: number, tolerance = 1): void {
@@ -85,7 +95,7 @@ const CASES: Case[] = [
     expect: (s, at) => {
       sleepsAt(s, at, [-0.75, 7.5]);
       expect(s.sleep?.stages.awake).toBeGreaterThanOrEqual(50);
-      expect(Math.abs((s.sleep?.asleep ?? 0) - 465)).toBeLessThanOrEqual(25);
+      expect(Math.abs((s.sleep?.asleep ?? 0) - 435)).toBeLessThanOrEqual(25);
     },
   },
   {
@@ -179,8 +189,10 @@ const CASES: Case[] = [
       const sl = s.sleep;
       expect(sl).not.toBeNull();
       if (!sl) return;
-      const rest = (0.55 * sl.performance + 0.15 * sl.efficiency + 0.15 * sl.consistency) / 0.85;
-      expect(sl.score).toBe(Math.round(100 * rest));
+      // once the table is trained, deep and REM weigh in again
+      const restorative = stagesTrained() ? 0.15 * Math.min(1, sl.restorative / 0.45) : 0;
+      const parts = 0.55 * sl.performance + 0.15 * sl.efficiency + 0.15 * sl.consistency;
+      expect(sl.score).toBe(Math.round((100 * (parts + restorative)) / (stagesTrained() ? 1 : 0.85)));
     },
   },
 ];

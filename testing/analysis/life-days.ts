@@ -145,7 +145,11 @@ export function lifeDays(endKey: string, days: readonly LifeDay[], seed = 11): L
   days.forEach((day, i) => {
     const key = keys[i];
     for (const s of day.sleeps ?? [{ at: NORMAL_NIGHT }]) {
-      sleeps.push({ ...place(key, s.at), hrOffset: s.hrOffset ?? 0, breathing: day.breathing ?? DEFAULT_BREATHING });
+      sleeps.push({
+        ...place(key, s.at),
+        hrOffset: s.hrOffset ?? 0,
+        breathing: day.breathing ?? DEFAULT_BREATHING,
+      });
     }
     for (const h of day.wakeUps ?? []) wakeUps.push(place(key, h));
     for (const h of day.gaps ?? []) gaps.push(place(key, h));
@@ -216,7 +220,7 @@ export function lifeDays(endKey: string, days: readonly LifeDay[], seed = 11): L
     } else if (within(t, sitting)) {
       target = calm + 2 * Math.sin(t / 900);
       amp = 0.3;
-      move = 0.03;
+      move = 0.06;
     } else {
       target = calm + 4 * Math.sin(t / 1800);
       amp = 0.35;
