@@ -178,8 +178,8 @@ const CASES: Case[] = [
     expect: (s) => respWithin(s, 13),
   },
   {
-    name: "breathing of 30 a minute at 50 bpm (under 2.5 beats a breath) gives no rate",
-    probe: { sleeps: [{ at: NORMAL_NIGHT, hrOffset: -2 }], breathing: { rate: 30, ripple: 30, jitter: 3 } },
+    name: "breathing of 30 a minute at about 60 bpm (2 beats a breath) gives no rate",
+    probe: { sleeps: [{ at: NORMAL_NIGHT, hrOffset: 8 }], breathing: { rate: 30, ripple: 30, jitter: 3 } },
     expect: (s) => expect(s.sleep?.resp).toBeNull(),
   },
   {
