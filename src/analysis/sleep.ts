@@ -103,20 +103,27 @@ function motionSensOf(settings: Pick<Settings, "motionSens">): number {
 export interface SleepDetection {
   periods: SleepPeriod[];
   /**
-   * Per period: how many minutes in a row from its end are worn, with a heart rate above the one the
-   * period may reach and a smoothed motion above that of its still core, up to the data end.
+   * Per period: how many minutes in a row from its end are worn, with a smoothed motion above that of
+   * its still core and either a heart rate above the one the period may reach or a motion above loose
+   * stillness, up to the data end.
    */
   awakeAfter: number[];
   /** The core runs, in time order. */
   cores: SleepPeriod[];
 }
 
-/** Minutes in a row from slot `from` on that are worn, moving at least `motion` and above `hr` bpm. */
-function awakeRun(tl: Timeline, from: number, motion: number, hr: number): number {
+/**
+ * Minutes in a row from slot `from` on that are worn and moving at least `motion`, with a heart rate
+ * above `hr` bpm or a motion too much for even loose stillness (`loose`): the heart may take a few
+ * minutes to leave the sleeping range.
+ */
+function awakeRun(tl: Timeline, from: number, motion: number, hr: number, loose: number): number {
   let n = 0;
   for (let i = from; i < tl.length; i++) {
     const m = tl[i];
-    if (!isUsable(m) || m.hr <= hr || smoothedMotion(tl, i) < motion) break;
+    if (!isUsable(m)) break;
+    const moved = smoothedMotion(tl, i);
+    if (moved < motion || (m.hr <= hr && moved < loose)) break;
     n++;
   }
   return n;
@@ -182,7 +189,7 @@ export function detectSleep(
     }
     if (!touches) continue;
     out.periods.push({ start: t0 + MIN * lo, end: t0 + MIN * hi });
-    out.awakeAfter.push(awakeRun(tl, hi, coreThreshold, looseCap));
+    out.awakeAfter.push(awakeRun(tl, hi, coreThreshold, looseCap, looseThreshold));
   }
   return out;
 }
