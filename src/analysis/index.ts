@@ -44,7 +44,9 @@ export {
   compressStages,
   type SleepContext,
   type SleepRecord,
+  type StageOrMissing,
   type StageSegment,
+  scoreWeights,
   sleepMetrics,
 } from "./sleep-metrics";
 export * from "./summary";
