@@ -55,9 +55,9 @@ const CLEAR = 4;
 const OVER_HARMONIC = 8;
 /** Fewest beats per breath for the beats to carry the breathing at all. */
 const MIN_BEATS_PER_BREATH = 2.5;
-/** Welch segments: 128 s at 4 Hz, overlapping by half, each padded to 2048 samples (0.002 Hz bins). */
+/** Welch segments: 128 s at 4 Hz (0.008 Hz bins, the peak refined between them), overlapping by half. */
 const SEGMENT = 512;
-const PADDED = 2048;
+const PADDED = 512;
 const MIN_BEATS = 120;
 const MIN_SECONDS = 120;
 
