@@ -1,5 +1,5 @@
 export { clamp, MIN, mean, median, quantile, round, sd } from "./math";
-export { addDays, dateKey, dayEnd, dayStart, parseKey } from "./time";
+export { addDays, atHour, dateKey, dayEnd, dayStart, parseKey } from "./time";
 export { ageFrom, bmr, DEFAULT_SETTINGS, maxHrOf, type Settings, type Sex } from "./settings";
 export {
   aggregateMinutes,
@@ -44,7 +44,9 @@ export {
   compressStages,
   type SleepContext,
   type SleepRecord,
+  type StageOrMissing,
   type StageSegment,
+  scoreWeights,
   sleepMetrics,
 } from "./sleep-metrics";
 export * from "./summary";

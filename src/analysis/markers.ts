@@ -237,14 +237,80 @@ export function standUpTest(
   return { at: window[up].t, base: round(base), peak: round(peak), rise: round(peak - base) };
 }
 
-/** Fall of the heart rate from the peak of a workout's last five minutes to the first minute after it. */
+/** Beats timed within their minutes from the minute's start: [time in s, interval in ms]. */
+function beatsOf(minutes: readonly MinuteRecord[], from: number, to: number): [number, number][] {
+  const out: [number, number][] = [];
+  for (const m of minutes) {
+    if (m.t < from || m.t >= to) continue;
+    let t = m.t;
+    for (const rr of m.rr) {
+      if (!(rr >= 250 && rr <= 2000)) continue;
+      t += rr / 1000;
+      out.push([t, rr]);
+    }
+  }
+  return out.sort((a, b) => a[0] - b[0]);
+}
+
+/** Heart rate from the mean beat interval within ±6 s of `t` (three breaths at 15 a minute), or NaN. */
+function rateAround(beats: readonly [number, number][], t: number): number {
+  let sum = 0;
+  let n = 0;
+  for (const [bt, rr] of beats) {
+    if (bt < t - 6) continue;
+    if (bt > t + 6) break;
+    sum += rr;
+    n++;
+  }
+  return n >= 3 ? 60000 / (sum / n) : Number.NaN;
+}
+
+/** Fewest beats around a workout's end for the drop to be read from them. */
+const MIN_END_BEATS = 200;
+
+/**
+ * Heart-rate recovery: the fall of the heart rate in the minute after the effort ends. A detected
+ * workout ends at its last minute of raised heart rate, minutes into the recovery; the effort itself
+ * ends where the wrist stops moving hard and the heart rate leaves its level. The rates are read from
+ * the beats, so the end may fall inside a minute; without beats, from the minutes' means.
+ */
 export function hrRecovery(workout: Span, minutes: readonly MinuteRecord[]): number | null {
-  const { end } = workout;
+  const { start, end } = workout;
+  const inside = minutes.filter((m) => start <= m.t && m.t < end);
+  if (inside.length === 0) return null;
+  // where the hard movement stops: the end of the last minute moving at least half the workout's usual
+  const moves = inside.map((m) => m.motion).filter(isNum);
+  let anchor = end - 180;
+  if (moves.length > 0) {
+    const hard = 0.5 * median(moves);
+    for (const m of inside) if (isNum(m.motion) && m.motion >= hard && hard > 0) anchor = m.t + 60;
+  }
+  const beats = beatsOf(minutes, anchor - 240, anchor + 300);
+  if (beats.length >= MIN_END_BEATS) {
+    // the effort's level near the anchor, and the last moment the heart still holds it
+    let top = Number.NEGATIVE_INFINITY;
+    for (let t = anchor - 120; t <= anchor + 60; t += 2) {
+      const r = rateAround(beats, t);
+      if (r > top) top = r;
+    }
+    if (top === Number.NEGATIVE_INFINITY) return null;
+    let at = Number.NaN;
+    for (let t = anchor - 120; t <= anchor + 60; t += 2) if (rateAround(beats, t) >= top - 1.5) at = t;
+    const after = rateAround(beats, at + 60);
+    if (!Number.isFinite(after)) return null;
+    const drop = rateAround(beats, at) - after;
+    return drop > 0 ? round(drop) : null;
+  }
+  // from the minutes: the peak of the five minutes up to the anchor against the rate a minute after
+  // it, between the means of the two minutes that follow (centred 30 s and 90 s after it)
   let peak = Number.NEGATIVE_INFINITY;
-  for (const m of minutes) if (end - 300 <= m.t && m.t < end && m.hr > 0) peak = Math.max(peak, topHr(m));
-  const next = minutes.find((m) => end <= m.t && m.t < end + 60 && m.hr > 0);
-  if (peak === Number.NEGATIVE_INFINITY || !next) return null;
-  const drop = peak - next.hr;
+  for (const m of minutes)
+    if (anchor - 300 <= m.t && m.t < anchor && m.hr > 0) peak = Math.max(peak, topHr(m));
+  const first = minutes.find((m) => m.t === anchor);
+  if (peak === Number.NEGATIVE_INFINITY || !first || !(first.hr > 0)) return null;
+  const second = minutes.find((m) => m.t === anchor + 60);
+  const after = second && second.hr > 0 ? (first.hr + second.hr) / 2 : first.hr;
+  const drop = peak - after;
   return drop > 0 ? round(drop) : null;
 }
 

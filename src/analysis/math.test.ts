@@ -42,6 +42,10 @@ describe("numeric helpers", () => {
     [0.125, 2, 0.13],
     [1.0005, 3, 1.001],
     [72.04, 1, 72],
+    // halves reached by float sums, a hair below the half
+    [12.749999999999998, 1, 12.8],
+    [1.005, 2, 1.01],
+    [12.74, 1, 12.7],
   ])("round(%d, %d) = %d (halves up)", (x, digits, want) => {
     expect(round(x, digits)).toBe(want);
   });

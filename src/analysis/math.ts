@@ -41,9 +41,13 @@ export function median(list: readonly number[]): number {
   return quantile(list, 0.5);
 }
 
-/** Round to `digits` decimals, halves going up (2.5 → 3, −2.5 → −2). */
+/**
+ * Round to `digits` decimals, halves going up (2.5 → 3, −2.5 → −2). The scaled value is first snapped to
+ * the nearest 1e-9, so that a half reached by a float sum (12.75 as 12.749999999999998) still goes up.
+ */
 export function round(x: number, digits = 0): number {
-  if (digits === 0) return Math.round(x);
   const f = 10 ** digits;
-  return Math.round(x * f) / f;
+  const y = x * f;
+  const snapped = Math.abs(y) < 1e6 ? Math.round(y * 1e9) / 1e9 : y;
+  return Math.round(snapped) / f;
 }

@@ -56,12 +56,14 @@ describe("respFromRR", () => {
   // one breath per 10 s and per 2 s, 300 s in all
   const slow = [1000, 1125, 1250, 1250, 1125, 1000, 875, 750, 750, 875];
   const fast = [1125, 875];
+  // one breath per 2 s over five beats (150 bpm)
+  const fastFive = [400, 425, 425, 375, 375];
 
   it.each([
     ["6 breaths a minute is returned", run(slow, 30), 6],
-    ["30 breaths a minute is returned", run(fast, 150), 30],
+    ["30 breaths a minute is returned", run(fastFive, 150), 30],
   ])("%s", (_name, rr, want) => {
-    expect(respFromRR(rr)).toBe(want);
+    expect(respFromRR(rr)).toBeCloseTo(want, 1);
   });
 
   it.each([
@@ -72,7 +74,11 @@ describe("respFromRR", () => {
       "a rate below 6 (one breath per 12 s)",
       run([1000, 1125, 1250, 1250, 1250, 1125, 1000, 875, 750, 750, 750, 875], 25),
     ],
-    ["a rate above 30 (one breath per 1.5 s)", run([750, 750], 200, 750)],
+    [
+      "a rate above 30 (one breath per 1.5 s)",
+      run([250, 250, 250, 250, 250, 250], 200, 250).map((x, i) => x + (i % 6 < 3 ? 20 : -20)),
+    ],
+    ["two beats to a breath (30 a minute at 60 bpm)", run(fast, 150)],
   ])("gives null for %s", (_name, rr) => {
     expect(respFromRR(rr)).toBeNull();
   });

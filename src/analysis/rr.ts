@@ -1,7 +1,6 @@
 // Beat intervals: clean runs of plausible consecutive beats, RMSSD, and breathing rate from the
 // rhythm breathing imposes on the intervals.
 import { fft, nextPow2 } from "./fft";
-import { sd } from "./math";
 
 const RR_MIN = 300;
 const RR_MAX = 2000;
@@ -44,48 +43,66 @@ export function rmssd(list: readonly (number | null | undefined)[]): number | nu
   return count >= 30 ? Math.sqrt(sum / count) : null;
 }
 
-/** Moving average of width `w`, centred where the whole window fits, trailing near the ends. */
-function movingAverage(x: ArrayLike<number>, w: number): number[] {
-  const n = x.length;
-  const trailing = new Array<number>(n);
-  let sum = 0;
-  for (let k = 0; k < n; k++) {
-    sum += x[k];
-    if (k >= w) sum -= x[k - w];
-    trailing[k] = sum / Math.min(k + 1, w);
-  }
-  const half = w / 2;
-  const shift = Math.floor(w / 2);
-  const out = new Array<number>(n);
-  for (let k = 0; k < n; k++) out[k] = k >= half && k + half < n ? trailing[k + shift] : trailing[k];
-  return out;
-}
-
 const RESAMPLE_HZ = 4;
-/** Bands searched for the run's rhythms, Hz: slow from 3 breaths a minute, fast up to 30. */
+/** Band of breathing searched first, Hz (7 to 33 breaths a minute): above the 0.1 Hz (Mayer) wave. */
+const BAND_LO = 0.12;
+const BAND_HI = 0.55;
+/** Band of slow breathing, Hz (from 3 breaths a minute), read only when the faster band holds none. */
 const SLOW_LO = 0.05;
-const FAST_HI = 0.5;
-/** Highest cut-off of the slow-wave removal, Hz: above the 0.1 Hz (Mayer) wave of blood pressure. */
-const SLOW_CUT = 0.13;
-/** Power ratio over the faster band above which the slow band is taken for the breathing itself. */
-const SLOW_DOMINANCE = 4;
-/** Mirrored margin on each side of the half-rate series in the transform, samples (64 s). */
-const MARGIN = 128;
+/** A peak is clear when it stands this many times above the median power of 0.05–0.55 Hz. */
+const CLEAR = 4;
+/** Power ratio over a harmonic above which a slow peak is the breathing and the faster one its echo. */
+const OVER_HARMONIC = 8;
+/** Fewest beats per breath for the beats to carry the breathing at all. */
+const MIN_BEATS_PER_BREATH = 2.5;
+/** Welch segments: 128 s at 4 Hz (0.008 Hz bins, the peak refined between them), overlapping by half. */
+const SEGMENT = 512;
+const PADDED = 512;
 const MIN_BEATS = 120;
 const MIN_SECONDS = 120;
 
-/** The bin of most power in [lo, hi) of a transform (real and imaginary parts). */
-function strongest(re: Float64Array, im: Float64Array, lo: number, hi: number): { k: number; power: number } {
-  let k = 0;
-  let power = -1;
-  for (let i = Math.max(1, Math.ceil(lo)); i < hi && i <= re.length / 2; i++) {
-    const p = re[i] * re[i] + im[i] * im[i];
-    if (p > power) {
-      power = p;
-      k = i;
-    }
+/** Welch power spectrum of a series: Hann-windowed, linearly detrended segments overlapping by half. */
+function welch(x: readonly number[]): Float64Array {
+  const n = x.length;
+  const seg = Math.min(SEGMENT, n);
+  const hop = Math.max(1, Math.floor(seg / 2));
+  const power = new Float64Array(PADDED / 2 + 1);
+  const re = new Float64Array(PADDED);
+  const im = new Float64Array(PADDED);
+  for (let from = 0; from + seg <= n; from += hop) {
+    re.fill(0);
+    im.fill(0);
+    const part = withoutLinearTrend(x.slice(from, from + seg));
+    for (let i = 0; i < seg; i++) re[i] = part[i] * (0.5 - 0.5 * Math.cos((2 * Math.PI * i) / (seg - 1)));
+    fft(re, im);
+    for (let k = 0; k <= PADDED / 2; k++) power[k] += re[k] * re[k] + im[k] * im[k];
   }
-  return { k, power };
+  return power;
+}
+
+/** The strongest local maximum of the spectrum in [lo, hi) Hz: its frequency (refined) and power. */
+function peakIn(power: Float64Array, lo: number, hi: number): { hz: number; power: number } | null {
+  const bin = RESAMPLE_HZ / PADDED;
+  let best = -1;
+  for (let k = Math.max(1, Math.ceil(lo / bin)); k * bin < hi && k < power.length - 1; k++) {
+    if (power[k] > power[k - 1] && power[k] >= power[k + 1] && (best < 0 || power[k] > power[best])) best = k;
+  }
+  if (best < 0) return null;
+  // parabola through the three bins around the top
+  const a = power[best - 1];
+  const b = power[best];
+  const c = power[best + 1];
+  const d = a - 2 * b + c;
+  const shift = d < 0 ? (0.5 * (a - c)) / d : 0;
+  return { hz: (best + shift) * bin, power: b };
+}
+
+function medianPower(power: Float64Array, lo: number, hi: number): number {
+  const bin = RESAMPLE_HZ / PADDED;
+  const values: number[] = [];
+  for (let k = Math.ceil(lo / bin); k * bin < hi && k < power.length; k++) values.push(power[k]);
+  values.sort((p, q) => p - q);
+  return values.length > 0 ? values[Math.floor(values.length / 2)] : 0;
 }
 
 /** The series less its least-squares straight line. */
@@ -112,60 +129,22 @@ function withoutLinearTrend(x: readonly number[]): Float64Array {
 }
 
 /**
- * The series less its straight-line trend and every frequency below a cut-off: 0.13 Hz, so that the
- * 0.1 Hz (Mayer) wave the intervals nearly always carry is removed, unless the slow band holds several
- * times the power of the faster one (slow breathing); then 0.8 times that rhythm. The slow waves are
- * found at half the sample rate, over the series with mirrored, tapered margins (so that its ends join
- * the padding smoothly), and taken off at the full rate by linear interpolation.
+ * Breathing rate (breaths per minute) of one clean run, or null when the run is short or its rhythm
+ * unclear: the peak of the Welch spectrum of the intervals resampled at 4 Hz, between 0.12 and 0.55 Hz
+ * so that the 0.1 Hz wave that the intervals nearly always carry is not taken for it. Below that band
+ * only when it holds no clear peak but one of its harmonics (slow breathing). A rate with fewer than
+ * 2.5 beats to a breath gives null: the beats cannot carry it.
  */
-function withoutSlowWaves(x: readonly number[]): Float64Array {
-  const out = withoutLinearTrend(x);
-  const n = out.length;
-  // Pairs averaged: sample j of the half-rate series lies at full-rate index 2j + 0.5.
-  const h = Math.floor(n / 2);
-  if (h < 2) return out;
-  const margin = Math.min(h - 1, MARGIN);
-  const m = nextPow2(h + 2 * margin);
-  const re = new Float64Array(m);
-  const im = new Float64Array(m);
-  for (let j = 0; j < h; j++) re[margin + j] = (out[2 * j] + out[2 * j + 1]) / 2;
-  for (let j = 1; j <= margin; j++) {
-    const taper = 0.5 + 0.5 * Math.cos((Math.PI * j) / (margin + 1));
-    re[margin - j] = taper * re[margin + j];
-    re[margin + h - 1 + j] = taper * re[margin + h - 1 - j];
-  }
-  fft(re, im);
-
-  const hz = RESAMPLE_HZ / 2 / m; // width of one bin
-  const slow = strongest(re, im, SLOW_LO / hz, SLOW_CUT / hz);
-  const fast = strongest(re, im, SLOW_CUT / hz, FAST_HI / hz + 1);
-  const breathing = slow.power > SLOW_DOMINANCE * fast.power ? slow.k : fast.k;
-  const cut = Math.min(SLOW_CUT, 0.8 * breathing * hz);
-  // keep only what lies below the cut-off: the slow waves
-  for (let k = 0; k <= m / 2; k++) {
-    if (k * hz < cut) continue;
-    re[k] = 0;
-    im[k] = 0;
-    re[(m - k) % m] = 0;
-    im[(m - k) % m] = 0;
-  }
-  fft(re, im, true);
-  for (let i = 0; i < n; i++) {
-    const p = Math.min(h - 1, Math.max(0, (i - 0.5) / 2));
-    const j = Math.min(h - 2, Math.floor(p));
-    const f = p - j;
-    out[i] -= re[margin + j] * (1 - f) + re[margin + j + 1] * f;
-  }
-  return out;
-}
-
-/** Breathing rate (breaths per minute) of one clean run, or null when the run is short or unclear. */
 export function respFromRR(run: readonly number[]): number | null {
   const m = run.length;
   if (m < MIN_BEATS) return null;
   const times = new Array<number>(m);
   times[0] = 0;
-  for (let k = 1; k < m; k++) times[k] = times[k - 1] + run[k] / 1000;
+  let sum = 0;
+  for (let k = 1; k < m; k++) {
+    times[k] = times[k - 1] + run[k] / 1000;
+    sum += run[k];
+  }
   const T = times[m - 1];
   if (T < MIN_SECONDS) return null;
 
@@ -181,22 +160,21 @@ export function respFromRR(run: readonly number[]): number | null {
     x[k] = run[j] + (run[j + 1] - run[j]) * f;
   }
 
-  const detrended = withoutSlowWaves(x);
-  const breath = movingAverage(detrended, 4);
-
-  const s = sd(breath);
-  // Intervals are whole milliseconds: a swing of a millionth of one is rounding left by the filter.
-  if (!(s > 1e-6)) return null;
-
-  let peaks = 0;
-  let lastPeak = Number.NEGATIVE_INFINITY;
-  for (let k = 1; k <= N - 2; k++) {
-    const v = breath[k];
-    if (v > breath[k - 1] && v >= breath[k + 1] && v > 0.3 * s && k - lastPeak >= 1.7 * RESAMPLE_HZ) {
-      peaks++;
-      lastPeak = k;
-    }
+  const power = welch(x);
+  const floor = medianPower(power, SLOW_LO, BAND_HI);
+  const band = peakIn(power, BAND_LO, BAND_HI);
+  const slow = peakIn(power, SLOW_LO, BAND_LO);
+  const clear = (p: { power: number } | null) => p !== null && p.power > 0 && p.power >= CLEAR * floor;
+  let breath = clear(band) ? band : null;
+  if (slow && clear(slow) && slow.power > 0) {
+    const harmonic =
+      breath !== null && Math.abs(breath.hz / slow.hz - Math.round(breath.hz / slow.hz)) < 0.08;
+    if (breath === null || (harmonic && slow.power >= OVER_HARMONIC * breath.power)) breath = slow;
   }
-  const rate = peaks / (T / 60);
-  return rate >= 6 && rate <= 30 ? rate : null;
+  if (breath === null) return null;
+  const rate = breath.hz * 60;
+  const heartRate = 60000 / (sum / (m - 1));
+  // 6 to 30 a minute, to the tenth the rate is shown with
+  const shown = Math.round(rate * 10) / 10;
+  return shown >= 6 && shown <= 30 && heartRate / rate >= MIN_BEATS_PER_BREATH ? rate : null;
 }

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { MinuteRecord } from "./minutes";
 import { minuteRecord } from "../../testing/analysis/minute-fixture";
 import type { Stage } from "./sleep-model";
-import { compressStages, type SleepRecord, sleepMetrics } from "./sleep-metrics";
+import { compressStages, type SleepRecord, scoreWeights, sleepMetrics } from "./sleep-metrics";
 
 const T0 = 1_700_000_040;
 
@@ -25,7 +25,7 @@ function metrics(n: ReturnType<typeof night>, ctx = {}): SleepRecord {
 }
 
 describe("sleepMetrics", () => {
-  it("scores a night awake throughout as 11 with no physiology", () => {
+  it("scores a night awake throughout by its consistency alone, with no physiology", () => {
     const n = night(many("awake", 300), () => ({
       rr: alternating(800, 820),
       tr: 9000,
@@ -44,7 +44,8 @@ describe("sleepMetrics", () => {
       efficiency: 0,
       consistency: 0.75,
       restorative: 0,
-      score: 11,
+      // 11 with the restorative part weighed in, 13 without it
+      score: Math.round(100 * scoreWeights().consistency * 0.75),
       debt: 487,
       hrv: null,
       rhr: null,
@@ -73,9 +74,14 @@ describe("sleepMetrics", () => {
     expect(r.performance).toBeCloseTo(asleep / need, 12);
     expect(r.efficiency).toBeCloseTo(asleep / 418, 12);
     expect(r.restorative).toBeCloseTo(150 / 400, 12);
+    const w = scoreWeights();
     expect(r.score).toBe(
       Math.round(
-        100 * (0.55 * (asleep / need) + 0.15 * (asleep / 418) + 0.15 * 0.75 + 0.15 * (0.375 / 0.45)),
+        100 *
+          (w.performance * (asleep / need) +
+            w.efficiency * (asleep / 418) +
+            w.consistency * 0.75 +
+            w.restorative * (0.375 / 0.45)),
       ),
     );
     expect([r.need, r.debt]).toEqual([487, 87]); // debt from the unrounded need: round(86.53)
@@ -103,6 +109,33 @@ describe("sleepMetrics", () => {
     expect(r.need).toBe(Math.round(need));
     expect(r.debt).toBe(Math.max(0, Math.round(need - 450)));
     expect(r.performance).toBeCloseTo(Math.min(1, 450 / need), 12);
+  });
+
+  it.each([
+    [true, { performance: 0.55, efficiency: 0.15, consistency: 0.15, restorative: 0.15 }],
+    [false, { performance: 0.55 / 0.85, efficiency: 0.15 / 0.85, consistency: 0.15 / 0.85, restorative: 0 }],
+  ])("weighs the score's parts with a trained stage table: %s", (trained, weights) => {
+    const w = scoreWeights(trained);
+    for (const k of Object.keys(weights) as (keyof typeof weights)[])
+      expect(w[k]).toBeCloseTo(weights[k], 12);
+  });
+
+  it("leaves minutes without data out of every count and out of the hypnogram", () => {
+    const stages = [
+      ...many("light", 30),
+      ...Array.from({ length: 20 }, () => null),
+      ...many("awake", 5),
+      ...many("deep", 25),
+    ];
+    const minutes = stages.flatMap((s, i) => (s === null ? [] : [minute(i)]));
+    const r = sleepMetrics({ start: T0, end: T0 + 60 * stages.length }, stages, minutes);
+    expect(r.stages).toEqual({ awake: 5, light: 30, deep: 25, rem: 0 });
+    expect([r.inBed, r.asleep, r.disturbances]).toEqual([60, 55, 1]);
+    expect(r.hypno.map((h) => [h.s, (h.b - T0) / 60, (h.e - T0) / 60])).toEqual([
+      ["light", 0, 30],
+      ["awake", 50, 55],
+      ["deep", 55, 80],
+    ]);
   });
 
   it("scores a zero need as met rather than dividing by zero", () => {

@@ -4,7 +4,10 @@ import type { MinuteRecord } from "./minutes";
 import { cleanRR, respFromRR, rmssd } from "./rr";
 import { DEFAULT_SETTINGS, type Settings } from "./settings";
 import { type SleepPeriod, timeline } from "./sleep";
-import type { Stage } from "./sleep-model";
+import { type Stage, stagesTrained } from "./sleep-model";
+
+/** A minute's stage, or null for a minute without data (missing: neither asleep nor awake). */
+export type StageOrMissing = Stage | null;
 
 export interface StageSegment {
   s: Stage;
@@ -53,13 +56,16 @@ export function circMinutes(t: number): number {
   return ((d.getHours() + 12) % 24) * 60 + d.getMinutes();
 }
 
-/** Runs of equal stages as segments, the first starting at `t0`. */
-export function compressStages(t0: number, stages: readonly Stage[]): StageSegment[] {
+/** Runs of equal stages as segments, the first starting at `t0`; missing minutes leave a hole. */
+export function compressStages(t0: number, stages: readonly StageOrMissing[]): StageSegment[] {
   const out: StageSegment[] = [];
+  let prev: StageOrMissing = null;
   for (let i = 0; i < stages.length; i++) {
+    const s = stages[i];
     const last = out[out.length - 1];
-    if (last && last.s === stages[i]) last.e = t0 + MIN * (i + 1);
-    else out.push({ s: stages[i], b: t0 + MIN * i, e: t0 + MIN * (i + 1) });
+    if (s !== null && last && prev === s) last.e = t0 + MIN * (i + 1);
+    else if (s !== null) out.push({ s, b: t0 + MIN * i, e: t0 + MIN * (i + 1) });
+    prev = s;
   }
   return out;
 }
@@ -143,21 +149,46 @@ function consistencyOf(period: SleepPeriod, prior: readonly Pick<SleepRecord, "s
   return clamp(1 - mean(dev) / 120, 0, 1);
 }
 
-/** The sleep record of a staged period. */
+/**
+ * Weights of the sleep score's parts. While the stage table is untrained its deep and REM counts are
+ * not a measure, so the restorative part is left out and the others carry the whole score.
+ */
+export function scoreWeights(trained = stagesTrained()): {
+  performance: number;
+  efficiency: number;
+  consistency: number;
+  restorative: number;
+} {
+  const w = { performance: 0.55, efficiency: 0.15, consistency: 0.15, restorative: 0.15 };
+  if (trained) return w;
+  const rest = 1 - w.restorative;
+  return {
+    performance: w.performance / rest,
+    efficiency: w.efficiency / rest,
+    consistency: w.consistency / rest,
+    restorative: 0,
+  };
+}
+
+/** The sleep record of a staged period; a null stage is a minute without data, counted nowhere. */
 export function sleepMetrics(
   period: SleepPeriod,
-  stages: readonly Stage[],
+  stages: readonly StageOrMissing[],
   minutes: readonly MinuteRecord[],
   ctx: SleepContext = {},
 ): SleepRecord {
   const count: Record<Stage, number> = { awake: 0, light: 0, deep: 0, rem: 0 };
   let disturbances = 0;
-  for (let i = 0; i < stages.length; i++) {
-    count[stages[i]]++;
-    if (i > 0 && stages[i] === "awake" && stages[i - 1] !== "awake") disturbances++;
+  let inBed = 0;
+  let prev: Stage | null = null;
+  for (const s of stages) {
+    if (s === null) continue;
+    count[s]++;
+    inBed++;
+    if (prev !== null && s === "awake" && prev !== "awake") disturbances++;
+    prev = s;
   }
   const asleep = count.light + count.deep + count.rem;
-  const inBed = stages.length;
 
   const needH = ctx.settings?.sleepNeedH ?? (DEFAULT_SETTINGS.sleepNeedH as number);
   const strain = ctx.prevStrain ?? 8;
@@ -168,9 +199,13 @@ export function sleepMetrics(
   const efficiency = inBed > 0 ? asleep / inBed : 0;
   const consistency = consistencyOf(period, ctx.priorSleeps ?? []);
   const restorative = asleep > 0 ? (count.deep + count.rem) / asleep : 0;
+  const w = scoreWeights();
   const score = round(
     100 *
-      (0.55 * performance + 0.15 * efficiency + 0.15 * consistency + 0.15 * clamp(restorative / 0.45, 0, 1)),
+      (w.performance * performance +
+        w.efficiency * efficiency +
+        w.consistency * consistency +
+        w.restorative * clamp(restorative / 0.45, 0, 1)),
   );
 
   const tl = timeline(minutes, period.start, period.end);
@@ -179,7 +214,7 @@ export function sleepMetrics(
   const nonRem: MinuteRecord[] = [];
   for (let i = 0; i < tl.length && i < stages.length; i++) {
     const m = tl[i];
-    if (m === null || stages[i] === "awake") continue;
+    if (m === null || stages[i] === null || stages[i] === "awake") continue;
     sleep.push(m);
     if (stages[i] === "deep") deep.push(m);
     if (stages[i] !== "rem") nonRem.push(m);

@@ -103,18 +103,27 @@ function motionSensOf(settings: Pick<Settings, "motionSens">): number {
 export interface SleepDetection {
   periods: SleepPeriod[];
   /**
-   * Per period: how many minutes in a row from its end are worn, with a heart rate above the one the
-   * period may reach and a smoothed motion above that of its still core, up to the data end.
+   * Per period: how many minutes in a row from its end are worn, with a smoothed motion above that of
+   * its still core and either a heart rate above the one the period may reach or a motion above loose
+   * stillness, up to the data end.
    */
   awakeAfter: number[];
+  /** The core runs, in time order. */
+  cores: SleepPeriod[];
 }
 
-/** Minutes in a row from slot `from` on that are worn, moving at least `motion` and above `hr` bpm. */
-function awakeRun(tl: Timeline, from: number, motion: number, hr: number): number {
+/**
+ * Minutes in a row from slot `from` on that are worn and moving at least `motion`, with a heart rate
+ * above `hr` bpm or a motion too much for even loose stillness (`loose`): the heart may take a few
+ * minutes to leave the sleeping range.
+ */
+function awakeRun(tl: Timeline, from: number, motion: number, hr: number, loose: number): number {
   let n = 0;
   for (let i = from; i < tl.length; i++) {
     const m = tl[i];
-    if (!isUsable(m) || m.hr <= hr || smoothedMotion(tl, i) < motion) break;
+    if (!isUsable(m)) break;
+    const moved = smoothedMotion(tl, i);
+    if (moved < motion || (m.hr <= hr && moved < loose)) break;
     n++;
   }
   return n;
@@ -128,22 +137,26 @@ export function detectSleep(
   settings: Pick<Settings, "motionSens"> = DEFAULT_SETTINGS,
   params: SleepPeriodParams = SLEEP_PERIOD,
 ): SleepDetection {
-  const none: SleepDetection = { periods: [], awakeAfter: [] };
+  const none: SleepDetection = { periods: [], awakeAfter: [], cores: [] };
   const tl = timeline(minutes, t0, t1);
   const usable = tl.filter(isUsable);
   if (usable.length < MIN_USABLE) return none;
 
   const sens = motionSensOf(settings);
-  const p15 = quantile(
-    usable.map((m) => m.motion),
-    0.15,
+  // The motion floor: the 15th percentile of the span's motion, or of its calmer half by heart rate
+  // when that is lower. Over the whole span it lands on waking minutes once the night is under about a
+  // seventh of it (a short night in a long day); over the calmer half it does when the night's heart
+  // rate is raised to the waking one (a fever).
+  const rates = usable.map((m) => m.hr).filter((hr) => hr > 0);
+  const hrMid = rates.length > 0 ? quantile(rates, 0.5) : Number.POSITIVE_INFINITY;
+  const motions = usable.map((m) => m.motion);
+  const calmer = usable.filter((m) => m.hr <= hrMid).map((m) => m.motion);
+  const p15 = Math.min(
+    quantile(motions, 0.15),
+    calmer.length > 0 ? quantile(calmer, 0.15) : Number.POSITIVE_INFINITY,
   );
   const coreThreshold = clamp(params.core.mult * p15, 0.15, 4) * sens;
-  const coreCap =
-    quantile(
-      usable.map((m) => m.hr).filter((hr) => hr > 0),
-      0.6,
-    ) + 5;
+  const coreCap = quantile(rates, 0.6) + 5;
   const cores = runs(stillMask(tl, coreThreshold, coreCap), params.core.gap);
   if (cores.length === 0) return none;
 
@@ -158,7 +171,11 @@ export function detectSleep(
   const looseThreshold = clamp(params.ext.mult * p15, 0.15, 8) * sens;
   const loose = runs(stillMask(tl, looseThreshold, looseCap), params.ext.gap);
 
-  const out: SleepDetection = { periods: [], awakeAfter: [] };
+  const out: SleepDetection = {
+    periods: [],
+    awakeAfter: [],
+    cores: cores.map(([a, b]) => ({ start: t0 + MIN * a, end: t0 + MIN * b })),
+  };
   for (const [a, b] of loose) {
     let lo = a;
     let hi = b;
@@ -172,7 +189,7 @@ export function detectSleep(
     }
     if (!touches) continue;
     out.periods.push({ start: t0 + MIN * lo, end: t0 + MIN * hi });
-    out.awakeAfter.push(awakeRun(tl, hi, coreThreshold, looseCap));
+    out.awakeAfter.push(awakeRun(tl, hi, coreThreshold, looseCap, looseThreshold));
   }
   return out;
 }

@@ -175,7 +175,22 @@ describe("summarizeDay sleep and naps", () => {
   it.each([
     ["a 3 h night", [[1, 4]], [1, 4], []],
     ["a night ending at 16:00", [[11, 16]], [11, 16], []],
-    ["a night ending at 16:01", [[11 + 1 / 60, 16 + 1 / 60]], null, []],
+    // with no night, a day sleep may end later (a night shift); after a night it is neither
+    [
+      "a day sleep ending at 16:01 with no night",
+      [[11 + 1 / 60, 16 + 1 / 60]],
+      [11 + 1 / 60, 16 + 1 / 60],
+      [],
+    ],
+    [
+      "a sleep ending at 16:01 after a night",
+      [
+        [1, 4],
+        [11 + 1 / 60, 16 + 1 / 60],
+      ],
+      [1, 4],
+      [],
+    ],
     ["a night of 2 h 59 min", [[1, 3 + 59 / 60]], null, []],
     [
       "a nap of exactly 3 h",
@@ -256,7 +271,8 @@ describe("summarizeDay sleep and naps", () => {
     // judged by the usual calm rate of earlier days
     [70, [80, 81, 79], [-1, 7]],
     [78, [80, 81, 79], [-1, 7]],
-    [80, [80, 81, 79], null],
+    // still in the night hours: sleep even at the waking rate (a fever)
+    [80, [80, 81, 79], [-1, 7]],
     // without earlier days, judged by the day's own waking minutes at 80 bpm
     [78, [], [-1, 7]],
   ])(

@@ -18,13 +18,13 @@ import type { MinuteRecord } from "./minutes";
 import { type RecoveryRecord, recoveryScore } from "./recovery";
 import { bmr, type Settings } from "./settings";
 import { detectSleep } from "./sleep";
-import { type SleepContext, type SleepRecord, sleepMetrics } from "./sleep-metrics";
+import { type SleepContext, type SleepRecord, type StageOrMissing, sleepMetrics } from "./sleep-metrics";
 import { stageSleep } from "./sleep-model";
 import { type DetectedWorkout, findWorkouts, type LoadRecord, loadOf, type Span } from "./strain";
-import { dayEnd, dayStart } from "./time";
+import { atHour, dayEnd, dayStart } from "./time";
 
 /** Version of the analysis; cached summaries of another version are recomputed. */
-export const ANALYSIS_VERSION = 8;
+export const ANALYSIS_VERSION = 9;
 
 const HOUR = 3600;
 /** Shortest main sleep and longest nap. */
@@ -35,8 +35,14 @@ const UNFINISHED_MARGIN = 10 * 60;
 const AWAKE_AFTER_SLEEP = 3;
 /** A daytime sleep's median heart rate lies at least this far below the person's calm waking rate, bpm. */
 const SLEEP_HR_BELOW_CALM = 3;
-/** Night hours from midnight, in which a sleep's heart rate need only lie below the calm waking rate. */
-const NIGHT_HOURS = 5 * HOUR;
+/** Wall-clock hour up to which, from midnight, a still night is sleep whatever its heart rate. */
+const NIGHT_UNTIL = 5;
+/** Share of a night-hours period in still cores that makes it a still night. */
+const STILL_NIGHT_CORES = 0.5;
+/** Longest wake-up or data gap inside one night, seconds. */
+const WAKE_IN_NIGHT = 90 * 60;
+/** Shortest stretch at a period's ends, beyond its cores, that is cut off when held at the waking rate. */
+const AWAKE_EDGE = 20 * 60;
 /** Fewest waking minutes of the window from which to take the calm waking rate. */
 const MIN_CALM_MINUTES = 60;
 
@@ -123,18 +129,34 @@ function usualOf(values: number[]): number | null {
   return values.length >= 3 ? round(median(values)) : null;
 }
 
+/** A sleep of one or more detected periods: a night with its wake-ups and data gaps is one. */
+interface SleepGroup extends Span {
+  parts: Span[];
+  /** Whether the person is known to be up after it. */
+  finished: boolean;
+}
+
 /**
- * The longest period centred between 16:00 the day before and 14:00, ending by 16:00 and reaching
- * past midnight: a period over before the day begins is not the night that ends on it.
+ * The main sleep: the longest sleep centred between 16:00 the day before and 14:00, ending by 16:00
+ * and reaching past midnight, all on the wall clock; a sleep over before the day begins is not the
+ * night that ends on it. When that finds no sleep of main length (a night shift), the longest sleep
+ * of main length centred before 16:00 and ending by 20:00.
  */
-function mainCandidate(periods: readonly Span[], d0: number): Span | null {
-  let best: Span | null = null;
-  for (const p of periods) {
-    const mid = (p.start + p.end) / 2;
-    if (mid < d0 - 8 * HOUR || mid >= d0 + 14 * HOUR || p.end > d0 + 16 * HOUR || p.end <= d0) continue;
-    if (!best || p.end - p.start > best.end - best.start) best = p;
-  }
-  return best;
+function mainCandidate(groups: readonly SleepGroup[], key: string, d0: number): SleepGroup | null {
+  const from = atHour(key, -8);
+  const longest = (midBy: number, endBy: number): SleepGroup | null => {
+    let best: SleepGroup | null = null;
+    for (const g of groups) {
+      const mid = (g.start + g.end) / 2;
+      if (mid < from || mid >= midBy || g.end > endBy || g.end <= d0) continue;
+      if (!best || g.end - g.start > best.end - best.start) best = g;
+    }
+    return best;
+  };
+  const night = longest(atHour(key, 14), atHour(key, 16));
+  if (night && night.end - night.start >= MAIN_SLEEP_MIN) return night;
+  const day = longest(atHour(key, 16), atHour(key, 20));
+  return day && day.end - day.start >= MAIN_SLEEP_MIN ? day : night;
 }
 
 /** Heart rates above 0 of the worn minutes in [start, end). */
@@ -164,25 +186,90 @@ function calmRateOf(
   return waking.length >= MIN_CALM_MINUTES ? median(waking) : null;
 }
 
+/** Seconds of [start, end) covered by the spans. */
+function covered(start: number, end: number, spans: readonly Span[]): number {
+  let sum = 0;
+  for (const s of spans) sum += Math.max(0, Math.min(end, s.end) - Math.max(start, s.start));
+  return sum;
+}
+
 /**
- * Sleep periods whose heart rate is below the calm waking rate. A still stretch at the person's waking
- * heart rate (sitting through an afternoon, or a window that holds no night, so that the detection's
- * own quantiles have nothing lower to compare with) is not sleep. Outside the night hours a sleep lies
- * clearly below it; in them any margin would lose real nights of a person whose sleeping rate is close
- * to the waking one (or raised by illness or a late drink), the nights whose low recovery matters most.
+ * A period less the stretches at its ends, beyond its still cores, held at the calm waking rate: lying
+ * or sitting awake before or after a sleep is loosely still too, but it is not sleep.
  */
-function restfulPeriods(
-  periods: readonly Span[],
+function withoutAwakeEdges(
+  p: Span,
+  cores: readonly Span[],
   minutes: readonly MinuteRecord[],
   calm: number | null,
-  d0: number,
-): Span[] {
-  if (calm === null) return [...periods];
-  return periods.filter((p) => {
-    const rates = wornRates(minutes, p.start, p.end);
-    if (rates.length === 0) return true;
-    const atNight = p.start < d0 + NIGHT_HOURS && p.end > d0;
-    return median(rates) < calm - (atNight ? 0 : SLEEP_HR_BELOW_CALM);
+): Span {
+  if (calm === null) return p;
+  const inside = cores.filter((c) => c.start < p.end && c.end > p.start);
+  if (inside.length === 0) return p;
+  const awakeAt = (a: number, b: number) => {
+    if (b - a < AWAKE_EDGE) return false;
+    const rates = wornRates(minutes, a, b);
+    return rates.length > 0 && median(rates) >= calm - SLEEP_HR_BELOW_CALM;
+  };
+  const first = Math.max(p.start, inside[0].start);
+  const last = Math.min(p.end, inside[inside.length - 1].end);
+  return { start: awakeAt(p.start, first) ? first : p.start, end: awakeAt(last, p.end) ? last : p.end };
+}
+
+/**
+ * Whether a period is sleep rather than a still stretch at the person's waking heart rate (sitting
+ * through an afternoon, or a window that holds no night, so that the detection's own quantiles have
+ * nothing lower to compare with). Outside the night hours a sleep lies clearly below the calm waking
+ * rate. In them, below it is enough, and a night still enough to lie mostly in cores is sleep whatever
+ * its rate: a fever or a late drink raises it, and those are the nights whose low recovery and health
+ * signals matter most.
+ */
+function isRestful(
+  p: Span,
+  minutes: readonly MinuteRecord[],
+  cores: readonly Span[],
+  calm: number | null,
+  night: Span,
+): boolean {
+  if (calm === null) return true;
+  const rates = wornRates(minutes, p.start, p.end);
+  if (rates.length === 0) return true;
+  const atNight = p.start < night.end && p.end > night.start;
+  if (median(rates) < calm - (atNight ? 0 : SLEEP_HR_BELOW_CALM)) return true;
+  return atNight && covered(p.start, p.end, cores) >= STILL_NIGHT_CORES * (p.end - p.start);
+}
+
+/** Periods in time order joined across wake-ups and data gaps of up to `WAKE_IN_NIGHT`. */
+function groupsOf(periods: readonly (Span & { finished: boolean })[]): SleepGroup[] {
+  const sorted = [...periods].sort((a, b) => a.start - b.start);
+  const out: SleepGroup[] = [];
+  for (const p of sorted) {
+    const last = out[out.length - 1];
+    if (last && p.start - last.end <= WAKE_IN_NIGHT) {
+      last.parts.push({ start: p.start, end: p.end });
+      if (p.end >= last.end) {
+        last.end = p.end;
+        last.finished = p.finished;
+      }
+    } else {
+      out.push({ start: p.start, end: p.end, parts: [{ start: p.start, end: p.end }], finished: p.finished });
+    }
+  }
+  return out;
+}
+
+/**
+ * Stages of a sleep's minutes: the model's within its periods, awake between them (a wake-up inside
+ * the night), and null where there is no data.
+ */
+function groupStages(group: SleepGroup, minutes: readonly MinuteRecord[]): StageOrMissing[] {
+  const staged = stageSleep(group, minutes);
+  const present = new Set<number>();
+  for (const m of minutes) if (m.t >= group.start && m.t < group.end) present.add(m.t);
+  return staged.map((s, i) => {
+    const t = group.start + i * MIN;
+    if (!present.has(t)) return null;
+    return inAnySpan(t, group.parts) ? s : "awake";
   });
 }
 
@@ -271,15 +358,23 @@ export function summarizeDay(
   const t1 = d1;
   const detection = detectSleep(minutes, t0, t1, settings);
   const found = detection.periods;
-  const periods = restfulPeriods(found, minutes, calmRateOf(past, minutes, found, t0, t1), d0);
-  const candidate = mainCandidate(periods, d0);
-  const finished =
-    candidate !== null &&
-    (detection.awakeAfter[found.indexOf(candidate)] >= AWAKE_AFTER_SLEEP ||
-      candidate.end <= dataEndOf(minutes, t1) - UNFINISHED_MARGIN);
+  const cores = detection.cores;
+  const calmHr = calmRateOf(past, minutes, found, t0, t1);
+  const dataEnd = dataEndOf(minutes, t1);
+  const night = { start: atHour(key, 0), end: atHour(key, NIGHT_UNTIL) };
+  const periods: (Span & { finished: boolean })[] = [];
+  found.forEach((p, i) => {
+    const q = withoutAwakeEdges(p, cores, minutes, calmHr);
+    if (!isRestful(q, minutes, cores, calmHr, night)) return;
+    const finished =
+      q.end < p.end || detection.awakeAfter[i] >= AWAKE_AFTER_SLEEP || q.end <= dataEnd - UNFINISHED_MARGIN;
+    periods.push({ start: q.start, end: q.end, finished });
+  });
+  const groups = groupsOf(periods);
+  const candidate = mainCandidate(groups, key, d0);
   let sleep: SleepRecord | null = null;
-  if (candidate && finished && candidate.end - candidate.start >= MAIN_SLEEP_MIN) {
-    const stages = stageSleep(candidate, minutes);
+  if (candidate && candidate.finished && candidate.end - candidate.start >= MAIN_SLEEP_MIN) {
+    const stages = groupStages(candidate, minutes);
     const priorSleeps: Span[] = [];
     for (const h of past) {
       const p = h.sleep;
@@ -288,14 +383,18 @@ export function summarizeDay(
     const context: SleepContext = { settings, priorSleeps };
     if (isNum(prev?.strain?.strain)) context.prevStrain = prev.strain.strain;
     if (isNum(prev?.sleep?.debt)) context.prevDebt = prev.sleep.debt;
-    sleep = withTemperature(sleepMetrics(candidate, stages, minutes, context), past, settings);
+    const span = { start: candidate.start, end: candidate.end };
+    sleep = withTemperature(sleepMetrics(span, stages, minutes, context), past, settings);
   }
+  // Naps: finished sleeps after the main sleep that end by 20:00; one still going on may yet be the
+  // day's main sleep.
   const napFrom = sleep ? sleep.end : d0;
+  const napBy = atHour(key, 20);
   const naps: Span[] = [];
-  for (const p of periods) {
-    if (p === candidate) continue;
-    if (p.start >= napFrom && p.end <= d0 + 20 * HOUR && p.end - p.start <= MAIN_SLEEP_MIN) {
-      naps.push({ start: p.start, end: p.end });
+  for (const g of groups) {
+    if (g === candidate || !g.finished) continue;
+    if (g.start >= napFrom && g.end <= napBy && g.end - g.start <= MAIN_SLEEP_MIN) {
+      naps.push({ start: g.start, end: g.end });
     }
   }
 
@@ -303,8 +402,8 @@ export function summarizeDay(
   const baseRhr = baseRhrOf(sleep, past);
 
   // The day's minutes, and those outside the day's sleep.
-  const spans: Span[] = candidate ? [candidate] : [];
-  for (const p of periods) if (p !== candidate && naps.some((n) => n.start === p.start)) spans.push(p);
+  const spans: Span[] = candidate ? [{ start: candidate.start, end: candidate.end }] : [];
+  for (const n of naps) spans.push(n);
   const dayMins: MinuteRecord[] = [];
   const awake: MinuteRecord[] = [];
   let worn = 0;

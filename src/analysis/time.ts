@@ -58,3 +58,15 @@ export function addDays(key: string, n: number): string {
   if (!Number.isInteger(n)) throw new Error(`invalid day count ${n}`);
   return keyOfDate(localDate(y, m, d + n, 12));
 }
+
+/**
+ * Unix second of wall-clock hour `h` of the day (fractions are minutes; negative hours fall on the day
+ * before, hours past 24 on the next): on a clock-change day 16:00 is the clock's 16:00, not 16 hours
+ * after midnight.
+ */
+export function atHour(key: string, h: number): number {
+  const { y, m, d } = parseKey(key);
+  const date = localDate(y, m, d);
+  date.setHours(0, Math.round(h * 60), 0, 0);
+  return Math.floor(date.getTime() / 1000);
+}

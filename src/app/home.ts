@@ -1,5 +1,5 @@
 // Home: the chosen day at a glance.
-import { dayEnd, dayStart } from "../analysis/index";
+import { dayEnd, dayStart, stagesTrained } from "../analysis/index";
 import { SPORT_COLOR, sportName, sportOf } from "../activity/index";
 import { type Band, fmtDur, ring, timeChart } from "./charts";
 import { renderLive } from "./live";
@@ -50,7 +50,9 @@ export function dials(s: Summary | null | undefined): string {
     "sleep",
     ring(sleep ? sleep.score / 100 : 0, "sleep", sleep ? `${sleep.score}%` : "--", "SLEEP"),
     "Sleep",
-    sleep ? `${nowrap(fmtDur(sleep.asleep))} · ${nowrap(`need ${fmtDur(sleep.need)}`)}` : "No sleep yet",
+    sleep
+      ? `${nowrap(fmtDur(sleep.asleep))} · ${nowrap(`need ${fmtDur(sleep.need)}`)}${stagesTrained() ? "" : " · rough"}`
+      : "No sleep yet",
   );
   let recSub = "Needs a night";
   let recRing = ring(0, "track", "--", "RECOVERY");

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { addDays, dateKey } from "../analysis/index";
+import { addDays, dateKey, stagesTrained } from "../analysis/index";
 import { dials, homeTiles, smooth } from "./home";
 import { markerCells } from "./markers-card";
 import { nightBars, sleepBody } from "./sleep";
@@ -153,7 +153,7 @@ describe("Home", () => {
         }),
       ),
     );
-    expect(d).toContain("84% SLEEP Sleep 7h 00m · need 7h 45m");
+    expect(d).toContain(`84% SLEEP Sleep 7h 00m · need 7h 45m${stagesTrained() ? "" : " · rough"}`);
     expect(d).toContain("33% RECOVERY Recovery Prioritise rest calibrating");
     expect(d).toContain("12.3 STRAIN Strain 2,345 kcal");
     const t = text(homeTiles(daySummary()));
@@ -320,7 +320,10 @@ describe("Sleep", () => {
     expect(t).toContain("Time asleep 7h 00m in bed 8h 00m · 3 wake-ups");
     expect(t).toContain("Sleep need 7h 45m 45m short");
     expect(t).toContain("Awake 1h 00m 13% REM 2h 00m 25% Light 3h 20m 42% Deep 1h 40m 21%");
-    expect(t).toContain("Deep + REM 15% 60%");
+    // while the stage table is untrained, deep and REM are shown as rough and not scored
+    const trained = stagesTrained();
+    expect(t).toContain(trained ? "Sleep vs need 55%" : "Sleep vs need 65%");
+    expect(t).toContain(trained ? "Deep + REM 15% 60%" : "Deep + REM rough · not scored 60%");
     expect(sleepBody(sleepRecord())).toMatch(/Deep \+ REM.*?width:100%/);
     expect(text(sleepBody(sleepRecord({ debt: 0, inBed: 0 })))).toContain("need met");
   });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { SLEEP_WEIGHTS, stagesTrained } from "../analysis/index";
+import { SLEEP_WEIGHTS, scoreWeights, stagesTrained } from "../analysis/index";
 import { sleepBody } from "./sleep";
 import { sleepRecord } from "../../testing/app/day-summary";
 
@@ -44,8 +44,9 @@ describe("Sleep card texts", () => {
   });
 
   it.each([
-    [0, "Efficiency 15% no wake found"],
-    [30, "Efficiency 15% 94%"],
+    // the weight shown follows the score's: 15 %, or 18 % while deep and REM are not scored
+    [0, `Efficiency ${Math.round(100 * scoreWeights().efficiency)}% no wake found`],
+    [30, `Efficiency ${Math.round(100 * scoreWeights().efficiency)}% 94%`],
   ])("shows the efficiency of a night with %i minutes awake as %s", (awake, want) => {
     const night = { ...NIGHT, stages: { ...NIGHT.stages, awake }, efficiency: (480 - awake) / 480 };
     expect(text(sleepBody(night))).toContain(want);

@@ -1,5 +1,5 @@
 // Sleep: the chosen day's main sleep, its stages, the score breakdown and the last 14 nights.
-import { addDays, parseKey, stagesTrained } from "../analysis/index";
+import { addDays, parseKey, scoreWeights, stagesTrained } from "../analysis/index";
 import {
   type BarItem,
   barChart,
@@ -67,12 +67,25 @@ export function sleepBody(sleep: NonNullable<Summary["sleep"]>): string {
       `<b>${fmtDur(minutes)}</b>${pct(minutes / inBed)}</div>`
     );
   }).join("");
+  // an untrained stage table's deep and REM are rough and left out of the score
+  const w = scoreWeights();
+  const share = (x: number) => `${Math.round(100 * x)}%`;
   const meters = [
-    meter("Sleep vs need", sleep.performance, "55%"),
+    meter("Sleep vs need", sleep.performance, share(w.performance)),
     // no awake minute at all is the stage estimate's silence, not a perfect night
-    meter("Efficiency", sleep.efficiency, "15%", sleep.stages?.awake === 0 ? "no wake found" : undefined),
-    meter("Consistency", sleep.consistency, "15%"),
-    meter("Deep + REM", Math.min(1, sleep.restorative / 0.45), "15%", pct(sleep.restorative)),
+    meter(
+      "Efficiency",
+      sleep.efficiency,
+      share(w.efficiency),
+      sleep.stages?.awake === 0 ? "no wake found" : undefined,
+    ),
+    meter("Consistency", sleep.consistency, share(w.consistency)),
+    meter(
+      "Deep + REM",
+      Math.min(1, sleep.restorative / 0.45),
+      w.restorative > 0 ? share(w.restorative) : "rough · not scored",
+      pct(sleep.restorative),
+    ),
   ].join("");
   return (
     `<div class="tiles three">${tiles}</div>` +

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { aggregateMinutes, dateKey, dayStart } from "../analysis/index";
+import { aggregateMinutes, dateKey, dayStart, quantile } from "../analysis/index";
 import { demoDaySeconds, demoMinutes, demoStageAt, PLAN, rng, workoutAt } from "./generator";
 
 describe("rng", () => {
@@ -48,6 +48,17 @@ describe("demoDaySeconds", () => {
   const KEY = "2024-03-06"; // a Wednesday
   const gen = demoDaySeconds(KEY, 1000);
   const d0 = dayStart(KEY);
+
+  it("moves the waking wrist well above the loose stillness of sleep (9 times its floor)", () => {
+    const minutes = aggregateMinutes(gen.seconds);
+    const motionOf = (awake: boolean) =>
+      minutes
+        .filter((m) => (demoStageAt(gen.day, m.t + 30) === "awake") === awake && m.motion !== null)
+        .filter((m) => !gen.workout || m.t < gen.workout.start || m.t >= gen.workout.end)
+        .map((m) => m.motion as number);
+    const floor = quantile(motionOf(false), 0.15);
+    expect(quantile(motionOf(true), 0.5)).toBeGreaterThan(9 * floor * 1.5);
+  });
 
   it("gives 86400 consecutive seconds from local midnight with the strap's fields", () => {
     expect(gen.seconds).toHaveLength(86400);

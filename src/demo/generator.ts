@@ -1,7 +1,16 @@
 // Seeded generator of demo days: second records built from a fixed pseudo-random sequence, a night
 // with 90-minute sleep cycles, everyday movement, an evening off-wrist break and a weekly workout plan.
 // Pure: no storage or screen. The same day key, seed and time zone always give the same records.
-import { addDays, dateKey, dayStart, MIN, type MinuteRecord, minuteOf } from "../analysis/index";
+import {
+  addDays,
+  atHour,
+  dateKey,
+  dayEnd,
+  dayStart,
+  MIN,
+  type MinuteRecord,
+  minuteOf,
+} from "../analysis/index";
 
 const DAY = 86400;
 const HOUR = 3600;
@@ -123,11 +132,17 @@ function stageSinceBed(since: number): "light" | "deep" | "rem" {
   return "light";
 }
 
-/** The generated stage at Unix second `t` of `day` (a second within the day's 86400). */
+/** Wall-clock second of the day of Unix second `t`, for the day starting at local midnight `d0`. */
+function wallSecond(d0: number, t: number): number {
+  const shift = (new Date(d0 * 1000).getTimezoneOffset() - new Date(t * 1000).getTimezoneOffset()) * 60;
+  return Math.min(DAY - 1, Math.max(0, t - d0 + shift));
+}
+
+/** The generated stage at Unix second `t` of `day` (a second from its midnight to the next). */
 export function demoStageAt(day: DemoDay, t: number): DemoStage {
-  const s = t - day.d0;
-  const wake = day.wake - day.d0;
-  const bed = day.bed - day.d0;
+  const s = wallSecond(day.d0, t);
+  const wake = wallSecond(day.d0, day.wake);
+  const bed = wallSecond(day.d0, day.bed);
   if (s >= wake && s < bed) return "awake";
   return stageSinceBed(sinceBed(s, bed));
 }
@@ -154,8 +169,13 @@ function generateDay(key: string, seed: number, age: number, emit: (s: DemoSecon
   let tr = 9000;
   let phase = 0;
 
-  for (let s = 0; s < DAY; s++) {
-    const t = d0 + s;
+  // Every second from midnight to the next, 23 to 25 hours; `s` is the wall-clock second of the day
+  // (an hour repeats on a fall-back day, one is skipped on a spring-forward day).
+  const length = dayEnd(key) - d0;
+  let s = 0;
+  for (let e = 0; e < length; e++) {
+    const t = d0 + e;
+    s = e % MIN === 0 ? wallSecond(d0, t) : s + 1;
     const asleep = s < wake || s >= bed;
 
     let target: number;
@@ -171,8 +191,9 @@ function generateDay(key: string, seed: number, age: number, emit: (s: DemoSecon
       target = rest + w.frac * (maxHr - rest);
       amp = w.amp;
     } else {
+      // waking: the wrist moves in most minutes, well above the stillness of sleep
       target = rest + 18 + 6 * Math.sin(s / 1800);
-      amp = r() < 0.15 ? 0.25 : 0.01;
+      amp = r() < 0.4 ? 0.3 : 0.01;
     }
 
     hr = hr + (target - hr) * 0.05 + (r() - 0.5) * 1.2;
@@ -221,11 +242,15 @@ function generateDay(key: string, seed: number, age: number, emit: (s: DemoSecon
     });
   }
 
-  const workout = plan ? { start: d0 + wStart, end: d0 + wEnd, sport: plan.sport } : null;
-  return { key, seed, d0, rest, wake: d0 + wake, bed: d0 + bed, workout };
+  const at = (sec: number) => {
+    const whole = Math.floor(sec / MIN);
+    return atHour(key, whole / 60) + (sec - whole * MIN);
+  };
+  const workout = plan ? { start: at(wStart), end: at(wEnd), sport: plan.sport } : null;
+  return { key, seed, d0, rest, wake: at(wake), bed: at(bed), workout };
 }
 
-/** The day's 86400 second records from local midnight, and its planted workout. */
+/** The day's second records from local midnight to the next (23 to 25 hours), and its planted workout. */
 export function demoDaySeconds(key: string, seed = 1, settings: { age?: number } = {}): DemoDayResult {
   const seconds: DemoSecond[] = [];
   const day = generateDay(key, seed, settings.age ?? 30, (s) => seconds.push(s));

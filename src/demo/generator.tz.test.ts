@@ -1,15 +1,16 @@
 import { describe, expect, it } from "vitest";
-import { addDays, dateKey, dayStart } from "../analysis/index";
+import { addDays, dateKey, dayEnd, dayStart } from "../analysis/index";
 import { demoDaySeconds, demoMinutes } from "./generator";
 
 // Runs under UTC, New York and Lord Howe; the keys below include each zone's clock changes.
 describe("demo days in local time", () => {
   it.each(["2024-03-10", "2024-11-03", "2024-04-07", "2024-10-06", "2024-06-03"])(
-    "the day %s spans 86400 seconds from its local midnight",
+    "the day %s spans every second from its local midnight to the next",
     (key) => {
       const { seconds, day } = demoDaySeconds(key, 7);
       expect(seconds[0].t).toBe(dayStart(key));
-      expect(seconds[86399].t).toBe(dayStart(key) + 86399);
+      expect(seconds).toHaveLength(dayEnd(key) - dayStart(key));
+      expect(seconds[seconds.length - 1].t).toBe(dayEnd(key) - 1);
       expect(day.d0).toBe(dayStart(key));
       expect(dateKey(seconds[0].t)).toBe(key);
     },
