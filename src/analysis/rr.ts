@@ -1,6 +1,6 @@
 // Beat intervals: clean runs of plausible consecutive beats, RMSSD, and breathing rate from the
 // rhythm breathing imposes on the intervals.
-import { fft, nextPow2 } from "./fft";
+import { fft } from "./fft";
 
 const RR_MIN = 300;
 const RR_MAX = 2000;

@@ -373,7 +373,7 @@ export function summarizeDay(
   const groups = groupsOf(periods);
   const candidate = mainCandidate(groups, key, d0);
   let sleep: SleepRecord | null = null;
-  if (candidate && candidate.finished && candidate.end - candidate.start >= MAIN_SLEEP_MIN) {
+  if (candidate?.finished && candidate.end - candidate.start >= MAIN_SLEEP_MIN) {
     const stages = groupStages(candidate, minutes);
     const priorSleeps: Span[] = [];
     for (const h of past) {
