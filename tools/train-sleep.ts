@@ -313,7 +313,9 @@ export function subjectFolds(ids: readonly string[], k: number = FOLDS): string[
   if (new Set(ids).size !== ids.length) throw new Error("subject ids must be distinct");
   if (k < 2 || k > ids.length) throw new Error(`need 2 to ${ids.length} folds, asked for ${k}`);
   const folds = Array.from({ length: k }, () => [] as string[]);
-  [...ids].sort().forEach((id, i) => folds[i % k].push(id));
+  [...ids].sort().forEach((id, i) => {
+    folds[i % k].push(id);
+  });
   return folds;
 }
 

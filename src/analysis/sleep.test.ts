@@ -200,10 +200,6 @@ describe("findSleepBouts", () => {
 
 describe("findSleepBouts on generated days", () => {
   const { minutes, days } = demoMinutes("2024-03-22", 21);
-  // The day whose seed is 1011 wakes at 07:29, the latest of the set; its calm morning (motion below
-  // the loose limit, heart rate dipping under the loose cap within 30 minutes) extends the night.
-  const LATE_WAKE_SEEDS = [1011];
-
   it("finds each night within 30 minutes of the generated bedtime and wake time", () => {
     const misses: string[] = [];
     for (let i = 1; i < days.length; i++) {
@@ -216,6 +212,6 @@ describe("findSleepBouts on generated days", () => {
       expect(bedOff, days[i].key).toBeLessThanOrEqual(30);
       if (wakeOff > 30) misses.push(`${days[i].seed}`);
     }
-    expect(misses).toEqual(LATE_WAKE_SEEDS.map(String));
+    expect(misses).toEqual([]);
   });
 });

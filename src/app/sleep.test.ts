@@ -28,7 +28,9 @@ describe("Sleep card texts", () => {
     expect(SLEEP_WEIGHTS.trainedAt).toMatch(/^\d{4}-\d{2}-\d{2}$/);
     expect(stagesTrained()).toBe(true);
     const shown = text(sleepBody(NIGHT));
-    expect(shown).toContain("Stages model trained on 30 lab nights (PhysioNet sleep-accel, Walch et al. 2019)");
+    expect(shown).toContain(
+      "Stages model trained on 30 lab nights (PhysioNet sleep-accel, Walch et al. 2019)",
+    );
     expect(shown).not.toContain("rough estimate");
   });
 
