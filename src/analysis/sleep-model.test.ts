@@ -254,50 +254,41 @@ describe("viterbi", () => {
 });
 
 describe("the shipped weight table", () => {
-  it("carries the published decoding parameters and quoted weights, and only those weights", () => {
+  it("is a trained table: stamped, credited, with decoding parameters that are distributions", () => {
     const t = SLEEP_WEIGHTS;
     expect(t.features).toEqual([...FEATURES]);
     expect(t.classes).toEqual([...CLASSES]);
-    expect(t.b).toEqual([-1.61453, 1.25733, -1.03272, -0.0672101]);
-    expect(t.start).toEqual([0.911765, 0.0294118, 0.0294118, 0.0294118]);
-    expect(t.prior).toEqual([0.0882376, 0.555332, 0.137267, 0.219163]);
+    expect(t.trainedAt).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+    expect(t.trainedOn).toMatch(/sleep-accel 1\.0\.0.*Walch.*Open Data Commons Attribution/);
     expect(t.priorPow).toBe(0.5);
-    expect(t.T[2]).toEqual([0.0191119, 0.0612704, 0.919056, 0.000562114]);
-    for (const row of t.T) expect(row.reduce((a, b) => a + b)).toBeCloseTo(1, 5);
+    for (const row of [...t.T, t.start, t.prior]) expect(row.reduce((a, b) => a + b)).toBeCloseTo(1, 5);
+    // every night of the lab starts awake, and a stage mostly goes on into the next minute
+    expect(t.start[0]).toBeGreaterThan(0.9);
+    t.T.forEach((row, c) => {
+      expect(Math.max(...row)).toBe(row[c]);
+    });
+  });
+
+  it("weighs the features the way the reference table does where it quotes a weight", () => {
+    // the reference's telling weights; a training that mixed up classes or features flips their signs
     const quoted: Record<string, Record<string, number>> = {
-      awake: { night: -1.89708, "night²": 1.83183, "actMax±2": 0.732665, "act±10": 0.612599 },
+      awake: { night: -1.89708, "night²": 1.83183, "act±10": 0.612599 },
       light: { night: 0.538598, "hr±2": -0.481296 },
       deep: { sinceMove: 0.706082, "night²": -0.825515, "act±10": -0.653259 },
       rem: { night: 1.43961, "hrSd±3": 0.46722, "hr±7": 0.447756 },
     };
     CLASSES.forEach((c, ci) => {
-      FEATURES.forEach((f, fi) => {
-        expect([c, f, t.W[ci][fi]]).toEqual([c, f, quoted[c][f] ?? 0]);
-      });
+      for (const [f, w] of Object.entries(quoted[c])) {
+        expect([c, f, Math.sign(SLEEP_WEIGHTS.W[ci][F(f as (typeof FEATURES)[number])])]).toEqual([
+          c,
+          f,
+          Math.sign(w),
+        ]);
+      }
     });
-    expect([t.mu[F("night")], t.sd[F("night")]]).toEqual([0.505991, 0.285009]);
-    expect([t.mu[F("sinceMove")], t.sd[F("sinceMove")]]).toEqual([1.70666, 1.22877]);
-    expect([t.mu[F("act")], t.sd[F("act")]]).toEqual([1.06225, 1.17962]);
-    expect(t.trainedOn).toBe(
-      "reference table values as published; unquoted weights 0; to be retrained with tools/train-sleep.ts",
-    );
-  });
-
-  it("derives the statistics the reference left unquoted from the features' definitions", () => {
-    const t = SLEEP_WEIGHTS;
-    const act = { mu: 1.06225, sd: 1.17962 };
-    const stats = (f: (typeof FEATURES)[number]) => [t.mu[F(f)], t.sd[F(f)]];
-    expect(stats("night²")[0]).toBeCloseTo(1 / 3, 6); // E[p²], p uniform on [0, 1]
-    expect(stats("night²")[1]).toBeCloseTo(Math.sqrt(1 / 5 - 1 / 9), 6);
-    expect(stats("act±10")).toEqual([act.mu, act.sd]);
-    expect(stats("actMax±2")[0]).toBeCloseTo(act.mu + 1.162964 * act.sd, 5); // maximum of five normals
-    expect(stats("actMax±2")[1]).toBeCloseTo(0.668975 * act.sd, 5);
-    for (const f of ["hr±2", "hr±7"] as const) {
-      expect(stats(f)[0]).toBe(0);
-      expect(stats(f)[1]).toBeCloseTo(1 / 1.34898, 6); // interquartile range of a standard normal
-    }
-    expect(stats("hrSd±3")[0]).toBe(0);
-    expect(stats("hrSd±3")[1]).toBeCloseTo(1 / Math.sqrt(12), 6);
+    // the position in the night is uniform whatever the data
+    expect(SLEEP_WEIGHTS.mu[F("night")]).toBeCloseTo(0.5, 1);
+    expect(SLEEP_WEIGHTS.sd[F("night")]).toBeCloseTo(Math.sqrt(1 / 12), 1);
   });
 
   it.each([

@@ -24,14 +24,14 @@ const NIGHT = sleepRecord({
 });
 
 describe("Sleep card texts", () => {
-  it("claims no training the shipped stage table has not had", () => {
-    // the shipped table is the published subset, never run through a training
-    expect(SLEEP_WEIGHTS.trainedAt).toBeNull();
-    expect(stagesTrained()).toBe(false);
-    expect(text(sleepBody(NIGHT))).toContain(
-      "Stages rough estimate: stage model not yet trained on lab sleep data",
+  it("names the lab nights the shipped stage table was trained on, and no rough estimate", () => {
+    expect(SLEEP_WEIGHTS.trainedAt).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+    expect(stagesTrained()).toBe(true);
+    const shown = text(sleepBody(NIGHT));
+    expect(shown).toContain(
+      "Stages model trained on 30 lab nights (PhysioNet sleep-accel, Walch et al. 2019)",
     );
-    expect(text(sleepBody(NIGHT))).not.toContain("model trained on lab sleep data Awake");
+    expect(shown).not.toContain("rough estimate");
   });
 
   it.each([

@@ -33,9 +33,9 @@ export function nightBars(key: string, sums: Map<string, Summary> | null): BarIt
   return items;
 }
 
-/** What the stage table is: trained on lab sleep data, or a rough estimate until it is. */
+/** What the stage table is: trained on lab sleep data (credited), or a rough estimate until it is. */
 const STAGES_HINT = stagesTrained()
-  ? "model trained on lab sleep data"
+  ? "model trained on 30 lab nights (PhysioNet sleep-accel, Walch et al. 2019)"
   : "rough estimate: stage model not yet trained on lab sleep data";
 
 /** Text that a narrow tile wraps only around, never inside ("8h 32m" stays together). */

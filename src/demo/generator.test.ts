@@ -152,7 +152,9 @@ describe("demoDaySeconds", () => {
     }
     expect([...stages.keys()].sort()).toEqual(["awake", "deep", "light", "rem"]);
     expect(demoStageAt(gen.day, d0 + 12 * 3600)).toBe("awake");
-    expect(demoStageAt(gen.day, Math.ceil(gen.day.bed))).toBe("deep"); // a cycle starts in deep sleep
+    expect(demoStageAt(gen.day, Math.ceil(gen.day.bed))).toBe("light"); // a cycle starts in light sleep
+    expect(demoStageAt(gen.day, Math.ceil(gen.day.bed) + 900)).toBe("deep"); // and goes deep after 9 minutes
+    expect(demoStageAt(gen.day, Math.ceil(gen.day.bed) + 5400 + 60)).toBe("awake"); // woken between cycles
     expect(demoStageAt(gen.day, Math.ceil(gen.day.wake) - 1)).not.toBe("awake");
   });
 

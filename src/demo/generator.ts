@@ -123,12 +123,19 @@ function sinceBed(s: number, bed: number): number {
   return s >= bed ? s - bed : s + DAY - bed;
 }
 
-/** Sleep stage `t` seconds after bedtime: deep early in each 90-minute cycle, REM late in it. */
-function stageSinceBed(since: number): "light" | "deep" | "rem" {
+/** Minutes awake at the start of every 90-minute cycle after the first. */
+const WAKE_BETWEEN_CYCLES = 3;
+
+/**
+ * Sleep stage `t` seconds after bedtime: each 90-minute cycle starts in light sleep (after a brief
+ * awakening, from the second cycle on), deep early in the cycle in the night's first 60 %, REM late in it.
+ */
+function stageSinceBed(since: number): DemoStage {
   const cycle = (since % 5400) / 5400;
   const night = since / (8 * HOUR);
-  if (cycle < 0.35 && night < 0.6) return "deep";
-  if (cycle > 0.75 && night > 0.25) return "rem";
+  if (since >= 5400 && since % 5400 < WAKE_BETWEEN_CYCLES * 60) return "awake";
+  if (cycle >= 0.1 && cycle < 0.42 && night < 0.6) return "deep";
+  if (cycle > 0.66 && night > 0.15) return "rem";
   return "light";
 }
 
@@ -137,6 +144,20 @@ function wallSecond(d0: number, t: number): number {
   const shift = (new Date(d0 * 1000).getTimezoneOffset() - new Date(t * 1000).getTimezoneOffset()) * 60;
   return Math.min(DAY - 1, Math.max(0, t - d0 + shift));
 }
+
+/**
+ * Night heart rate by stage, shaped on lab nights: bpm above the resting rate, and the per-second step of
+ * a slow wander (about a minute long) that sets how much the rate varies from minute to minute. Deep sleep
+ * is the steadiest, not the lowest; REM and brief awakenings run higher and vary more.
+ */
+const NIGHT_HR: Record<DemoStage, { above: number; wander: number }> = {
+  awake: { above: 1, wander: 2.4 },
+  light: { above: -4, wander: 1.1 },
+  deep: { above: -3.5, wander: 0.05 },
+  rem: { above: 0.5, wander: 2.2 },
+};
+/** bpm by which the night's heart rate falls from bedtime to eight hours later. */
+const NIGHT_HR_FALL = 3;
 
 /** The generated stage at Unix second `t` of `day` (a second from its midnight to the next). */
 export function demoStageAt(day: DemoDay, t: number): DemoStage {
@@ -168,6 +189,9 @@ function generateDay(key: string, seed: number, age: number, emit: (s: DemoSecon
   let gz = 1;
   let tr = 9000;
   let phase = 0;
+  // the night's added draws (heart-rate wander, restlessness awake) come from a sequence of their own
+  const nightDraw = rng(seed ^ 0x6e696768);
+  let wander = 0;
 
   // Every second from midnight to the next, 23 to 25 hours; `s` is the wall-clock second of the day
   // (an hour repeats on a fall-back day, one is skipped on a spring-forward day).
@@ -181,11 +205,14 @@ function generateDay(key: string, seed: number, age: number, emit: (s: DemoSecon
     let target: number;
     let amp: number;
     if (asleep) {
-      const stage = stageSinceBed(sinceBed(s, bed));
-      if (stage === "deep") target = rest - 3;
-      else if (stage === "rem") target = rest + 7 + 4 * Math.sin(s / 20);
-      else target = rest + 2;
-      amp = r() < 1 / 2400 ? 0.6 : 0.002;
+      const since = sinceBed(s, bed);
+      const stage = stageSinceBed(since);
+      const level = NIGHT_HR[stage];
+      wander = wander * (1 - 1 / 60) + (nightDraw() - 0.5) * level.wander;
+      target = rest + level.above + NIGHT_HR_FALL * (1 - Math.min(1, since / (8 * HOUR))) + wander;
+      // a turn now and then in light sleep and REM, none in deep; restless while awake
+      const jolt = r() < 1 / 2400 && stage !== "deep";
+      amp = jolt || (stage === "awake" && nightDraw() < 0.05) ? 0.6 : 0.002;
     } else if (plan && s >= wStart && s < wEnd) {
       const w = workoutAt(plan.sport, s - wStart, r);
       target = rest + w.frac * (maxHr - rest);
