@@ -142,7 +142,7 @@ function stageSinceBed(since: number): DemoStage {
 /** Wall-clock second of the day of Unix second `t`, for the day starting at local midnight `d0`. */
 function wallSecond(d0: number, t: number): number {
   const shift = (new Date(d0 * 1000).getTimezoneOffset() - new Date(t * 1000).getTimezoneOffset()) * 60;
-  return Math.min(DAY - 1, Math.max(0, t - d0 + shift));
+  return Math.max(0, t - d0 + shift);
 }
 
 /**
