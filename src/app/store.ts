@@ -34,6 +34,7 @@ export {
   range,
   resetPassword,
   serverInfo,
+  serverApiDiffers,
   serverReachable,
   setSharing,
   signup,
