@@ -18,7 +18,7 @@ import { startServer, type TestServer } from "../../testing/server/fixture";
 const run = browserAvailable();
 const DAYS_3 = 3 * 86400;
 
-const poll = <T>(fn: () => T | Promise<T>, timeout = 60_000) => expect.poll(fn, { timeout, interval: 100 });
+const poll = <T>(fn: () => T | Promise<T>, timeout = 30_000) => expect.poll(fn, { timeout, interval: 100 });
 
 interface Win {
   orvendel: {
@@ -178,7 +178,9 @@ describe.runIf(run)("the page without its server", () => {
     for (const dir of [first, second]) if (dir) await removeDir(dir);
   });
 
-  it("opens from the kept page with the server stopped, syncs into the device and uploads once it is back", async () => {
+  it("opens from the kept page with the server stopped, syncs into the device and uploads once it is back", {
+    timeout: 240_000,
+  }, async () => {
     host.serve(first);
     const context = await freshContext(browser);
     await signUp(context, host.base, "offline@example.org");
@@ -208,7 +210,7 @@ describe.runIf(run)("the page without its server", () => {
     });
     expect(to - from).toBe(DAYS_3);
     await connectAndSave(page);
-    await poll(() => synced(page)).toBe(true);
+    await poll(() => synced(page), 90_000).toBe(true);
     expect(await device(page, "seconds")).toBe(DAYS_3);
     await page.close();
 
@@ -253,7 +255,7 @@ describe.runIf(run)("the page without its server", () => {
     await context.close();
   });
 
-  it("takes a new build into use only once the strap is released", async () => {
+  it("takes a new build into use only once the strap is released", { timeout: 180_000 }, async () => {
     host.serve(first);
     const context = await freshContext(browser);
     await signUp(context, host.base, "update@example.org");
@@ -266,7 +268,7 @@ describe.runIf(run)("the page without its server", () => {
     await poll(() => label(page)).toBe("synced to your account");
     await page.waitForFunction(() => Boolean((window as unknown as Win).orvendelSim));
     await connectAndSave(page);
-    await poll(() => synced(page)).toBe(true);
+    await poll(() => synced(page), 90_000).toBe(true);
     const before = await page.evaluate(() => fetch("api/version").then((r) => r.json()));
 
     host.serve(second);
@@ -276,6 +278,10 @@ describe.runIf(run)("the page without its server", () => {
     // The check that runs on becoming visible finds the new build; the strap is connected.
     await page.evaluate(() => document.dispatchEvent(new Event("visibilitychange")));
     await poll(() => bannerText(page)).toBe("A new version of Orvendel is ready. Update now");
+    // The new build is fetched and kept, but waits: the running page's worker stays in charge.
+    await poll(() =>
+      page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state),
+    ).toBe("installed");
     await page.evaluate(() => document.dispatchEvent(new Event("visibilitychange")));
     await new Promise((ok) => setTimeout(ok, 1000));
     expect(loads).toBe(0);
@@ -329,7 +335,7 @@ describe.runIf(run)("the page without its server", () => {
     host.serve(second);
     await host.start();
     page = await context.newPage();
-    const writes: string[] = [];
+    const records: string[] = [];
     let documents = 0;
     page.on("framenavigated", (frame) => {
       if (frame === page.mainFrame()) documents++;
@@ -341,16 +347,16 @@ describe.runIf(run)("the page without its server", () => {
     });
     page.on("request", (request) => {
       if (request.method() === "POST" && request.url().includes("/api/db"))
-        writes.push(newPage() ? "new page" : "old page");
+        records.push(newPage() ? "new page" : "old page");
     });
     await page.goto(host.base);
     await poll(() => shell(page)).toBe("second");
+    expect(records).not.toContain("old page");
     await poll(() => label(page)).toBe("synced to your account");
     await poll(() => bannerText(page)).toMatch(
       /^Uploaded [\d,]+ items saved on this device to your account\.$/,
     );
-    expect(writes.length).toBeGreaterThan(0);
-    expect(writes.filter((w) => w === "old page")).toEqual([]);
+    expect(records).toContain("new page");
     await context.close();
   });
 

@@ -163,6 +163,8 @@ export async function checkForUpdate(): Promise<void> {
   } else if (version === runningVersion && !olderThanServer) return;
   if (strapInUse()) {
     if (state.bannerKey !== "update") {
+      // Fetched now, so that "Update now" finds the new page kept even if the server has gone by then.
+      void pageWorker.check();
       banner(
         'A new version of Orvendel is ready. <button type="button" class="btn" id="btn-update">Update now</button>',
         "",
