@@ -214,7 +214,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   if (!options.config.trustProxy) capConnections(app, timeouts.connectionsPerAddress);
 
   await app.register(fastifyCookie);
-  await app.register(fastifyStatic, { root: options.config.distDir, serve: false });
+  // The page routes set each file's cache-control themselves.
+  await app.register(fastifyStatic, { root: options.config.distDir, serve: false, cacheControl: false });
 
   // JSON only, as UTF-8, and not nested without end; anything else is refused before a route sees it.
   const parseJson = app.getDefaultJsonParser("error", "error");

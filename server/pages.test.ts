@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openSqlite } from "./db";
 import { NO_PAGE } from "./routes/pages";
+import { API_VERSION } from "../src/contract/index";
 import { startServer, type TestServer } from "../testing/server/fixture";
 
 describe("pages, version and download", () => {
@@ -41,6 +42,8 @@ describe("pages, version and download", () => {
     writeFileSync(join(dist, "index.html"), "<!doctype html><title>Orvendel</title>");
     writeFileSync(join(dist, "privacy.html"), "<h1>Privacy</h1>");
     writeFileSync(join(dist, "assets", "app-1a2b.js"), "console.log(1)");
+    writeFileSync(join(dist, "sw.js"), "self.addEventListener('fetch', () => {})");
+    writeFileSync(join(dist, "manifest.webmanifest"), '{"name":"Orvendel"}');
     writeFileSync(join(dist, ".env"), "SECRET=1");
     writeFileSync(join(dir, "secret.txt"), "outside");
     writeFileSync(join(dir, "orvendel.apk"), "PK-apk");
@@ -81,13 +84,33 @@ describe("pages, version and download", () => {
     expect(res.text).toMatch(body);
   });
 
+  it.each([
+    // The offline worker and its manifest are checked for a newer build at every look.
+    { path: "sw.js", type: /javascript/, cache: "no-cache" },
+    { path: "manifest.webmanifest", type: /^application\/manifest\+json/, cache: "no-cache" },
+    { path: "", type: /^text\/html/, cache: "no-cache" },
+    { path: "assets/app-1a2b.js", type: /javascript/, cache: "public, max-age=31536000, immutable" },
+  ])("lets browsers keep /$path as $cache", async ({ path, type, cache }) => {
+    const server = await serve({ distDir: dist });
+    const res = await get(server, path);
+    expect(res.status).toBe(200);
+    expect(res.headers.get("content-type")).toMatch(type);
+    expect(res.headers.get("cache-control")).toBe(cache);
+  });
+
+  it("tells its API version in the ping", async () => {
+    const server = await serve({ distDir: dist });
+    expect(await (await get(server, "api/ping")).json()).toMatchObject({ server: "navro", api: API_VERSION });
+  });
+
   it("gives the build's time as its version, changing with the built files", async () => {
     const server = await serve({ distDir: dist });
     const at = (ms: number) => new Date(ms);
     utimesSync(join(dist, "index.html"), at(1_700_000_000_000), at(1_700_000_000_000));
     utimesSync(join(dist, "privacy.html"), at(1_700_000_500_000), at(1_700_000_500_000));
     utimesSync(join(dist, "assets", "app-1a2b.js"), at(1_700_000_100_000), at(1_700_000_100_000));
-    utimesSync(join(dist, ".env"), at(1_600_000_000_000), at(1_600_000_000_000));
+    for (const file of [".env", "sw.js", "manifest.webmanifest"])
+      utimesSync(join(dist, file), at(1_600_000_000_000), at(1_600_000_000_000));
     expect((await (await get(server, "api/version")).json()).version).toBe(1_700_000_500_000);
     utimesSync(join(dist, "assets", "app-1a2b.js"), at(1_700_000_900_000), at(1_700_000_900_000));
     expect((await (await get(server, "api/version")).json()).version).toBe(1_700_000_900_000);

@@ -2,7 +2,7 @@
 import { createReadStream, existsSync, readdirSync, statSync } from "node:fs";
 import { basename, join } from "node:path";
 import type { FastifyInstance } from "fastify";
-import { SERVER_NAME, type ServerInfo } from "../../src/contract/index";
+import { API_VERSION, SERVER_NAME, type ServerInfo } from "../../src/contract/index";
 import { ADMIN_EXISTS } from "../accounts";
 import type { Context } from "../context";
 import { HttpError } from "../errors";
@@ -44,6 +44,7 @@ export function pageRoutes(app: FastifyInstance, ctx: Context): void {
       google: ctx.config.google !== undefined,
       signups: ctx.config.signups,
       reset: ctx.config.mail !== undefined,
+      api: API_VERSION,
     };
   });
 

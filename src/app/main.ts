@@ -35,6 +35,7 @@ if (import.meta.env.MODE === "test") {
     state,
     strap,
     promptConnect,
+    build: import.meta.env.VITE_BUILD_TAG,
   };
 }
 

@@ -11,6 +11,7 @@ import { strap, wireLifecycle, wireLinkLog } from "./link";
 import { unsavedWorkouts, wireLive } from "./live";
 import { bindProfile } from "./profile";
 import { seedDemo } from "./seed-demo";
+import { pageWorker } from "./service-worker";
 import { registerStorageChoice } from "./sync";
 import { shareLabelled } from "./share";
 import { bindExports } from "./exports";
@@ -26,6 +27,7 @@ import {
   localPending,
   me,
   mode,
+  serverApiDiffers,
   serverReachable,
   stagedCount,
   uploadLocal,
@@ -123,7 +125,9 @@ export async function chooseStorage(): Promise<void> {
   } else {
     useLocal(DEVICE_DB);
     banner(
-      "Can't reach the server, so data is being saved on this device. It uploads automatically once you're back online.",
+      serverApiDiffers()
+        ? "The server runs another version of Orvendel, so data is being saved on this device until this page has updated."
+        : "Can't reach the server, so data is being saved on this device. It uploads automatically once you're back online.",
       "warn",
       { key: "offline" },
     );
@@ -134,6 +138,7 @@ export async function chooseStorage(): Promise<void> {
 // ---- version check ----
 
 let runningVersion: number | null = null;
+let olderThanServer = false;
 
 function strapInUse(): boolean {
   return strap.connected || Boolean(state.syncing) || Boolean(state.rec) || unsavedWorkouts() > 0;
@@ -153,11 +158,14 @@ export async function checkForUpdate(): Promise<void> {
   if (runningVersion === null) {
     runningVersion = version;
     log(`app version ${new Date(version).toISOString()}`);
-    return;
-  }
-  if (version === runningVersion) return;
+    // A page drawn from the offline copy may be older than the server's.
+    olderThanServer = await pageWorker.check();
+    if (!olderThanServer) return;
+  } else if (version === runningVersion && !olderThanServer) return;
   if (strapInUse()) {
     if (state.bannerKey !== "update") {
+      // Fetched now, so that "Update now" finds the new page kept even if the server has gone by then.
+      void pageWorker.check();
       banner(
         'A new version of Orvendel is ready. <button type="button" class="btn" id="btn-update">Update now</button>',
         "",
@@ -166,13 +174,13 @@ export async function checkForUpdate(): Promise<void> {
         },
       );
       document.getElementById("btn-update")?.addEventListener("click", () => {
-        setTimeout(() => location.reload(), 400);
+        setTimeout(() => pageWorker.update(), 400);
         strap.release();
       });
     }
     return;
   }
-  location.reload();
+  pageWorker.update(() => !strapInUse());
 }
 
 // ---- client log upload ----
@@ -344,6 +352,7 @@ function showFirstSection(): Promise<void> {
 }
 
 export async function main(): Promise<void> {
+  pageWorker.start({ native: NATIVE, log });
   if (NATIVE) {
     try {
       const { setupNative } = await import("./native");

@@ -37,6 +37,7 @@ export {
   type RestoreProgress,
   restoreBackup,
   serverInfo,
+  serverApiDiffers,
   serverReachable,
   setSharing,
   signup,

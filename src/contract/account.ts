@@ -3,6 +3,12 @@
 /** The name the account server gives as `server` in its `api/ping` answer. */
 export const SERVER_NAME = "navro";
 
+/**
+ * The version of what the page and the server exchange, raised whenever the server stops taking what an
+ * earlier page sends. A server that gives none in `api/ping` speaks version 1.
+ */
+export const API_VERSION = 1;
+
 /** Who may open an account on a server. */
 export type Signups = "open" | "invite" | "closed";
 
@@ -27,4 +33,6 @@ export interface ServerInfo {
   signups: Signups;
   /** Password reset by e-mail is possible. */
   reset: boolean;
+  /** `API_VERSION` of the server. */
+  api: number;
 }

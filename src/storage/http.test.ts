@@ -1,5 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ApiError, api, appEvents, configureApi, LOGGED_OUT, serverReachable } from "./http";
+import {
+  ApiError,
+  api,
+  appEvents,
+  configureApi,
+  LOGGED_OUT,
+  serverApiDiffers,
+  serverReachable,
+} from "./http";
 import { rpcServerFixture } from "../../testing/storage/rpc-fixture";
 import { failureOf } from "../../testing/storage/failure-of";
 
@@ -92,6 +100,22 @@ describe("requests to the in-test RPC server", () => {
       rpc.server.intercept = () => canned;
       expect(await serverReachable()).toBe(expected);
       expect(rpc.server.requests[0].headers["x-navro"]).toBeUndefined();
+    });
+
+    it.each([
+      { name: "this page's API", api: 1, expected: true },
+      { name: "no API version (the first one)", api: undefined, expected: true },
+      { name: "a newer API", api: 2, expected: false },
+      { name: "an older API", api: 0, expected: false },
+    ])("answers for an account server with $name, and tells why it refused", async ({ api, expected }) => {
+      const body = JSON.stringify({ ok: true, server: "navro", api });
+      rpc.server.intercept = () => ({ status: 200, body, type: "application/json" });
+      expect(await serverReachable()).toBe(expected);
+      expect(serverApiDiffers()).toBe(!expected);
+      // The next server of this page's version is used again.
+      rpc.server.intercept = () => undefined;
+      expect(await serverReachable()).toBe(true);
+      expect(serverApiDiffers()).toBe(false);
     });
 
     it("is false once the time-out passes without an answer, and raises no logged-out event", async () => {

@@ -1,6 +1,6 @@
 // The page's requests to the account server: the JSON call every account operation goes through,
 // and the reachability probe.
-import { APP_HEADER, APP_HEADER_VALUE, SERVER_NAME, StatusError } from "../contract/index";
+import { API_VERSION, APP_HEADER, APP_HEADER_VALUE, SERVER_NAME, StatusError } from "../contract/index";
 
 /** The app-wide event raised when the account server says the user is not signed in. */
 export const LOGGED_OUT = "navro:logged-out";
@@ -56,7 +56,18 @@ export async function api(path: string, body?: unknown, method?: string): Promis
   return answer;
 }
 
-/** True when the account server answers `api/ping` as itself within `timeoutMs`; never raises. */
+let serverApi = API_VERSION;
+
+/** The last server that answered `api/ping` speaks another API version than this page: it updates first. */
+export function serverApiDiffers(): boolean {
+  return serverApi !== API_VERSION;
+}
+
+/**
+ * True when the account server answers `api/ping` as itself, with this page's API version, within
+ * `timeoutMs`; never raises. A server of another version is not used: what this page writes may be a
+ * shape it no longer takes.
+ */
 export async function serverReachable(timeoutMs = 2500): Promise<boolean> {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), timeoutMs);
@@ -69,7 +80,9 @@ export async function serverReachable(timeoutMs = 2500): Promise<boolean> {
     });
     if (!res.ok) return false;
     const answer = await res.json();
-    return answer !== null && typeof answer === "object" && answer.server === SERVER_NAME;
+    if (answer === null || typeof answer !== "object" || answer.server !== SERVER_NAME) return false;
+    serverApi = typeof answer.api === "number" ? answer.api : 1;
+    return !serverApiDiffers();
   } catch {
     return false;
   } finally {

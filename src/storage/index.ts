@@ -23,7 +23,15 @@ export {
   useRemote,
 } from "./db";
 export { DB_VERSION, local, staging } from "./device";
-export { ApiError, api, appEvents, configureApi, LOGGED_OUT, serverReachable } from "./http";
+export {
+  ApiError,
+  api,
+  appEvents,
+  configureApi,
+  LOGGED_OUT,
+  serverApiDiffers,
+  serverReachable,
+} from "./http";
 export type {
   DeviceSchema,
   Item,

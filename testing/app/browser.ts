@@ -48,15 +48,17 @@ export function browserAvailable(): boolean {
 
 /**
  * Builds the page with Vite into a fresh temporary folder and returns it. Mode "test" adds a handle on the
- * shell (`window.orvendel`) for the browser tests.
+ * shell (`window.orvendel`) for the browser tests; `tag` is its `build`, which makes a build differ from
+ * another of the same code.
  */
-export async function buildPage(mode: "production" | "test" = "production"): Promise<string> {
+export async function buildPage(mode: "production" | "test" = "production", tag = ""): Promise<string> {
   const out = await mkdtemp(join(tmpdir(), "orvendel-page-"));
   const { build } = await import("vite");
   await build({
     configFile: join(ROOT, "vite.config.ts"),
     logLevel: "warn",
     mode,
+    define: { "import.meta.env.VITE_BUILD_TAG": JSON.stringify(tag) },
     build: { outDir: out, emptyOutDir: true },
   });
   return out;
@@ -140,23 +142,48 @@ export async function servePage(dir: string): Promise<PageServer> {
   };
 }
 
-export async function launchBrowser(): Promise<Browser> {
-  const executablePath = chromiumPath();
-  if (!executablePath) throw new Error("Chromium not found (set CHROMIUM_PATH or install chromium)");
-  return chromium.launch({
-    executablePath,
+const LAUNCH_ARGS = [
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  // As in Chrome on Android, Mac and Windows: the page sees a Bluetooth central.
+  "--enable-features=WebBluetooth",
+];
+
+function executable(): string {
+  const path = chromiumPath();
+  if (!path) throw new Error("Chromium not found (set CHROMIUM_PATH or install chromium)");
+  return path;
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: executable(), headless: true, args: LAUNCH_ARGS });
+}
+
+/**
+ * Chromium with a profile on disk, as a user's own: what a browser offers only outside a private window
+ * (installing the page) is offered here. `close` closes it and removes the profile.
+ */
+export async function launchProfile(): Promise<{ context: BrowserContext; close(): Promise<void> }> {
+  const dir = await mkdtemp(join(tmpdir(), "orvendel-profile-"));
+  const context = await chromium.launchPersistentContext(dir, {
+    executablePath: executable(),
     headless: true,
-    args: [
-      "--disable-gpu",
-      "--disable-quic",
-      "--no-first-run",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      // As in Chrome on Android, Mac and Windows: the page sees a Bluetooth central.
-      "--enable-features=WebBluetooth",
-    ],
+    args: LAUNCH_ARGS,
+    viewport: { width: 390, height: 844 },
+    locale: "en-GB",
+    timezoneId: "UTC",
   });
+  return {
+    context,
+    close: async () => {
+      await context.close();
+      await rm(dir, { recursive: true, force: true, maxRetries: 5 });
+    },
+  };
 }
 
 /** A fresh browser profile: its own storage, a phone or desktop window. */

@@ -82,6 +82,8 @@ export async function startServer(
     config?: Partial<Config>;
     discover?: Discover;
     timeouts?: Partial<Timeouts>;
+    /** The port to listen on (a server started again where the page knew it); any free one by default. */
+    port?: number;
   } = {},
 ): Promise<TestServer> {
   const config = { ...loadConfig({ SIGNUPS: "open", ...options.env }), ...options.config };
@@ -94,7 +96,7 @@ export async function startServer(
     discover: options.discover,
     timeouts: options.timeouts,
   });
-  await app.listen({ port: 0, host: "127.0.0.1" });
+  await app.listen({ port: options.port ?? 0, host: "127.0.0.1" });
   const { port } = app.server.address() as AddressInfo;
   return { base: `http://127.0.0.1:${port}/`, app, engine, config, logs, close: () => app.close() };
 }

@@ -8,6 +8,7 @@ import {
   APP_HEADER,
   APP_HEADER_VALUE,
   KEY_PATHS,
+  API_VERSION,
   SERVER_NAME,
   STORES,
   type StoreName,
@@ -107,7 +108,7 @@ function json(status: number, value: unknown): CannedAnswer {
 }
 
 function answer(server: RpcTestServer, req: SeenRequest): CannedAnswer {
-  if (req.path === "api/ping") return json(200, { ok: true, server: SERVER_NAME });
+  if (req.path === "api/ping") return json(200, { ok: true, server: SERVER_NAME, api: API_VERSION });
   if (req.path === "api/auth/me") return json(401, { ok: false, error: "Not signed in" });
   if (req.path === "api/auth/login") return json(401, { ok: false, error: "Wrong email or password" });
   if (req.path !== "api/db") return json(404, { ok: false, error: "Not found" });
