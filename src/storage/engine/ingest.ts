@@ -8,7 +8,23 @@ import {
   type SecondFields,
 } from "../../analysis/index";
 import type { Durability } from "../backend";
-import { all, bounds, delRange, get, kvGet, kvSet, putMany, range, rangeInSpans, updateSync } from "../db";
+import {
+  all,
+  bounds,
+  delRange,
+  get,
+  kvGet,
+  kvSet,
+  mergeSync,
+  mode,
+  putMany,
+  range,
+  rangeInSpans,
+  updateSync,
+  withSyncRecord,
+} from "../db";
+import { answer, writeStores } from "../device";
+import type { KvEntry } from "../records";
 import type { Workout } from "../records";
 
 /** Days of second records kept. */
@@ -89,12 +105,56 @@ function spanOf(items: readonly { t: number }[]): [number, number] {
 export async function ingest(records: readonly SecondFields[], durability?: Durability): Promise<void> {
   if (records.length === 0) return;
   const [lo, hi] = spanOf(records);
+  if (mode !== "remote") return ingestOnDevice(records, lo, hi, durability);
   await putMany("seconds", records, durability);
   await rebuildMinutes(lo, hi, durability);
   await updateSync((stored) => {
     const latest = typeof stored.latestRecord === "number" ? stored.latestRecord : 0;
     return { latestRecord: Math.max(latest, hi) };
   }, durability);
+}
+
+/**
+ * `ingest` on the device: the seconds, the minutes rebuilt from them, the stale mark and `latestRecord`
+ * in one transaction, so that a crash keeps all of it or none.
+ */
+function ingestOnDevice(
+  records: readonly SecondFields[],
+  lo: number,
+  hi: number,
+  durability?: Durability,
+): Promise<void> {
+  const from = Math.floor(lo / 60) * 60;
+  const to = Math.floor(hi / 60) * 60 + 59;
+  const dirtyKey = addDays(dateKey(from), -1);
+  markWalksStale(dirtyKey);
+  const write = () =>
+    writeStores(
+      ["seconds", "minutes", "kv"],
+      async (tx) => {
+        const seconds = tx.objectStore("seconds");
+        const minutes = tx.objectStore("minutes");
+        const kv = tx.objectStore("kv");
+        for (const r of records) seconds.put(r);
+        // Requests run in order: the reads below see the seconds just put.
+        const dirty = answer<KvEntry | undefined>(kv.get("dirtyFrom"));
+        const sync = answer<KvEntry | undefined>(kv.get("sync"));
+        for (let a = from; a <= to; a += DAY) {
+          const window = IDBKeyRange.bound(a, Math.min(to, a + DAY - 1));
+          const stored = await answer<SecondFields[]>(seconds.getAll(window));
+          if (stored.length > 0) for (const m of aggregateMinutes(stored)) minutes.put(m);
+        }
+        const mark = (await dirty)?.v;
+        if (typeof mark !== "string" || dirtyKey < mark) kv.put({ k: "dirtyFrom", v: dirtyKey });
+        const next = mergeSync((await sync)?.v ?? null, (stored) => ({
+          latestRecord: Math.max(typeof stored.latestRecord === "number" ? stored.latestRecord : 0, hi),
+        }));
+        if (next !== null) kv.put({ k: "sync", v: next });
+      },
+      durability,
+    );
+  // In turn with the other read-then-writes of the stale mark and the sync record.
+  return withDirtyMark(() => withSyncRecord(write));
 }
 
 /** Writes minute records as they are (demo data) and marks summaries stale from the earliest. */

@@ -52,9 +52,11 @@ async function advanceUntil(until: () => Promise<boolean> | boolean, maxMs: numb
   }
 }
 
-/** The durability of every write transaction opened while `run` runs, by store. */
-async function writeDurabilities(run: () => Promise<unknown>): Promise<Record<string, string[]>> {
-  const seen: Record<string, string[]> = {};
+/** Every write transaction opened while `run` runs: its stores (sorted) and durability. */
+async function writeTransactions(
+  run: () => Promise<unknown>,
+): Promise<{ stores: string[]; durability: string }[]> {
+  const seen: { stores: string[]; durability: string }[] = [];
   const open = IDBDatabase.prototype.transaction;
   const spy = vi.spyOn(IDBDatabase.prototype, "transaction").mockImplementation(function (
     this: IDBDatabase,
@@ -63,9 +65,8 @@ async function writeDurabilities(run: () => Promise<unknown>): Promise<Record<st
     options,
   ) {
     if (txMode === "readwrite") {
-      for (const store of typeof stores === "string" ? [stores] : stores) {
-        (seen[store] ??= []).push(options?.durability ?? "default");
-      }
+      const names = typeof stores === "string" ? [stores] : [...stores].sort();
+      seen.push({ stores: names, durability: options?.durability ?? "default" });
     }
     return open.call(this, stores, txMode, options);
   });
@@ -81,14 +82,41 @@ describe("stage", () => {
   it.each([
     { name: "device storage", remote: false, stores: ["kv", "minutes", "seconds"] },
     { name: "the account server", remote: true, stores: ["staged"] },
-  ])("writes everything before it returns with strict durability, on $name", async ({ remote, stores }) => {
-    if (remote) {
-      useRemote();
-      configureApi("http://127.0.0.1:9/");
+  ])(
+    "writes everything in one strict transaction before it returns, on $name",
+    async ({ remote, stores }) => {
+      if (remote) {
+        useRemote();
+        configureApi("http://127.0.0.1:9/");
+      }
+      const seen = await writeTransactions(() => stage(secondsFrom(T0, 180)));
+      expect(seen).toEqual([{ stores, durability: "strict" }]);
+    },
+  );
+
+  it.each([
+    { name: "the seconds", store: "seconds" },
+    { name: "the minutes", store: "minutes" },
+    { name: "the stale mark or the sync record", store: "kv" },
+  ])("keeps nothing of a chunk on the device when writing $name fails", async ({ store }) => {
+    await stage(secondsFrom(T0 - 600, 60));
+    const before = { minutes: await local.all("minutes"), kv: await local.all("kv") };
+    const put = IDBObjectStore.prototype.put;
+    const spy = vi.spyOn(IDBObjectStore.prototype, "put").mockImplementation(function (
+      this: IDBObjectStore,
+      ...args
+    ) {
+      if (this.name === store) throw new DOMException("disk full", "QuotaExceededError");
+      return put.apply(this, args);
+    });
+    try {
+      await expect(stage(secondsFrom(T0, 180))).rejects.toThrow(/disk full/);
+    } finally {
+      spy.mockRestore();
     }
-    const seen = await writeDurabilities(() => stage(secondsFrom(T0, 180)));
-    expect(Object.keys(seen).sort()).toEqual(stores);
-    for (const store of stores) expect(new Set(seen[store])).toEqual(new Set(["strict"]));
+    expect(await local.count("seconds")).toBe(60);
+    expect(await local.all("minutes")).toEqual(before.minutes);
+    expect(await local.all("kv")).toEqual(before.kv);
   });
 
   it("stores the records directly on the device in local mode", async () => {
