@@ -181,15 +181,15 @@ async function syncRun(
   await sampler;
   // Plain expressions only: a named function inside `evaluate` would need the bundler's helpers.
   const timings = await page.evaluate(() => {
-    const chunks = performance
-      .getEntriesByName("sync:chunk")
-      .map((e) => e.duration)
-      .sort((a, b) => a - b);
+    const entries = performance.getEntriesByName("sync:chunk");
+    const chunks = entries.map((e) => e.duration).sort((a, b) => a - b);
+    // The staging writes themselves, one after another (a write may hold several chunks).
+    const busy = performance.getEntriesByName("stage:write").reduce((sum, e) => sum + e.duration, 0);
     return {
       total: performance.getEntriesByName("sync:total")[0]?.duration ?? Number.NaN,
       download: performance.getEntriesByName("sync:download")[0]?.duration ?? Number.NaN,
       chunkP95: chunks[Math.floor(chunks.length * 0.95)] ?? Number.NaN,
-      stageMs: chunks.reduce((sum, d) => sum + d, 0),
+      stageMs: busy,
       ackLags: (window as unknown as { orvendelSim: { strap: { ackLags: number[] } } }).orvendelSim.strap
         .ackLags,
     };
@@ -232,7 +232,7 @@ async function syncBench(browser: Browser, site: PageServer): Promise<void> {
     report(`${name}: end to end (upload, prune, summaries)`, r.total, "ms");
     report(`${name}: end to end rate`, rate, "records/s");
     const staging = r.records / (r.stageMs / 1000);
-    report(`${name}: staging rate (time in stage)`, staging, "records/s");
+    report(`${name}: staging rate (time in staging writes)`, staging, "records/s");
     report(`${name}: plain loop / staging`, plain / staging, "×", "goal at most 1.1×");
     report(`${name}: end to end / Bluetooth rate`, rate / BLUETOOTH_RATE, "×", `goal at least ${goal}×`);
     report(`${name}: time in stage per chunk, 95th percentile`, r.chunkP95, "ms");

@@ -86,7 +86,8 @@ export async function rebuildMinutes(lo: number, hi: number, durability?: Durabi
   await markDirty(from, durability);
 }
 
-function spanOf(items: readonly { t: number }[]): [number, number] {
+/** The smallest and the largest `t` of `items`; a record without a valid time is an error. */
+export function spanOf(items: readonly { t: number }[]): [number, number] {
   let lo = Infinity;
   let hi = -Infinity;
   for (const { t } of items) {
@@ -115,6 +116,40 @@ export async function ingest(records: readonly SecondFields[], durability?: Dura
 }
 
 /**
+ * The records of every minute that `records` hold whole (all 60 seconds, the last of each time kept):
+ * what is stored for such a minute is exactly those once they are written. The other minutes as
+ * spans of stored seconds to read, `[first, last]`, adjacent minutes joined, none longer than a day.
+ */
+function minutesHeldWhole(records: readonly SecondFields[]): {
+  whole: SecondFields[];
+  partial: [number, number][];
+} {
+  const byMinute = new Map<number, Map<number, SecondFields>>();
+  for (const r of records) {
+    const m = Math.floor(r.t / 60) * 60;
+    let seconds = byMinute.get(m);
+    if (!seconds) byMinute.set(m, (seconds = new Map()));
+    seconds.set(r.t, r);
+  }
+  const whole: SecondFields[] = [];
+  const open: number[] = [];
+  for (const [m, seconds] of byMinute) {
+    let integral = 0;
+    for (const t of seconds.keys()) if (Number.isInteger(t)) integral++;
+    if (integral === 60 && seconds.size === 60) for (const r of seconds.values()) whole.push(r);
+    else open.push(m);
+  }
+  open.sort((x, y) => x - y);
+  const partial: [number, number][] = [];
+  for (const m of open) {
+    const last = partial[partial.length - 1];
+    if (last && last[1] + 1 === m && m - last[0] < DAY) last[1] = m + 59;
+    else partial.push([m, m + 59]);
+  }
+  return { whole, partial };
+}
+
+/**
  * `ingest` on the device: the seconds, the minutes rebuilt from them, the stale mark and `latestRecord`
  * in one transaction, so that a crash keeps all of it or none.
  */
@@ -124,9 +159,7 @@ function ingestOnDevice(
   hi: number,
   durability?: Durability,
 ): Promise<void> {
-  const from = Math.floor(lo / 60) * 60;
-  const to = Math.floor(hi / 60) * 60 + 59;
-  const dirtyKey = addDays(dateKey(from), -1);
+  const dirtyKey = addDays(dateKey(Math.floor(lo / 60) * 60), -1);
   markWalksStale(dirtyKey);
   const write = () =>
     writeStores(
@@ -139,9 +172,13 @@ function ingestOnDevice(
         // Requests run in order: the reads below see the seconds just put.
         const dirty = answer<KvEntry | undefined>(kv.get("dirtyFrom"));
         const sync = answer<KvEntry | undefined>(kv.get("sync"));
-        for (let a = from; a <= to; a += DAY) {
-          const window = IDBKeyRange.bound(a, Math.min(to, a + DAY - 1));
-          const stored = await answer<SecondFields[]>(seconds.getAll(window));
+        const { whole, partial } = minutesHeldWhole(records);
+        if (whole.length > 0) for (const m of aggregateMinutes(whole)) minutes.put(m);
+        const reads = partial.map(([a, b]) =>
+          answer<SecondFields[]>(seconds.getAll(IDBKeyRange.bound(a, b))),
+        );
+        for (const read of reads) {
+          const stored = await read;
           if (stored.length > 0) for (const m of aggregateMinutes(stored)) minutes.put(m);
         }
         const mark = (await dirty)?.v;

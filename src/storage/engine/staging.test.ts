@@ -119,6 +119,63 @@ describe("stage", () => {
     expect(await local.all("kv")).toEqual(before.kv);
   });
 
+  it.each([
+    { name: "device storage", remote: false, store: "seconds" },
+    { name: "the account server", remote: true, store: "staged" },
+  ])("writes chunks handed over during a write together, each whole, on $name", async ({ remote, store }) => {
+    if (remote) {
+      useRemote();
+      configureApi("http://127.0.0.1:9/");
+    }
+    const parts = [secondsFrom(T0, 300), secondsFrom(T0 + 300, 300), secondsFrom(T0 + 600, 300)];
+    const bad = [...secondsFrom(T0 + 900, 2), { hr: 60, rr: [] } as any];
+    const order: string[] = [];
+    const seen = await writeTransactions(() =>
+      Promise.allSettled(
+        [...parts, bad].map((p, i) =>
+          stage(p).then(
+            () => order.push(`${i} stored`),
+            (err) => order.push(`${i} refused: ${err.message}`),
+          ),
+        ),
+      ),
+    );
+    // The first alone, the two handed over meanwhile in the next write; the bad chunk in none.
+    expect(seen.map((t) => t.stores)).toEqual([
+      [...(remote ? [] : ["kv", "minutes"]), store],
+      [...(remote ? [] : ["kv", "minutes"]), store],
+    ]);
+    expect(order).toEqual([
+      "3 refused: record without a valid time: undefined",
+      "0 stored",
+      "1 stored",
+      "2 stored",
+    ]);
+    expect(await local.count(store as "seconds")).toBe(900);
+  });
+
+  it("fails every chunk of a write that fails, and writes the next chunk afresh", async () => {
+    const put = IDBObjectStore.prototype.put;
+    let fail = true;
+    const spy = vi.spyOn(IDBObjectStore.prototype, "put").mockImplementation(function (
+      this: IDBObjectStore,
+      ...args
+    ) {
+      if (fail && this.name === "kv") throw new DOMException("disk full", "QuotaExceededError");
+      return put.apply(this, args);
+    });
+    try {
+      const results = await Promise.allSettled([0, 1, 2].map((i) => stage(secondsFrom(T0 + i * 300, 300))));
+      expect(results.map((r) => r.status)).toEqual(["rejected", "rejected", "rejected"]);
+      expect(await local.count("seconds")).toBe(0);
+      fail = false;
+      await stage(secondsFrom(T0, 300));
+      expect(await local.count("seconds")).toBe(300);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
   it("stores the records directly on the device in local mode", async () => {
     const records = secondsFrom(T0, 180);
     await stage(records);

@@ -5,7 +5,7 @@ import type { StoreName } from "../../contract/index";
 import { mode } from "../db";
 import { local, staging } from "../device";
 import { uploadLocalToRemote } from "../upload";
-import { ingest, markDirty, rebuildMinutes } from "./ingest";
+import { ingest, markDirty, rebuildMinutes, spanOf } from "./ingest";
 
 /** Staged records sent to the account per `ingest`. */
 export const DRAIN_BATCH = 5000;
@@ -37,14 +37,49 @@ interface DrainRun {
   again: boolean;
 }
 
-let running: DrainRun | null = null;
-let retryTimer: ReturnType<typeof setTimeout> | null = null;
+/** Chunks waiting for the next staging write, each with the promise its `stage` call returned. */
+interface Waiting {
+  records: readonly SecondFields[];
+  done: () => void;
+  failed: (err: unknown) => void;
+}
+
+let waiting: Waiting[] = [];
+let writing = false;
 
 /**
- * The history download's store step: returns once the records are stored (device mode) or durably
- * staged on the device (account mode), the account receiving them later through `drain`.
+ * Writes `records` together with every other chunk handed over while the write before was under way:
+ * one transaction for all of them, so that chunks arriving faster than one commit each don't queue up.
+ * Resolves once the transaction holding `records` has committed; a chunk never spans two.
  */
-export async function stage(records: readonly SecondFields[]): Promise<void> {
+function writeGrouped(records: readonly SecondFields[]): Promise<void> {
+  return new Promise<void>((done, failed) => {
+    waiting.push({ records, done, failed });
+    if (!writing) void writeWaiting();
+  });
+}
+
+async function writeWaiting(): Promise<void> {
+  writing = true;
+  while (waiting.length > 0) {
+    const group = waiting;
+    waiting = [];
+    const records = group.length === 1 ? group[0].records : group.flatMap((w) => w.records);
+    try {
+      const from = performance.now();
+      await writeStaged(records);
+      // The page's timeline keeps each write, for the browser bench's staging rate.
+      performance.measure("stage:write", { start: from, end: performance.now() });
+      for (const w of group) w.done();
+    } catch (err) {
+      for (const w of group) w.failed(err);
+    }
+  }
+  writing = false;
+}
+
+/** One staging write: into the device's stores, or into `staged` for the account. */
+async function writeStaged(records: readonly SecondFields[]): Promise<void> {
   if (mode !== "remote") {
     // The strap discards what is acknowledged: on the device, every write of it goes to disk first.
     await ingest(records, "strict");
@@ -58,6 +93,21 @@ export async function stage(records: readonly SecondFields[]): Promise<void> {
     lastStagedAt = performance.now();
   }
   drain().catch(() => {});
+}
+
+let running: DrainRun | null = null;
+let retryTimer: ReturnType<typeof setTimeout> | null = null;
+
+/**
+ * The history download's store step: returns once the records are stored (device mode) or durably
+ * staged on the device (account mode), the account receiving them later through `drain`. Calls may
+ * overlap: chunks handed over while a write is under way go together into the next one.
+ */
+export async function stage(records: readonly SecondFields[]): Promise<void> {
+  if (records.length === 0) return;
+  // Records without a valid time are refused before they join a group, which they would fail whole.
+  spanOf(records);
+  await writeGrouped(records);
 }
 
 async function runDrain(run: DrainRun): Promise<number> {
