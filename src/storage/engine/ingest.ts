@@ -108,12 +108,23 @@ export async function ingest(records: readonly SecondFields[], durability?: Dura
   const [lo, hi] = spanOf(records);
   if (mode !== "remote") return ingestOnDevice(records, lo, hi, durability);
   await putMany("seconds", records, durability);
-  await rebuildMinutes(lo, hi, durability);
+  // On the account the minutes held whole come from the records; only the edges are read back.
+  const { whole, partial } = minutesHeldWhole(records);
+  if (partial.length > EDGE_READS) await rebuildMinutes(lo, hi, durability);
+  else {
+    const edges = await Promise.all(partial.map(([a, b]) => range("seconds", a, b)));
+    const made = aggregateMinutes([...whole, ...edges.flat()]);
+    await putMany("minutes", made, durability);
+    await markDirty(Math.floor(lo / 60) * 60, durability);
+  }
   await updateSync((stored) => {
     const latest = typeof stored.latestRecord === "number" ? stored.latestRecord : 0;
     return { latestRecord: Math.max(latest, hi) };
   }, durability);
 }
+
+/** Spans of edge minutes read back from the account per `ingest`; with more, whole windows are. */
+const EDGE_READS = 8;
 
 /**
  * The records of every minute that `records` hold whole (all 60 seconds, the last of each time kept):

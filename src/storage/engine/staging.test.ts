@@ -6,7 +6,8 @@ import { local, staging } from "../device";
 import { configureApi } from "../http";
 import { rpcServerFixture } from "../../../testing/storage/rpc-fixture";
 import { minuteAt, secondsFrom, workoutRecord } from "../../../testing/storage/engine-fixtures";
-import { drain, localPending, stage, stagedCount, uploadLocal } from "./staging";
+import { RUNS_IN_FLIGHT } from "../remote";
+import { DRAIN_BATCH, drain, localPending, stage, stagedCount, uploadLocal } from "./staging";
 
 const T0 = 1773100800 + 600; // 2026-03-10 00:10 UTC
 
@@ -257,7 +258,7 @@ describe("drain", () => {
   it("after a server failure mid-batch, retries by itself 15 s later and sends every record exactly once", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     useRemote();
-    const records = secondsFrom(T0, 12000);
+    const records = secondsFrom(T0, DRAIN_BATCH + 7000);
     await staging.put(records);
     let minuteWrites = 0;
     rpc.server.intercept = (req) =>
@@ -267,20 +268,20 @@ describe("drain", () => {
 
     await expect(drain()).rejects.toThrow("database busy");
     // The first batch went; the failed one (its seconds already written) and the rest stay staged.
-    expect(await staging.count()).toBe(7000);
-    expect((await staging.take(1))[0].t).toBe(records[5000].t);
-    expect(onServer("seconds").length).toBeGreaterThan(5000);
+    expect(await staging.count()).toBe(records.length - DRAIN_BATCH);
+    expect((await staging.take(1))[0].t).toBe(records[DRAIN_BATCH].t);
+    expect(onServer("seconds").length).toBeGreaterThan(DRAIN_BATCH);
 
     rpc.server.intercept = null;
     await vi.advanceTimersByTimeAsync(DRAIN_RETRY_MS - 1);
-    expect(await staging.count()).toBe(7000);
+    expect(await staging.count()).toBe(records.length - DRAIN_BATCH);
     await vi.advanceTimersByTimeAsync(1);
     await settle(async () => (await staging.count()) === 0);
 
     expect(await staging.count()).toBe(0);
     expect(onServer("seconds")).toEqual(records);
     expect(onServer("minutes")).toEqual(aggregateMinutes(records));
-    expect((await kvGet("sync")).latestRecord).toBe(records[11999].t);
+    expect((await kvGet("sync")).latestRecord).toBe(records[records.length - 1].t);
     // Nothing further is scheduled once everything went.
     const sent = rpc.server.requests.length;
     await vi.advanceTimersByTimeAsync(DRAIN_RETRY_MS);
@@ -328,7 +329,8 @@ describe("drain", () => {
     const first = await drain();
     expect(first).toBe(6500);
     expect(await Promise.all(calls)).toEqual([6500, 6500, 6500]);
-    expect(most).toBe(1);
+    // One run: no more requests at once than one write of it sends.
+    expect(most).toBeLessThanOrEqual(RUNS_IN_FLIGHT);
     expect(await staging.count()).toBe(0);
     expect(onServer("seconds")).toHaveLength(6500);
   });

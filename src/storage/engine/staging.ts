@@ -7,28 +7,31 @@ import { local, staging } from "../device";
 import { uploadLocalToRemote } from "../upload";
 import { ingest, markDirty, rebuildMinutes, spanOf } from "./ingest";
 
-/** Staged records sent to the account per `ingest`. */
-export const DRAIN_BATCH = 5000;
+/** Staged records sent to the account per `ingest`: two runs of 4,000, sent together. */
+export const DRAIN_BATCH = 8000;
 
 /** Delay before a failed drain tries again, ms. */
 export const DRAIN_RETRY_MS = 15_000;
 
 /**
- * How long staging must have been quiet before the drain takes its next batch, ms. Chunks that come
- * back to back are staged first, so that the drain never delays an acknowledgement; at the strap's
- * pace (a chunk every half second or more) the drain runs in the gaps.
+ * How long staging must have been quiet before the drain takes a batch smaller than `DRAIN_BATCH`, ms.
+ * Chunks that come back to back go to the account in full batches, while the download goes on; at the
+ * strap's pace (a chunk every half second or more) the drain runs in the gaps.
  */
 export const STAGING_QUIET_MS = 50;
 
 let stagingWrites = 0;
 let lastStagedAt = -Infinity;
+/** Records this app copy staged that no drain batch has taken yet. */
+let stagedAhead = 0;
 
-/** Resolves once no `stage` write is under way and none ended in the last `STAGING_QUIET_MS`. */
-async function stagingQuiet(): Promise<void> {
+/** Resolves once a full batch is staged, or no `stage` write is under way and none ended lately. */
+async function batchReady(): Promise<void> {
   for (;;) {
+    if (stagedAhead >= DRAIN_BATCH) return;
     const wait = stagingWrites > 0 ? STAGING_QUIET_MS : lastStagedAt + STAGING_QUIET_MS - performance.now();
     if (wait <= 0) return;
-    await new Promise((resolve) => setTimeout(resolve, wait));
+    await new Promise((resolve) => setTimeout(resolve, Math.min(wait, 10)));
   }
 }
 
@@ -88,6 +91,7 @@ async function writeStaged(records: readonly SecondFields[]): Promise<void> {
   stagingWrites++;
   try {
     await staging.put(records);
+    stagedAhead += records.length;
   } finally {
     stagingWrites--;
     lastStagedAt = performance.now();
@@ -115,8 +119,9 @@ async function runDrain(run: DrainRun): Promise<number> {
   do {
     run.again = false;
     for (;;) {
-      await stagingQuiet();
+      await batchReady();
       const batch = await staging.take(DRAIN_BATCH);
+      stagedAhead = Math.max(0, stagedAhead - batch.length);
       if (batch.length === 0) break;
       await ingest(batch);
       await staging.removeTaken(batch);
