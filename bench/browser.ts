@@ -1,8 +1,10 @@
 // Browser bench: demo mode in Chromium. The first start (generation, storage writes, summaries) to the first
 // drawn Home, and a warm start (data already stored) against the time the page needs to load its own files.
 import type { Browser, Page } from "playwright-core";
-import { addDays, dateKey } from "../src/analysis/index";
-import { demoMinutes } from "../src/demo/index";
+import { historyFrame } from "../sim/index";
+import { addDays, aggregateMinutes, dateKey, type MinuteRecord } from "../src/analysis/index";
+import { demoDaySeconds, demoMinutes } from "../src/demo/index";
+import { parseHistorical, type SecondRecord } from "../src/strap/index";
 import {
   buildPage,
   freshContext,
@@ -50,8 +52,15 @@ async function timings(page: Page): Promise<Timings> {
   });
 }
 
-/** The strap's own Bluetooth rate: what a real download of history delivers at best. */
+/**
+ * The link's physical ceiling: what the strap's Bluetooth connection can carry at best, about 1,800
+ * history records a second. Not measured here (the simulated strap streams without Bluetooth pacing);
+ * a sync can't download faster than this, so it is the figure end-to-end rates are held against.
+ */
 const BLUETOOTH_RATE = 1800;
+
+/** History records per chunk: the simulated strap's, as a real strap's (one `HISTORY_END` each). */
+const CHUNK = 300;
 
 interface SyncRun {
   records: number;
@@ -59,37 +68,65 @@ interface SyncRun {
   download: number;
   chunkP95: number;
   stageMs: number;
+  /** Per chunk, ms from the strap's `HISTORY_END` to its acknowledgement reaching the strap. */
+  ackLags: number[];
   baseHeap: number;
   peakHeap: number;
   peakLive: number;
 }
 
-/** The browser's own ceiling: the same records written one strictly durable transaction per 1,000. */
+/**
+ * One day of what the app stores for a download: the second records as the strap's frames decode
+ * (every field of a wide record), cut into the strap's chunks, each with the minute records it makes.
+ */
+function appChunks(): { seconds: SecondRecord[]; minutes: MinuteRecord[] }[] {
+  const key = addDays(dateKey(Math.floor(Date.now() / 1000)), -2);
+  const seconds: SecondRecord[] = [];
+  for (const s of demoDaySeconds(key).seconds) {
+    const record = parseHistorical(historyFrame(s));
+    if (record) seconds.push(record);
+  }
+  const chunks: { seconds: SecondRecord[]; minutes: MinuteRecord[] }[] = [];
+  for (let i = 0; i < seconds.length; i += CHUNK) {
+    const part = seconds.slice(i, i + CHUNK);
+    chunks.push({ seconds: part, minutes: aggregateMinutes(part) });
+  }
+  return chunks;
+}
+
+/**
+ * The browser's own ceiling for staging: the records the app stores, written one strictly durable
+ * transaction per strap chunk (its seconds and its minutes), nothing else done. Records per second.
+ */
 async function plainLoopRate(page: Page): Promise<number> {
-  return page.evaluate(async () => {
-    const records = (
-      window as unknown as { orvendelSim: { strap: { heldRecords(): { t: number }[] } } }
-    ).orvendelSim.strap.heldRecords();
+  return page.evaluate(async (chunks) => {
     const db = await new Promise<IDBDatabase>((ok, fail) => {
       const req = indexedDB.open("bench-plain", 1);
-      req.onupgradeneeded = () => req.result.createObjectStore("seconds", { keyPath: "t" });
+      req.onupgradeneeded = () => {
+        req.result.createObjectStore("seconds", { keyPath: "t" });
+        req.result.createObjectStore("minutes", { keyPath: "t" });
+      };
       req.onsuccess = () => ok(req.result);
       req.onerror = () => fail(req.error);
     });
+    let records = 0;
     const from = performance.now();
-    for (let i = 0; i < records.length; i += 1000) {
+    for (const chunk of chunks) {
       await new Promise<void>((ok, fail) => {
-        const tx = db.transaction("seconds", "readwrite", { durability: "strict" });
-        const store = tx.objectStore("seconds");
-        for (const r of records.slice(i, i + 1000)) store.put(r);
+        const tx = db.transaction(["seconds", "minutes"], "readwrite", { durability: "strict" });
+        const seconds = tx.objectStore("seconds");
+        const minutes = tx.objectStore("minutes");
+        for (const r of chunk.seconds) seconds.put(r);
+        for (const m of chunk.minutes) minutes.put(m);
         tx.oncomplete = () => ok();
         tx.onerror = () => fail(tx.error);
       });
+      records += chunk.seconds.length;
     }
     const seconds = (performance.now() - from) / 1000;
     db.close();
-    return records.length / seconds;
-  });
+    return records / seconds;
+  }, appChunks());
 }
 
 /** One sync of `days` days from the simulated strap, with the page's heap sampled every 100 ms. */
@@ -144,15 +181,17 @@ async function syncRun(
   await sampler;
   // Plain expressions only: a named function inside `evaluate` would need the bundler's helpers.
   const timings = await page.evaluate(() => {
-    const chunks = performance
-      .getEntriesByName("sync:chunk")
-      .map((e) => e.duration)
-      .sort((a, b) => a - b);
+    const entries = performance.getEntriesByName("sync:chunk");
+    const chunks = entries.map((e) => e.duration).sort((a, b) => a - b);
+    // The staging writes themselves, one after another (a write may hold several chunks).
+    const busy = performance.getEntriesByName("stage:write").reduce((sum, e) => sum + e.duration, 0);
     return {
       total: performance.getEntriesByName("sync:total")[0]?.duration ?? Number.NaN,
       download: performance.getEntriesByName("sync:download")[0]?.duration ?? Number.NaN,
       chunkP95: chunks[Math.floor(chunks.length * 0.95)] ?? Number.NaN,
-      stageMs: chunks.reduce((sum, d) => sum + d, 0),
+      stageMs: busy,
+      ackLags: (window as unknown as { orvendelSim: { strap: { ackLags: number[] } } }).orvendelSim.strap
+        .ackLags,
     };
   });
   await context.close();
@@ -164,14 +203,26 @@ async function syncBench(browser: Browser, site: PageServer): Promise<void> {
   site.setApi(null);
   const probe = await freshContext(browser);
   const probePage = await probe.newPage();
-  await probePage.goto(`${site.url}?sim=1&sim-days=3`);
-  await probePage.waitForFunction(() =>
-    Boolean((window as unknown as { orvendelSim?: unknown }).orvendelSim),
-  );
-  const plain = await plainLoopRate(probePage);
+  await probePage.goto(site.url);
+  // The median of three loops over the same day, so that one slow moment of the shared disk doesn't set it.
+  const plain = median([
+    await plainLoopRate(probePage),
+    await plainLoopRate(probePage),
+    await plainLoopRate(probePage),
+  ]);
   await probe.close();
-  report("Bluetooth rate of the strap", BLUETOOTH_RATE, "records/s", "baseline");
-  report("plain IndexedDB loop, 1,000-record strict transactions", plain, "records/s", "baseline");
+  report(
+    "strap's Bluetooth link, physical ceiling",
+    BLUETOOTH_RATE,
+    "records/s",
+    "baseline; the link's limit, not a measured rate",
+  );
+  report(
+    `plain IndexedDB loop, one strict transaction per ${CHUNK}-record chunk`,
+    plain,
+    "records/s",
+    "baseline",
+  );
 
   const MB = 1024 * 1024;
   const lines = (name: string, r: SyncRun, goal: number) => {
@@ -181,10 +232,19 @@ async function syncBench(browser: Browser, site: PageServer): Promise<void> {
     report(`${name}: end to end (upload, prune, summaries)`, r.total, "ms");
     report(`${name}: end to end rate`, rate, "records/s");
     const staging = r.records / (r.stageMs / 1000);
-    report(`${name}: staging rate (time in stage)`, staging, "records/s");
+    report(`${name}: staging rate (time in staging writes)`, staging, "records/s");
     report(`${name}: plain loop / staging`, plain / staging, "×", "goal at most 1.1×");
     report(`${name}: end to end / Bluetooth rate`, rate / BLUETOOTH_RATE, "×", `goal at least ${goal}×`);
-    report(`${name}: chunk acknowledged, 95th percentile`, r.chunkP95, "ms", "goal at most 200 ms");
+    report(`${name}: time in stage per chunk, 95th percentile`, r.chunkP95, "ms");
+    const lags = [...r.ackLags].sort((a, b) => a - b);
+    const at = (q: number) => lags[Math.min(lags.length - 1, Math.floor(lags.length * q))] ?? Number.NaN;
+    report(`${name}: HISTORY_END to its acknowledgement, median`, at(0.5), "ms");
+    report(
+      `${name}: HISTORY_END to its acknowledgement, 95th percentile`,
+      at(0.95),
+      "ms",
+      "goal at most 1000 ms",
+    );
     report(`${name}: JS heap before connecting (simulator's history held)`, r.baseHeap / MB, "MB");
     report(`${name}: peak JS heap during the sync`, r.peakHeap / MB, "MB");
     report(`${name}: peak JS heap above that before connecting`, (r.peakHeap - r.baseHeap) / MB, "MB");
@@ -317,36 +377,40 @@ async function signedInWarmStarts(site: PageServer): Promise<Timings[]> {
 const dir = await buildPage();
 const site = await servePage(dir);
 const browser = await launchBrowser();
+// `--sync`: the sync figures only.
+const syncOnly = process.argv.includes("--sync");
 try {
-  console.log("\n## bench/browser.ts (Chromium, 390×844: demo mode, then signed in to the account server)");
-  const first: Timings[] = [];
-  const warm: Timings[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const context = await freshContext(browser);
-    await context.addInitScript(watchDials);
-    const page = await context.newPage();
-    await page.goto(`${site.url}?demo=1`);
-    first.push(await timings(page));
-    for (let j = 0; j < WARM_RUNS; j++) {
-      await page.reload();
-      warm.push(await timings(page));
+  if (!syncOnly) {
+    console.log("\n## bench/browser.ts (Chromium, 390×844: demo mode, then signed in to the account server)");
+    const first: Timings[] = [];
+    const warm: Timings[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const context = await freshContext(browser);
+      await context.addInitScript(watchDials);
+      const page = await context.newPage();
+      await page.goto(`${site.url}?demo=1`);
+      first.push(await timings(page));
+      for (let j = 0; j < WARM_RUNS; j++) {
+        await page.reload();
+        warm.push(await timings(page));
+      }
+      await context.close();
     }
-    await context.close();
+    const firstDrawn = median(first.map((t) => t.drawn));
+    report("first demo start to first drawn Home", firstDrawn, "ms", `median of ${RUNS}, goal 5000 ms`);
+    for (const phase of ["generate", "store", "summaries"]) {
+      report(`  of which ${phase}`, median(first.map((t) => t.phases[`demo:${phase}`] ?? 0)), "ms");
+    }
+    reportWarm("device storage (demo)", warm);
+    report("  of which storage choice", median(warm.map((t) => t.phases["start:storage"] ?? 0)), "ms");
+    report("  of which the cached summaries", median(warm.map((t) => t.phases["start:cached"] ?? 0)), "ms");
+    report(
+      "  of which recomputing the summaries",
+      median(warm.map((t) => t.phases["start:summaries"] ?? 0)),
+      "ms",
+    );
+    reportWarm("account server (signed in)", await signedInWarmStarts(site));
   }
-  const firstDrawn = median(first.map((t) => t.drawn));
-  report("first demo start to first drawn Home", firstDrawn, "ms", `median of ${RUNS}, goal 5000 ms`);
-  for (const phase of ["generate", "store", "summaries"]) {
-    report(`  of which ${phase}`, median(first.map((t) => t.phases[`demo:${phase}`] ?? 0)), "ms");
-  }
-  reportWarm("device storage (demo)", warm);
-  report("  of which storage choice", median(warm.map((t) => t.phases["start:storage"] ?? 0)), "ms");
-  report("  of which the cached summaries", median(warm.map((t) => t.phases["start:cached"] ?? 0)), "ms");
-  report(
-    "  of which recomputing the summaries",
-    median(warm.map((t) => t.phases["start:summaries"] ?? 0)),
-    "ms",
-  );
-  reportWarm("account server (signed in)", await signedInWarmStarts(site));
   await syncBench(browser, site);
 } finally {
   await browser.close();

@@ -113,6 +113,8 @@ export interface ReceivedCommand {
 interface Chunk {
   ack: number[];
   entries: StoredEntry[];
+  /** When its `HISTORY_END` went out, by the strap's clock (ms). */
+  endedAt?: number;
 }
 
 const CMD_UUID = CHAR.cmd;
@@ -206,6 +208,8 @@ export class SimStrap implements SimPeer {
   consoleLines: string[] = [];
   /** Acknowledgements that discarded a chunk, as hex. */
   discarded: string[] = [];
+  /** For each of them, ms from the chunk's `HISTORY_END` going out to its acknowledgement arriving. */
+  ackLags: number[] = [];
   /** Connections made so far. */
   connections = 0;
 
@@ -550,6 +554,7 @@ export class SimStrap implements SimPeer {
         this.toChannel(DATA_UUID, frame);
         sent += 1;
       }
+      chunk.endedAt = this.clock.now();
       this.toChannel(DATA_UUID, metaFrame(META.HISTORY_END, chunk.ack));
       if (this.awaitAck) this.pendingNext = () => sendChunk(k + 1);
       else this.clock.setTimeout(() => sendChunk(k + 1), this.chunkGapMs);
@@ -568,6 +573,7 @@ export class SimStrap implements SimPeer {
     this.outstanding.delete(key);
     this.discard(chunk.entries);
     this.discarded.push(key);
+    if (chunk.endedAt !== undefined) this.ackLags.push(this.clock.now() - chunk.endedAt);
     const next = this.pendingNext;
     this.pendingNext = null;
     if (next) this.clock.setTimeout(next, this.chunkGapMs);

@@ -147,7 +147,7 @@ export async function sync(): Promise<void> {
   updateChip();
   redrawStrapScreen();
   const started = performance.now();
-  for (const name of ["sync:chunk", "sync:download", "sync:upload", "sync:total"])
+  for (const name of ["sync:chunk", "stage:write", "sync:download", "sync:upload", "sync:total"])
     performance.clearMeasures(name);
   try {
     const since = await readSince();

@@ -149,17 +149,30 @@ export type SyncPatch = Partial<SyncRecord> | ((stored: SyncRecord) => Partial<S
  * this app copy; resolves to the record as stored. A patch that changes nothing writes nothing.
  */
 export function updateSync(patch: SyncPatch, durability?: Durability): Promise<SyncRecord> {
-  const run = async () => {
+  return withSyncRecord(async () => {
     const stored = await kvGet<unknown>("sync", null);
-    const isRecord = stored !== null && typeof stored === "object" && !Array.isArray(stored);
-    const base: SyncRecord = isRecord ? (stored as SyncRecord) : {};
-    const fields = typeof patch === "function" ? patch(base) : patch;
-    const changes = Object.keys(fields).some((key) => !Object.is(fields[key], base[key]));
-    if (isRecord && !changes) return base;
-    const next = { ...base, ...fields };
+    const next = mergeSync(stored, patch);
+    if (next === null) return stored as SyncRecord;
     await kvSet("sync", next, durability);
     return next;
-  };
+  });
+}
+
+/**
+ * The sync record `patch` makes of `stored` (the entry's value as read; anything but an object counts
+ * as an empty record), or null when it changes nothing and so needs no write.
+ */
+export function mergeSync(stored: unknown, patch: SyncPatch): SyncRecord | null {
+  const isRecord = stored !== null && typeof stored === "object" && !Array.isArray(stored);
+  const base: SyncRecord = isRecord ? (stored as SyncRecord) : {};
+  const fields = typeof patch === "function" ? patch(base) : patch;
+  const changes = Object.keys(fields).some((key) => !Object.is(fields[key], base[key]));
+  if (isRecord && !changes) return null;
+  return { ...base, ...fields };
+}
+
+/** Runs `run` in turn with every other read-merge-write of `sync` from this app copy. */
+export function withSyncRecord<T>(run: () => Promise<T>): Promise<T> {
   const next = syncWrites.then(run, run);
   syncWrites = next.catch(() => {});
   return next;

@@ -81,6 +81,42 @@ async function writeTx(
   await tx.done;
 }
 
+/**
+ * One write transaction over `stores`, for a write that must land whole or not at all; resolves when
+ * it commits. `write` may await the transaction's own requests (through `answer`, and nothing else, or
+ * the transaction ends early). A write that throws aborts the transaction.
+ */
+export async function writeStores(
+  stores: DeviceStore[],
+  write: (tx: IDBTransaction) => Promise<void>,
+  durability: Durability = "default",
+): Promise<void> {
+  const db = await openDevice();
+  const tx = db.transaction(stores, "readwrite", { durability });
+  try {
+    await write(unwrap(tx) as IDBTransaction);
+  } catch (err) {
+    try {
+      tx.abort();
+    } catch {
+      // already finished: its own failure is the one to tell
+    }
+    await tx.done.catch(() => {});
+    throw err;
+  }
+  await tx.done;
+}
+
+/**
+ * The result of a request in a write transaction. Ask for it as the request is made: its answer comes
+ * before those of later requests. When the transaction fails, the transaction's error is the one told.
+ */
+export function answer<T>(request: IDBRequest<T>): Promise<T> {
+  const result = requestResult(request);
+  result.catch(() => {});
+  return result;
+}
+
 function writeAll(
   store: DeviceStore,
   items: readonly Item[],

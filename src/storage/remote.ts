@@ -1,5 +1,5 @@
 // The account server as a storage backend, through the `api/db` RPC.
-import { CHUNK, MAX_RUN_CHARS, type StoreName } from "../contract/index";
+import { CHUNK, KEY_PATHS, MAX_RUN_CHARS, type StoreName } from "../contract/index";
 import type { Backend } from "./backend";
 import { api } from "./http";
 import type { Item } from "./records";
@@ -21,12 +21,36 @@ async function putRun(store: StoreName, items: readonly Item[]): Promise<void> {
   await rpc({ op: "putMany", store, items });
 }
 
+/** Runs of a write sent at once, when no key is in two of them. */
+export const RUNS_IN_FLIGHT = 2;
+
+/** Whether every key comes after the one before: then no two runs share a key, and none may overtake. */
+function ascendingKeys(store: StoreName, items: readonly Item[]): boolean {
+  const key = KEY_PATHS[store];
+  for (let i = 1; i < items.length; i++) if (!(items[i - 1][key] < items[i][key])) return false;
+  return true;
+}
+
 /** The account server as a backend. */
 export const remote: Backend = {
   async putMany(store, items) {
-    for (let i = 0; i < items.length; i += CHUNK) {
-      await putRun(store, items.slice(i, i + CHUNK));
-    }
+    // A key written twice must land in list order: one run at a time then.
+    const lanes = items.length > CHUNK && ascendingKeys(store, items) ? RUNS_IN_FLIGHT : 1;
+    let next = 0;
+    let failed = false;
+    const lane = async () => {
+      while (!failed && next < items.length) {
+        const from = next;
+        next += CHUNK;
+        try {
+          await putRun(store, items.slice(from, from + CHUNK));
+        } catch (err) {
+          failed = true;
+          throw err;
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: lanes }, lane));
   },
   get: (store, key) => rpc({ op: "get", store, key }),
   async range(store, from, to) {

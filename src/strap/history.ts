@@ -148,6 +148,8 @@ class Chunk {
   damage: string[] = [];
   checksumFailures = 0;
   skippedBytes = 0;
+  /** The records' store, begun as the chunk ended, so that the sink may write several chunks at once. */
+  stored?: Promise<unknown>;
 
   get damaged(): boolean {
     return this.damage.length > 0;
@@ -155,7 +157,7 @@ class Chunk {
 }
 
 /**
- * The chunk pipeline: sealed chunks are stored and acknowledged one after another, in arrival order,
+ * The chunk pipeline: sealed chunks are settled and acknowledged one after another, in arrival order,
  * while reception goes on. A chunk is acknowledged only after its sinks completed.
  */
 class ChunkPipeline {
@@ -346,6 +348,10 @@ class HistoryDownload {
       const chunk = this.current;
       this.current = new Chunk();
       const ack = meta.ack;
+      if (!chunk.damaged && chunk.records.length > 0) {
+        chunk.stored = Promise.resolve(this.store(chunk.records));
+        chunk.stored.catch(() => {});
+      }
       this.pipeline.queue(
         () => this.settleChunk(chunk, ack),
         () => this.ended,
@@ -394,7 +400,7 @@ class HistoryDownload {
       );
     } else kept = chunk.unreadable;
 
-    await this.flush(chunk.records, [...chunk.raw, ...kept]);
+    await this.flush(chunk.records, [...chunk.raw, ...kept], chunk.stored);
     if (this.ended) return;
     if (kept.length > 0) {
       this.keptRaw += kept.length;
@@ -408,9 +414,9 @@ class HistoryDownload {
   }
 
   /** Records first, then raw frames; each sink completes before the next step. */
-  private async flush(records: SecondRecord[], raw: string[]): Promise<void> {
+  private async flush(records: SecondRecord[], raw: string[], stored?: Promise<unknown>): Promise<void> {
     if (records.length > 0) {
-      await this.store(records);
+      await (stored ?? this.store(records));
       this.total += records.length;
     }
     if (raw.length > 0) await this.saveRaw(raw);

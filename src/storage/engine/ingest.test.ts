@@ -58,6 +58,22 @@ describe("ingest", () => {
     expect((await kvGet("sync")).latestRecord).toBe(SIXTY_HOURS[SIXTY_HOURS.length - 1].t);
   });
 
+  it("makes whole minutes from the last of each time and the minutes at the edges from what is stored", async () => {
+    // 180 seconds from 10 s into a minute: two whole minutes and two edges, all of it stored before.
+    const m0 = Math.floor(T0 / 60) * 60;
+    const older = secondsFrom(m0 - 30, 240).map((s) => ({ ...s, hr: 40 }));
+    await ingest(older);
+    const fresh = secondsFrom(m0 + 10, 180);
+    const repeated = fresh.slice(40, 70).map((s) => ({ ...s, hr: 150 }));
+    // Within the one list the same times come again, later with another heart rate: the later is kept.
+    await ingest([...repeated.map((s) => ({ ...s, hr: 99 })), ...fresh, ...repeated]);
+    const stored = await all("seconds");
+    expect(stored.filter((s) => s.t >= m0 + 50 && s.t < m0 + 80).map((s) => s.hr)).toEqual(
+      Array(30).fill(150),
+    );
+    expect(await all("minutes")).toEqual(aggregateMinutes(stored));
+  });
+
   it("never lowers latestRecord and keeps the other sync fields", async () => {
     await kvSet("sync", { latestRecord: T0 + 10 * 86400, lastSync: 123, strap: "S1" });
     await ingest(secondsFrom(T0, 50));

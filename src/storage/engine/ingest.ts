@@ -8,7 +8,23 @@ import {
   type SecondFields,
 } from "../../analysis/index";
 import type { Durability } from "../backend";
-import { all, bounds, delRange, get, kvGet, kvSet, putMany, range, rangeInSpans, updateSync } from "../db";
+import {
+  all,
+  bounds,
+  delRange,
+  get,
+  kvGet,
+  kvSet,
+  mergeSync,
+  mode,
+  putMany,
+  range,
+  rangeInSpans,
+  updateSync,
+  withSyncRecord,
+} from "../db";
+import { answer, writeStores } from "../device";
+import type { KvEntry } from "../records";
 import type { Workout } from "../records";
 
 /** Days of second records kept. */
@@ -70,7 +86,8 @@ export async function rebuildMinutes(lo: number, hi: number, durability?: Durabi
   await markDirty(from, durability);
 }
 
-function spanOf(items: readonly { t: number }[]): [number, number] {
+/** The smallest and the largest `t` of `items`; a record without a valid time is an error. */
+export function spanOf(items: readonly { t: number }[]): [number, number] {
   let lo = Infinity;
   let hi = -Infinity;
   for (const { t } of items) {
@@ -89,12 +106,103 @@ function spanOf(items: readonly { t: number }[]): [number, number] {
 export async function ingest(records: readonly SecondFields[], durability?: Durability): Promise<void> {
   if (records.length === 0) return;
   const [lo, hi] = spanOf(records);
+  if (mode !== "remote") return ingestOnDevice(records, lo, hi, durability);
   await putMany("seconds", records, durability);
-  await rebuildMinutes(lo, hi, durability);
+  // On the account the minutes held whole come from the records; only the edges are read back.
+  const { whole, partial } = minutesHeldWhole(records);
+  if (partial.length > EDGE_READS) await rebuildMinutes(lo, hi, durability);
+  else {
+    const edges = await Promise.all(partial.map(([a, b]) => range("seconds", a, b)));
+    const made = aggregateMinutes([...whole, ...edges.flat()]);
+    await putMany("minutes", made, durability);
+    await markDirty(Math.floor(lo / 60) * 60, durability);
+  }
   await updateSync((stored) => {
     const latest = typeof stored.latestRecord === "number" ? stored.latestRecord : 0;
     return { latestRecord: Math.max(latest, hi) };
   }, durability);
+}
+
+/** Spans of edge minutes read back from the account per `ingest`; with more, whole windows are. */
+const EDGE_READS = 8;
+
+/**
+ * The records of every minute that `records` hold whole (all 60 seconds, the last of each time kept):
+ * what is stored for such a minute is exactly those once they are written. The other minutes as
+ * spans of stored seconds to read, `[first, last]`, adjacent minutes joined, none longer than a day.
+ */
+function minutesHeldWhole(records: readonly SecondFields[]): {
+  whole: SecondFields[];
+  partial: [number, number][];
+} {
+  const byMinute = new Map<number, Map<number, SecondFields>>();
+  for (const r of records) {
+    const m = Math.floor(r.t / 60) * 60;
+    let seconds = byMinute.get(m);
+    if (!seconds) byMinute.set(m, (seconds = new Map()));
+    seconds.set(r.t, r);
+  }
+  const whole: SecondFields[] = [];
+  const open: number[] = [];
+  for (const [m, seconds] of byMinute) {
+    let integral = 0;
+    for (const t of seconds.keys()) if (Number.isInteger(t)) integral++;
+    if (integral === 60 && seconds.size === 60) for (const r of seconds.values()) whole.push(r);
+    else open.push(m);
+  }
+  open.sort((x, y) => x - y);
+  const partial: [number, number][] = [];
+  for (const m of open) {
+    const last = partial[partial.length - 1];
+    if (last && last[1] + 1 === m && m - last[0] < DAY) last[1] = m + 59;
+    else partial.push([m, m + 59]);
+  }
+  return { whole, partial };
+}
+
+/**
+ * `ingest` on the device: the seconds, the minutes rebuilt from them, the stale mark and `latestRecord`
+ * in one transaction, so that a crash keeps all of it or none.
+ */
+function ingestOnDevice(
+  records: readonly SecondFields[],
+  lo: number,
+  hi: number,
+  durability?: Durability,
+): Promise<void> {
+  const dirtyKey = addDays(dateKey(Math.floor(lo / 60) * 60), -1);
+  markWalksStale(dirtyKey);
+  const write = () =>
+    writeStores(
+      ["seconds", "minutes", "kv"],
+      async (tx) => {
+        const seconds = tx.objectStore("seconds");
+        const minutes = tx.objectStore("minutes");
+        const kv = tx.objectStore("kv");
+        for (const r of records) seconds.put(r);
+        // Requests run in order: the reads below see the seconds just put.
+        const dirty = answer<KvEntry | undefined>(kv.get("dirtyFrom"));
+        const sync = answer<KvEntry | undefined>(kv.get("sync"));
+        const { whole, partial } = minutesHeldWhole(records);
+        if (whole.length > 0) for (const m of aggregateMinutes(whole)) minutes.put(m);
+        const reads = partial.map(([a, b]) =>
+          answer<SecondFields[]>(seconds.getAll(IDBKeyRange.bound(a, b))),
+        );
+        for (const read of reads) {
+          const stored = await read;
+          if (stored.length > 0) for (const m of aggregateMinutes(stored)) minutes.put(m);
+        }
+        const mark = (await dirty)?.v;
+        if (typeof mark !== "string" || dirtyKey < mark) kv.put({ k: "dirtyFrom", v: dirtyKey });
+        const next = mergeSync((await sync)?.v ?? null, (stored) => ({
+          latestRecord: Math.max(typeof stored.latestRecord === "number" ? stored.latestRecord : 0, hi),
+        }));
+        if (next !== null) kv.put({ k: "sync", v: next });
+      },
+      durability,
+    );
+  // In turn with the other read-then-writes of the stale mark and the sync record.
+  return withDirtyMark(() => withSyncRecord(write));
 }
 
 /** Writes minute records as they are (demo data) and marks summaries stale from the earliest. */

@@ -6,7 +6,8 @@ import { local, staging } from "../device";
 import { configureApi } from "../http";
 import { rpcServerFixture } from "../../../testing/storage/rpc-fixture";
 import { minuteAt, secondsFrom, workoutRecord } from "../../../testing/storage/engine-fixtures";
-import { drain, localPending, stage, stagedCount, uploadLocal } from "./staging";
+import { RUNS_IN_FLIGHT } from "../remote";
+import { DRAIN_BATCH, drain, localPending, stage, stagedCount, uploadLocal } from "./staging";
 
 const T0 = 1773100800 + 600; // 2026-03-10 00:10 UTC
 
@@ -52,9 +53,11 @@ async function advanceUntil(until: () => Promise<boolean> | boolean, maxMs: numb
   }
 }
 
-/** The durability of every write transaction opened while `run` runs, by store. */
-async function writeDurabilities(run: () => Promise<unknown>): Promise<Record<string, string[]>> {
-  const seen: Record<string, string[]> = {};
+/** Every write transaction opened while `run` runs: its stores (sorted) and durability. */
+async function writeTransactions(
+  run: () => Promise<unknown>,
+): Promise<{ stores: string[]; durability: string }[]> {
+  const seen: { stores: string[]; durability: string }[] = [];
   const open = IDBDatabase.prototype.transaction;
   const spy = vi.spyOn(IDBDatabase.prototype, "transaction").mockImplementation(function (
     this: IDBDatabase,
@@ -63,9 +66,8 @@ async function writeDurabilities(run: () => Promise<unknown>): Promise<Record<st
     options,
   ) {
     if (txMode === "readwrite") {
-      for (const store of typeof stores === "string" ? [stores] : stores) {
-        (seen[store] ??= []).push(options?.durability ?? "default");
-      }
+      const names = typeof stores === "string" ? [stores] : [...stores].sort();
+      seen.push({ stores: names, durability: options?.durability ?? "default" });
     }
     return open.call(this, stores, txMode, options);
   });
@@ -81,14 +83,98 @@ describe("stage", () => {
   it.each([
     { name: "device storage", remote: false, stores: ["kv", "minutes", "seconds"] },
     { name: "the account server", remote: true, stores: ["staged"] },
-  ])("writes everything before it returns with strict durability, on $name", async ({ remote, stores }) => {
+  ])(
+    "writes everything in one strict transaction before it returns, on $name",
+    async ({ remote, stores }) => {
+      if (remote) {
+        useRemote();
+        configureApi("http://127.0.0.1:9/");
+      }
+      const seen = await writeTransactions(() => stage(secondsFrom(T0, 180)));
+      expect(seen).toEqual([{ stores, durability: "strict" }]);
+    },
+  );
+
+  it.each([
+    { name: "the seconds", store: "seconds" },
+    { name: "the minutes", store: "minutes" },
+    { name: "the stale mark or the sync record", store: "kv" },
+  ])("keeps nothing of a chunk on the device when writing $name fails", async ({ store }) => {
+    await stage(secondsFrom(T0 - 600, 60));
+    const before = { minutes: await local.all("minutes"), kv: await local.all("kv") };
+    const put = IDBObjectStore.prototype.put;
+    const spy = vi.spyOn(IDBObjectStore.prototype, "put").mockImplementation(function (
+      this: IDBObjectStore,
+      ...args
+    ) {
+      if (this.name === store) throw new DOMException("disk full", "QuotaExceededError");
+      return put.apply(this, args);
+    });
+    try {
+      await expect(stage(secondsFrom(T0, 180))).rejects.toThrow(/disk full/);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(await local.count("seconds")).toBe(60);
+    expect(await local.all("minutes")).toEqual(before.minutes);
+    expect(await local.all("kv")).toEqual(before.kv);
+  });
+
+  it.each([
+    { name: "device storage", remote: false, store: "seconds" },
+    { name: "the account server", remote: true, store: "staged" },
+  ])("writes chunks handed over during a write together, each whole, on $name", async ({ remote, store }) => {
     if (remote) {
       useRemote();
       configureApi("http://127.0.0.1:9/");
     }
-    const seen = await writeDurabilities(() => stage(secondsFrom(T0, 180)));
-    expect(Object.keys(seen).sort()).toEqual(stores);
-    for (const store of stores) expect(new Set(seen[store])).toEqual(new Set(["strict"]));
+    const parts = [secondsFrom(T0, 300), secondsFrom(T0 + 300, 300), secondsFrom(T0 + 600, 300)];
+    const bad = [...secondsFrom(T0 + 900, 2), { hr: 60, rr: [] } as any];
+    const order: string[] = [];
+    const seen = await writeTransactions(() =>
+      Promise.allSettled(
+        [...parts, bad].map((p, i) =>
+          stage(p).then(
+            () => order.push(`${i} stored`),
+            (err) => order.push(`${i} refused: ${err.message}`),
+          ),
+        ),
+      ),
+    );
+    // The first alone, the two handed over meanwhile in the next write; the bad chunk in none.
+    expect(seen.map((t) => t.stores)).toEqual([
+      [...(remote ? [] : ["kv", "minutes"]), store],
+      [...(remote ? [] : ["kv", "minutes"]), store],
+    ]);
+    expect(order).toEqual([
+      "3 refused: record without a valid time: undefined",
+      "0 stored",
+      "1 stored",
+      "2 stored",
+    ]);
+    expect(await local.count(store as "seconds")).toBe(900);
+  });
+
+  it("fails every chunk of a write that fails, and writes the next chunk afresh", async () => {
+    const put = IDBObjectStore.prototype.put;
+    let fail = true;
+    const spy = vi.spyOn(IDBObjectStore.prototype, "put").mockImplementation(function (
+      this: IDBObjectStore,
+      ...args
+    ) {
+      if (fail && this.name === "kv") throw new DOMException("disk full", "QuotaExceededError");
+      return put.apply(this, args);
+    });
+    try {
+      const results = await Promise.allSettled([0, 1, 2].map((i) => stage(secondsFrom(T0 + i * 300, 300))));
+      expect(results.map((r) => r.status)).toEqual(["rejected", "rejected", "rejected"]);
+      expect(await local.count("seconds")).toBe(0);
+      fail = false;
+      await stage(secondsFrom(T0, 300));
+      expect(await local.count("seconds")).toBe(300);
+    } finally {
+      spy.mockRestore();
+    }
   });
 
   it("stores the records directly on the device in local mode", async () => {
@@ -172,7 +258,7 @@ describe("drain", () => {
   it("after a server failure mid-batch, retries by itself 15 s later and sends every record exactly once", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     useRemote();
-    const records = secondsFrom(T0, 12000);
+    const records = secondsFrom(T0, DRAIN_BATCH + 7000);
     await staging.put(records);
     let minuteWrites = 0;
     rpc.server.intercept = (req) =>
@@ -182,20 +268,20 @@ describe("drain", () => {
 
     await expect(drain()).rejects.toThrow("database busy");
     // The first batch went; the failed one (its seconds already written) and the rest stay staged.
-    expect(await staging.count()).toBe(7000);
-    expect((await staging.take(1))[0].t).toBe(records[5000].t);
-    expect(onServer("seconds").length).toBeGreaterThan(5000);
+    expect(await staging.count()).toBe(records.length - DRAIN_BATCH);
+    expect((await staging.take(1))[0].t).toBe(records[DRAIN_BATCH].t);
+    expect(onServer("seconds").length).toBeGreaterThan(DRAIN_BATCH);
 
     rpc.server.intercept = null;
     await vi.advanceTimersByTimeAsync(DRAIN_RETRY_MS - 1);
-    expect(await staging.count()).toBe(7000);
+    expect(await staging.count()).toBe(records.length - DRAIN_BATCH);
     await vi.advanceTimersByTimeAsync(1);
     await settle(async () => (await staging.count()) === 0);
 
     expect(await staging.count()).toBe(0);
     expect(onServer("seconds")).toEqual(records);
     expect(onServer("minutes")).toEqual(aggregateMinutes(records));
-    expect((await kvGet("sync")).latestRecord).toBe(records[11999].t);
+    expect((await kvGet("sync")).latestRecord).toBe(records[records.length - 1].t);
     // Nothing further is scheduled once everything went.
     const sent = rpc.server.requests.length;
     await vi.advanceTimersByTimeAsync(DRAIN_RETRY_MS);
@@ -243,7 +329,8 @@ describe("drain", () => {
     const first = await drain();
     expect(first).toBe(6500);
     expect(await Promise.all(calls)).toEqual([6500, 6500, 6500]);
-    expect(most).toBe(1);
+    // One run: no more requests at once than one write of it sends.
+    expect(most).toBeLessThanOrEqual(RUNS_IN_FLIGHT);
     expect(await staging.count()).toBe(0);
     expect(onServer("seconds")).toHaveLength(6500);
   });

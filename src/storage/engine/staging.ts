@@ -5,30 +5,33 @@ import type { StoreName } from "../../contract/index";
 import { mode } from "../db";
 import { local, staging } from "../device";
 import { uploadLocalToRemote } from "../upload";
-import { ingest, markDirty, rebuildMinutes } from "./ingest";
+import { ingest, markDirty, rebuildMinutes, spanOf } from "./ingest";
 
-/** Staged records sent to the account per `ingest`. */
-export const DRAIN_BATCH = 5000;
+/** Staged records sent to the account per `ingest`: two runs of 4,000, sent together. */
+export const DRAIN_BATCH = 8000;
 
 /** Delay before a failed drain tries again, ms. */
 export const DRAIN_RETRY_MS = 15_000;
 
 /**
- * How long staging must have been quiet before the drain takes its next batch, ms. Chunks that come
- * back to back are staged first, so that the drain never delays an acknowledgement; at the strap's
- * pace (a chunk every half second or more) the drain runs in the gaps.
+ * How long staging must have been quiet before the drain takes a batch smaller than `DRAIN_BATCH`, ms.
+ * Chunks that come back to back go to the account in full batches, while the download goes on; at the
+ * strap's pace (a chunk every half second or more) the drain runs in the gaps.
  */
 export const STAGING_QUIET_MS = 50;
 
 let stagingWrites = 0;
 let lastStagedAt = -Infinity;
+/** Records this app copy staged that no drain batch has taken yet. */
+let stagedAhead = 0;
 
-/** Resolves once no `stage` write is under way and none ended in the last `STAGING_QUIET_MS`. */
-async function stagingQuiet(): Promise<void> {
+/** Resolves once a full batch is staged, or no `stage` write is under way and none ended lately. */
+async function batchReady(): Promise<void> {
   for (;;) {
+    if (stagedAhead >= DRAIN_BATCH) return;
     const wait = stagingWrites > 0 ? STAGING_QUIET_MS : lastStagedAt + STAGING_QUIET_MS - performance.now();
     if (wait <= 0) return;
-    await new Promise((resolve) => setTimeout(resolve, wait));
+    await new Promise((resolve) => setTimeout(resolve, Math.min(wait, 10)));
   }
 }
 
@@ -37,14 +40,49 @@ interface DrainRun {
   again: boolean;
 }
 
-let running: DrainRun | null = null;
-let retryTimer: ReturnType<typeof setTimeout> | null = null;
+/** Chunks waiting for the next staging write, each with the promise its `stage` call returned. */
+interface Waiting {
+  records: readonly SecondFields[];
+  done: () => void;
+  failed: (err: unknown) => void;
+}
+
+let waiting: Waiting[] = [];
+let writing = false;
 
 /**
- * The history download's store step: returns once the records are stored (device mode) or durably
- * staged on the device (account mode), the account receiving them later through `drain`.
+ * Writes `records` together with every other chunk handed over while the write before was under way:
+ * one transaction for all of them, so that chunks arriving faster than one commit each don't queue up.
+ * Resolves once the transaction holding `records` has committed; a chunk never spans two.
  */
-export async function stage(records: readonly SecondFields[]): Promise<void> {
+function writeGrouped(records: readonly SecondFields[]): Promise<void> {
+  return new Promise<void>((done, failed) => {
+    waiting.push({ records, done, failed });
+    if (!writing) void writeWaiting();
+  });
+}
+
+async function writeWaiting(): Promise<void> {
+  writing = true;
+  while (waiting.length > 0) {
+    const group = waiting;
+    waiting = [];
+    const records = group.length === 1 ? group[0].records : group.flatMap((w) => w.records);
+    try {
+      const from = performance.now();
+      await writeStaged(records);
+      // The page's timeline keeps each write, for the browser bench's staging rate.
+      performance.measure("stage:write", { start: from, end: performance.now() });
+      for (const w of group) w.done();
+    } catch (err) {
+      for (const w of group) w.failed(err);
+    }
+  }
+  writing = false;
+}
+
+/** One staging write: into the device's stores, or into `staged` for the account. */
+async function writeStaged(records: readonly SecondFields[]): Promise<void> {
   if (mode !== "remote") {
     // The strap discards what is acknowledged: on the device, every write of it goes to disk first.
     await ingest(records, "strict");
@@ -53,6 +91,7 @@ export async function stage(records: readonly SecondFields[]): Promise<void> {
   stagingWrites++;
   try {
     await staging.put(records);
+    stagedAhead += records.length;
   } finally {
     stagingWrites--;
     lastStagedAt = performance.now();
@@ -60,13 +99,29 @@ export async function stage(records: readonly SecondFields[]): Promise<void> {
   drain().catch(() => {});
 }
 
+let running: DrainRun | null = null;
+let retryTimer: ReturnType<typeof setTimeout> | null = null;
+
+/**
+ * The history download's store step: returns once the records are stored (device mode) or durably
+ * staged on the device (account mode), the account receiving them later through `drain`. Calls may
+ * overlap: chunks handed over while a write is under way go together into the next one.
+ */
+export async function stage(records: readonly SecondFields[]): Promise<void> {
+  if (records.length === 0) return;
+  // Records without a valid time are refused before they join a group, which they would fail whole.
+  spanOf(records);
+  await writeGrouped(records);
+}
+
 async function runDrain(run: DrainRun): Promise<number> {
   let total = 0;
   do {
     run.again = false;
     for (;;) {
-      await stagingQuiet();
+      await batchReady();
       const batch = await staging.take(DRAIN_BATCH);
+      stagedAhead = Math.max(0, stagedAhead - batch.length);
       if (batch.length === 0) break;
       await ingest(batch);
       await staging.removeTaken(batch);
