@@ -30,13 +30,12 @@ import {
   type MotionBlock,
   NAME_PREFIX,
   PT,
-  type SkippedBytes,
   parseEvent,
-  parseHistorical,
   parseMeta,
   parseRawIMU,
   parseRealtime,
   Reassembler,
+  readHistorical,
   type StrapEvent,
   SVC,
   toBytes,
@@ -51,16 +50,16 @@ import {
   type TimerHandle,
   withTimeout,
 } from "./timing";
-import type { ClockResult, HistoryLink, StrapInfo, SyncHooks } from "./types";
+import type { ChannelKey, ClockResult, HistoryLink, StrapInfo, SyncHooks } from "./types";
 
 /** The notifying channels of the strap's service, in setup order. */
 const CHANNELS = [
   ["data", CHAR.data],
   ["events", CHAR.events],
   ["cmdResp", CHAR.cmdResp],
-] as const;
+] as const satisfies ReadonlyArray<readonly [ChannelKey, string]>;
 
-export type ChannelKey = (typeof CHANNELS)[number][0];
+export type { ChannelKey };
 
 const DEVICE_INFO_FIELDS = [
   ["manufacturer", "manufacturer_name_string"],
@@ -184,6 +183,8 @@ export class Strap extends Emitter<StrapEvents> implements HistoryLink {
   private seq = 0;
   private queue: Promise<unknown> = Promise.resolve();
   private asm: Partial<Record<ChannelKey, Reassembler>> = {};
+  /** The last notification of each channel while a download runs, to tell one that came twice. */
+  private lastNotification: Partial<Record<ChannelKey, Uint8Array>> = {};
   private cmdChar: CentralCharacteristic | null = null;
   private server: CentralServer | null = null;
   private canReadResponses_: boolean | undefined = undefined;
@@ -397,9 +398,8 @@ export class Strap extends Emitter<StrapEvents> implements HistoryLink {
     for (const [key, uuid] of CHANNELS) {
       try {
         const ch = await this.deadline(() => service.getCharacteristic(uuid), 8000, `${key} channel`);
-        // History comes on the data channel: only damage there can be a damaged chunk.
-        const onSkip = key === "data" ? (skip: SkippedBytes) => this.syncState?.skipped(skip) : undefined;
-        this.asm[key] = new Reassembler(undefined, onSkip);
+        this.asm[key] = new Reassembler();
+        this.lastNotification[key] = undefined;
         if (!this.listening.has(ch)) {
           this.listening.add(ch);
           ch.addEventListener(VALUE_CHANGED, (ev) => this.onNotification(key, ev, ch));
@@ -688,9 +688,9 @@ export class Strap extends Emitter<StrapEvents> implements HistoryLink {
     store: RecordSink,
     onProgress: (report: ProgressReport) => void = () => {},
     saveRaw: RawSink = () => {},
-    { since, captureAll }: HistoryOptions = {},
+    { since, captureAll, quarantine }: HistoryOptions = {},
   ): Promise<SyncResult> {
-    return syncHistory(this, { store, onProgress, saveRaw, since, captureAll });
+    return syncHistory(this, { store, onProgress, saveRaw, since, captureAll, quarantine });
   }
 
   learnSerial(serial: string): void {
@@ -723,24 +723,37 @@ export class Strap extends Emitter<StrapEvents> implements HistoryLink {
     const bytes = notifiedBytes(ev, ch);
     const asm = this.asm[key];
     if (!bytes || !asm) return;
-    for (const frame of asm.push(bytes)) this.dispatch(frame);
+    if (this.syncState) this.noteRepeat(key, bytes);
+    // Frames and discarded runs in stream order, so damage is booked where it lay.
+    for (const item of asm.read(bytes)) {
+      if (item.frame) this.dispatch(item.frame, key);
+      else this.syncState?.skipped(item.skip, key);
+    }
   }
 
-  /** Routes one whole frame by its packet type. */
-  dispatch(frame: Uint8Array): void {
+  private noteRepeat(key: ChannelKey, bytes: Uint8Array): void {
+    const last = this.lastNotification[key];
+    if (last && last.length === bytes.length && last.every((b, i) => b === bytes[i]))
+      this.syncState?.repeated(key);
+    this.lastNotification[key] = bytes.slice();
+  }
+
+  /** Routes one whole frame by its packet type; `channel` is where it came from. */
+  dispatch(frame: Uint8Array, channel?: ChannelKey): void {
     const sync = this.syncState;
     sync?.frame(frame);
     switch (frame[4]) {
       case PT.HISTORICAL: {
         if (!sync) return;
-        const rec = parseHistorical(frame, this.nowSeconds());
-        if (rec) sync.add(rec, frame);
-        else sync.bad(frame);
+        // The download judges the time: an implausible one is kept aside, not lost.
+        const rec = readHistorical(frame);
+        if (rec) sync.add(rec, frame, channel);
+        else sync.bad(frame, channel);
         return;
       }
       case PT.METADATA: {
         const meta = parseMeta(frame);
-        if (meta && sync) sync.meta(meta);
+        if (meta && sync) sync.meta(meta, channel);
         return;
       }
       case PT.REALTIME: {

@@ -63,7 +63,10 @@ export async function ensureClock(link: ClockLink, preferred: string | null = nu
 
   const before = await readClock(link);
   link.log(`strap clock: ${before ?? "null"} (${iso(before)}), phone: ${now()}`);
-  if (right(before)) return { ok: true, clock: before, variant: remembered?.name ?? null, changed: false };
+  const off = before ? before - now() : 0;
+  const offset = off !== 0 ? { offset: off } : {};
+  if (right(before))
+    return { ok: true, clock: before, variant: remembered?.name ?? null, changed: false, ...offset };
 
   const order = remembered ? [remembered, ...CLOCK_VARIANTS.filter((v) => v !== remembered)] : CLOCK_VARIANTS;
   for (const variant of order) {
@@ -75,9 +78,9 @@ export async function ensureClock(link: ClockLink, preferred: string | null = nu
     await sleep(SETTLE_MS, link.clock);
     const after = await readClock(link).catch(() => undefined);
     link.log(`set clock with layout "${variant.name}": strap now reports ${after ?? "null"}`);
-    if (right(after)) return { ok: true, clock: after, variant: variant.name, changed: true };
+    if (right(after)) return { ok: true, clock: after, variant: variant.name, changed: true, ...offset };
   }
-  const failed: ClockResult = { ok: false, variant: null, changed: false };
+  const failed: ClockResult = { ok: false, variant: null, changed: false, ...offset };
   if (before !== undefined) failed.clock = before;
   return failed;
 }

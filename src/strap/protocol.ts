@@ -241,6 +241,9 @@ export interface SkippedBytes {
   checksumFailures: number;
 }
 
+/** What one push yields, in stream order: a whole frame, or a run of discarded bytes. */
+export type StreamItem = { frame: Uint8Array; skip?: undefined } | { skip: SkippedBytes; frame?: undefined };
+
 /** Stitches the notifications of one characteristic back into whole, valid frames. */
 export class Reassembler {
   readonly maxFrame: number;
@@ -248,12 +251,9 @@ export class Reassembler {
   skippedBytes = 0;
   checksumFailures = 0;
   private leftover: Uint8Array = new Uint8Array(0);
-  private readonly onSkip: ((skip: SkippedBytes) => void) | undefined;
 
-  /** `onSkip` hears every run of discarded bytes, once per push and run. */
-  constructor(maxFrame = MAX_FRAME, onSkip?: (skip: SkippedBytes) => void) {
+  constructor(maxFrame = MAX_FRAME) {
     this.maxFrame = maxFrame;
-    this.onSkip = onSkip;
   }
 
   /** Bytes kept from earlier pushes, waiting for the rest of a frame. */
@@ -261,7 +261,18 @@ export class Reassembler {
     return this.leftover.length;
   }
 
+  /** The whole frames completed by this piece, oldest first. */
   push(chunk: Bytes): Uint8Array[] {
+    const frames: Uint8Array[] = [];
+    for (const item of this.read(chunk)) if (item.frame) frames.push(item.frame);
+    return frames;
+  }
+
+  /**
+   * The frames completed by this piece and the runs of bytes discarded around them, in the order they
+   * lay in the stream, so that damage is told in its place among the frames.
+   */
+  read(chunk: Bytes): StreamItem[] {
     const piece = toBytes(chunk);
     let buf: Uint8Array;
     if (this.leftover.length === 0) buf = piece;
@@ -270,7 +281,7 @@ export class Reassembler {
       buf.set(this.leftover, 0);
       buf.set(piece, this.leftover.length);
     }
-    const frames: Uint8Array[] = [];
+    const items: StreamItem[] = [];
     // The run of discarded bytes is [skipFrom, pos) while skipFrom >= 0.
     let skipFrom = -1;
     let failures = 0;
@@ -294,11 +305,11 @@ export class Reassembler {
       if (buf.length - pos < L + 4) break;
       if (bodyOk(buf, pos, L)) {
         if (skipFrom >= 0) {
-          this.reportSkip(buf.slice(skipFrom, pos), failures);
+          items.push({ skip: this.skipped(buf.slice(skipFrom, pos), failures) });
           skipFrom = -1;
           failures = 0;
         }
-        frames.push(buf.slice(pos, pos + L + 4));
+        items.push({ frame: buf.slice(pos, pos + L + 4) });
         pos += L + 4;
       } else {
         if (skipFrom < 0) skipFrom = pos;
@@ -306,15 +317,15 @@ export class Reassembler {
         pos += 1;
       }
     }
-    if (skipFrom >= 0) this.reportSkip(buf.slice(skipFrom, pos), failures);
+    if (skipFrom >= 0) items.push({ skip: this.skipped(buf.slice(skipFrom, pos), failures) });
     this.leftover = pos >= buf.length ? new Uint8Array(0) : buf.slice(pos);
-    return frames;
+    return items;
   }
 
-  private reportSkip(bytes: Uint8Array, checksumFailures: number): void {
+  private skipped(bytes: Uint8Array, checksumFailures: number): SkippedBytes {
     this.skippedBytes += bytes.length;
     this.checksumFailures += checksumFailures;
-    this.onSkip?.({ bytes, checksumFailures });
+    return { bytes, checksumFailures };
   }
 }
 
@@ -334,7 +345,8 @@ function nowSeconds(): number {
   return Math.floor(Date.now() / 1000);
 }
 
-function plausibleTime(t: number, now: number): boolean {
+/** Whether a history time can be true: after 2019 began and less than two days ahead of `now`. */
+export function plausibleTime(t: number, now = nowSeconds()): boolean {
   return t > EARLIEST_TIME && t < now + FUTURE_SLACK;
 }
 
@@ -345,11 +357,16 @@ function readAxis(view: DataView, o: number): number {
 
 /** One stored second of history from a history frame; `now` (Unix seconds) bounds plausible times. */
 export function parseHistorical(frameBytes: Bytes, now = nowSeconds()): SecondRecord | undefined {
+  const rec = readHistorical(frameBytes);
+  return rec && plausibleTime(rec.t, now) ? rec : undefined;
+}
+
+/** A history frame's record with its time as the strap stamped it, plausible or not. */
+export function readHistorical(frameBytes: Bytes): SecondRecord | undefined {
   const f = toBytes(frameBytes);
   if (f.length < 27 || f[4] !== PT.HISTORICAL) return undefined;
   const v = f[5];
   const t = u32(f, 11);
-  if (!plausibleTime(t, now)) return undefined;
   if (!KNOWN_HIST_VERSIONS.includes(v)) return { t, v, hr: 0, rr: [], unknown: true, raw: hex(f) };
 
   const L = crcStart(f);
