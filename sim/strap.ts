@@ -8,6 +8,9 @@ import {
   CLOCK_VARIANTS,
   CMD,
   type Clock,
+  commandPayload,
+  frameCode,
+  frameSeq,
   hex,
   META,
   NAME_PREFIX,
@@ -468,10 +471,9 @@ export class SimStrap implements SimPeer {
   // ---- Firmware ----
 
   private onCommand(frame: Uint8Array, mode: ReceivedCommand["mode"]): void {
-    const L = frame[1] | (frame[2] << 8);
-    const code = frame[6];
-    const payload = Array.from(frame.subarray(7, L));
-    this.commands.push({ cmd: code, seq: frame[5], payload, mode });
+    const code = frameCode(frame);
+    const payload = Array.from(commandPayload(frame));
+    this.commands.push({ cmd: code, seq: frameSeq(frame), payload, mode });
     if (this.faults.ignore?.includes(code)) return;
     switch (code) {
       case CMD.HELLO:

@@ -1,6 +1,6 @@
 // The strap clock check: read the strap's clock with HELLO and, when it is wrong, set it, trying the
 // clock layouts the firmware may accept.
-import { CMD, crcStart } from "./protocol";
+import { CMD, crcStart, u32At } from "./protocol";
 import { sleep } from "./timing";
 import type { ClockLink, ClockResult } from "./types";
 
@@ -41,7 +41,7 @@ export async function readClock(link: ClockLink): Promise<number | undefined> {
   if (frame.length < 23) return undefined;
   const serial = helloSerial(frame);
   if (serial) link.learnSerial(serial);
-  return (frame[15] | (frame[16] << 8) | (frame[17] << 16) | (frame[18] << 24)) >>> 0;
+  return u32At(frame, 15);
 }
 
 function iso(t: number | undefined): string {

@@ -4,14 +4,15 @@
 // next pass asks again from the gap, so no acknowledgement can reach past a chunk that was not stored.
 import { type DataRange, SyncDiag, type WrittenDiag } from "./diag";
 import {
+  bodyEnd,
   CMD,
-  crcStart,
   type HistoryMeta,
   hex,
   META,
   plausibleTime,
   type SecondRecord,
   type SkippedBytes,
+  u32At,
 } from "./protocol";
 import { type Clock, isNotResponding, messageOf, NotResponding, sleep, type TimerHandle } from "./timing";
 import type { ChannelKey, ClockResult, HistoryLink, SyncHooks } from "./types";
@@ -91,11 +92,11 @@ export function parseDataRange(
   frame: Uint8Array,
   now = Math.floor(Date.now() / 1000),
 ): DataRange | undefined {
-  const end = Math.min(crcStart(frame), frame.length);
+  const end = bodyEnd(frame);
   let oldest = Number.POSITIVE_INFINITY;
   let newest = 0;
   for (let o = 7; o + 4 <= end; o++) {
-    const v = (frame[o] | (frame[o + 1] << 8) | (frame[o + 2] << 16) | (frame[o + 3] << 24)) >>> 0;
+    const v = u32At(frame, o);
     if (v > 1600000000 && v < now + 86400) {
       if (v < oldest) oldest = v;
       if (v > newest) newest = v;

@@ -194,6 +194,52 @@ export function crcStart(frame: Uint8Array): number {
   return u16(frame, 1);
 }
 
+/** Where a frame's type-specific bytes end: the CRC-32, or the frame's end if it is cut short. */
+export function bodyEnd(frame: Uint8Array): number {
+  return Math.min(crcStart(frame), frame.length);
+}
+
+/** A frame's packet type (byte 4). */
+export function packetType(frame: Uint8Array): number {
+  return frame[4];
+}
+
+/** Byte 5: a command frame's sequence number, a history frame's record version. */
+export function frameSeq(frame: Uint8Array): number {
+  return frame[5];
+}
+
+/**
+ * Byte 6: the command code of a command or of the command a response answers, an event's id, a
+ * metadata frame's kind.
+ */
+export function frameCode(frame: Uint8Array): number {
+  return frame[6];
+}
+
+/** A command frame's payload: the bytes from 7 up to the CRC-32. */
+export function commandPayload(frame: Uint8Array): Uint8Array {
+  return frame.subarray(7, bodyEnd(frame));
+}
+
+/** The u32 (little-endian) at offset `o` of a frame. */
+export function u32At(frame: Uint8Array, o: number): number {
+  return u32(frame, o);
+}
+
+/** A console frame's text: the bytes from 17 up to the first zero byte or the CRC-32, one character each. */
+export function consoleText(frame: Uint8Array): string {
+  const end = bodyEnd(frame);
+  let text = "";
+  for (let o = 17; o < end && frame[o] !== 0; o++) text += String.fromCharCode(frame[o]);
+  return text;
+}
+
+/** Whether a frame is metadata of this kind. */
+export function isMetaKind(frame: Uint8Array, kind: number): boolean {
+  return frame.length > 6 && packetType(frame) === PT.METADATA && frameCode(frame) === kind;
+}
+
 /** The bytes of a command frame; refuses any code outside the whitelist. */
 export function buildFrame(code: number, payload: Bytes = [], seq = 0): Uint8Array {
   if (!SAFE_CMDS.includes(code)) throw new Error(`refusing to send non-whitelisted command ${code}`);

@@ -1,14 +1,10 @@
 // Filters on the simulated strap's channels: they see each frame the strap sends and decide when, how
 // and on which channel it reaches the link, as a real Bluetooth stack may (copies, packing, overtaking).
 import type { ChannelFilter, FilterOutlet, SimStrapChannel } from "../../sim/index";
-import { META, PT } from "../../src/strap/index";
-
-function isMeta(bytes: Uint8Array, kind: number): boolean {
-  return bytes.length > 6 && bytes[4] === PT.METADATA && bytes[6] === kind;
-}
+import { isMetaKind as isMeta, META, PT, packetType } from "../../src/strap/index";
 
 function isHistory(bytes: Uint8Array): boolean {
-  return bytes.length > 4 && bytes[0] === 0xaa && bytes[4] === PT.HISTORICAL;
+  return bytes.length > 4 && bytes[0] === 0xaa && packetType(bytes) === PT.HISTORICAL;
 }
 
 /** Every metadata frame of `kind` arrives twice. */
