@@ -16,7 +16,9 @@ export {
   responseFrame,
 } from "./frames";
 export {
+  type ChannelFilter,
   createSimStrap,
+  type FilterOutlet,
   damagedFrame,
   type ReceivedCommand,
   type SimChannel,
@@ -24,6 +26,7 @@ export {
   type SimFaults,
   type SimOptions,
   SimStrap,
+  type SimStrapChannel,
   type StoredEntry,
   undecodableFrame,
 } from "./strap";

@@ -1,5 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, test, vi } from "vitest";
-import { buildFrame, CLOCK_VARIANTS, CHAR, CMD, parseDataRange, SVC, Strap } from "../src/strap/index";
+import {
+  buildFrame,
+  CLOCK_VARIANTS,
+  CHAR,
+  CMD,
+  parseDataRange,
+  parseMeta,
+  SVC,
+  Strap,
+} from "../src/strap/index";
 import { NOW_S, of, rig, settle, useFakeTime } from "../testing/strap/rig";
 import { createSimStrap } from "./index";
 
@@ -29,14 +38,17 @@ describe("simulated strap", () => {
   });
 
   it("discards a chunk only for its own ack bytes", async () => {
-    const r = rig({ history: records(10), chunkSize: 10 });
-    await settle(r.link.connect());
     const meta: number[][] = [];
-    const dispatch = r.link.dispatch.bind(r.link);
-    r.link.dispatch = (frame: Uint8Array) => {
-      if (frame[4] === 49 && frame[6] === 2) meta.push(Array.from(frame.subarray(17, 25)));
-      dispatch(frame);
-    };
+    const r = rig({
+      history: records(10),
+      chunkSize: 10,
+      filter: (bytes, channel, out) => {
+        const end = parseMeta(bytes);
+        if (end?.ack) meta.push(end.ack);
+        out.send(channel, bytes);
+      },
+    });
+    await settle(r.link.connect());
     await settle(r.link.send(CMD.SEND_HISTORICAL, [0]));
     await vi.advanceTimersByTimeAsync(5);
     expect(meta).toHaveLength(1);

@@ -8,6 +8,9 @@ import {
   CLOCK_VARIANTS,
   CMD,
   type Clock,
+  commandPayload,
+  frameCode,
+  frameSeq,
   hex,
   META,
   NAME_PREFIX,
@@ -33,6 +36,24 @@ import {
 export type StoredEntry = (Partial<SecondRecord> & { t: number }) | Uint8Array;
 
 export type SimChannel = "data" | "events" | "cmdResp" | "battery" | "heartRate";
+
+/** The strap's own notifying channels, which a filter sees. */
+export type SimStrapChannel = "data" | "events" | "cmdResp";
+
+/** How the filter hands on what it lets through. */
+export interface FilterOutlet {
+  /** Sends bytes on a channel, cut into notifications of the negotiated size. */
+  send(channel: SimStrapChannel, bytes: Uint8Array): void;
+  /** Sends bytes on a channel as one notification, whatever its size. */
+  notify(channel: SimStrapChannel, bytes: Uint8Array): void;
+  readonly packetSize: number;
+}
+
+/**
+ * Sees every frame (or run of stray bytes) the strap sends on its own channels, before it goes out; what
+ * the filter hands to `out` reaches the link, when it chooses and on the channel it chooses.
+ */
+export type ChannelFilter = (bytes: Uint8Array, channel: SimStrapChannel, out: FilterOutlet) => void;
 
 export interface SimFaults {
   /** Drop the link just before sending this history frame (0 = the first of a download); once. */
@@ -61,6 +82,8 @@ export interface SimFaults {
   ignore?: number[];
   /** Answer HELLO with a frame of this many bytes (default 64; below 23 it carries no clock). */
   helloSize?: number;
+  /** Drop the link right after taking this many acknowledgements (counted from 1); once. */
+  dropAfterAck?: number;
 }
 
 export interface SimOptions {
@@ -82,6 +105,15 @@ export interface SimOptions {
   sendComplete?: boolean;
   /** Wait for each chunk's acknowledgement before sending the next (default false: stream on). */
   awaitAck?: boolean;
+  /**
+   * What an acknowledgement discards: exactly the chunk it names (default), or everything stored up to
+   * the end of that chunk.
+   */
+  discard?: "exact" | "upTo";
+  /** The channel the history download's metadata frames go on (default `data`, with the history). */
+  metaChannel?: SimStrapChannel;
+  /** Sees every frame before it goes out; see `ChannelFilter`. */
+  filter?: ChannelFilter;
   /** Milliseconds between chunks (default 0). */
   chunkGapMs?: number;
   battery?: number;
@@ -164,9 +196,9 @@ function withFaultyEntries(history: readonly StoredEntry[], faults: SimFaults): 
   return out;
 }
 
-/** A history frame that cannot be decoded: its time lies before 2019. */
+/** A history frame that cannot be decoded: too short to carry a record. */
 export function undecodableFrame(): Uint8Array {
-  return historyFrame({ t: 1_000_000, hr: 60 });
+  return historyFrame({ t: 1_700_000_000, v: 5, hr: 60 }, 24);
 }
 
 /** A history frame whose CRC-32 does not match: the strap's own copy is damaged. */
@@ -196,6 +228,9 @@ export class SimStrap implements SimPeer {
   clockValid: boolean;
   sendComplete: boolean;
   awaitAck: boolean;
+  discardRule: "exact" | "upTo";
+  metaChannel: SimStrapChannel;
+  filter: ChannelFilter | null;
   chunkGapMs: number;
   battery: number;
   batteryEventMs: number;
@@ -210,6 +245,9 @@ export class SimStrap implements SimPeer {
   discarded: string[] = [];
   /** For each of them, ms from the chunk's `HISTORY_END` going out to its acknowledgement arriving. */
   ackLags: number[] = [];
+  /** Hears every stored entry an acknowledgement discards, as it goes. */
+  onDiscard: ((entries: StoredEntry[]) => void) | null = null;
+  private acksTaken = 0;
   /** Connections made so far. */
   connections = 0;
 
@@ -246,6 +284,9 @@ export class SimStrap implements SimPeer {
     this.clockValid = !options.clockInvalid;
     this.sendComplete = options.sendComplete ?? true;
     this.awaitAck = options.awaitAck ?? false;
+    this.discardRule = options.discard ?? "exact";
+    this.metaChannel = options.metaChannel ?? "data";
+    this.filter = options.filter ?? null;
     this.chunkGapMs = options.chunkGapMs ?? 0;
     this.battery = options.battery ?? 76.5;
     this.batteryEventMs = options.batteryEventMs ?? 0;
@@ -395,14 +436,35 @@ export class SimStrap implements SimPeer {
     return undefined;
   }
 
-  /** Sends a frame on a characteristic, cut into pieces of the negotiated size. */
+  private uuidOf(channel: SimStrapChannel): string {
+    return channel === "data" ? DATA_UUID : channel === "events" ? EVENTS_UUID : CMD_RESP_UUID;
+  }
+
+  private readonly sendOn = (channel: SimStrapChannel, bytes: Uint8Array) =>
+    this.deliver(this.uuidOf(channel), bytes);
+  private readonly notifyOn = (channel: SimStrapChannel, bytes: Uint8Array) =>
+    this.notifyOnce(this.uuidOf(channel), bytes);
+
+  /** Sends a frame on a characteristic, through the filter when one is set. */
   private toChannel(uuid: string, frame: Uint8Array): void {
+    const channel = this.channelOf(uuid);
+    if (this.filter && (channel === "data" || channel === "events" || channel === "cmdResp")) {
+      this.filter(frame, channel, { send: this.sendOn, notify: this.notifyOn, packetSize: this.packetSize });
+      return;
+    }
+    this.deliver(uuid, frame);
+  }
+
+  /** Sends bytes on a characteristic, cut into pieces of the negotiated size. */
+  private deliver(uuid: string, frame: Uint8Array): void {
+    for (let o = 0; o < frame.length; o += this.packetSize)
+      this.notifyOnce(uuid, frame.slice(o, o + this.packetSize));
+  }
+
+  private notifyOnce(uuid: string, piece: Uint8Array): void {
     const targets = this.notifying.get(uuid);
     if (!this.connected || this.faults.wedged || !targets || targets.size === 0) return;
-    for (let o = 0; o < frame.length; o += this.packetSize) {
-      const piece = frame.slice(o, o + this.packetSize);
-      for (const ch of targets) ch.notify(piece);
-    }
+    for (const ch of targets) ch.notify(piece);
   }
 
   private respond(code: number, size: number, fill?: (f: Uint8Array, view: DataView) => void): void {
@@ -413,10 +475,9 @@ export class SimStrap implements SimPeer {
   // ---- Firmware ----
 
   private onCommand(frame: Uint8Array, mode: ReceivedCommand["mode"]): void {
-    const L = frame[1] | (frame[2] << 8);
-    const code = frame[6];
-    const payload = Array.from(frame.subarray(7, L));
-    this.commands.push({ cmd: code, seq: frame[5], payload, mode });
+    const code = frameCode(frame);
+    const payload = Array.from(commandPayload(frame));
+    this.commands.push({ cmd: code, seq: frameSeq(frame), payload, mode });
     if (this.faults.ignore?.includes(code)) return;
     switch (code) {
       case CMD.HELLO:
@@ -524,15 +585,16 @@ export class SimStrap implements SimPeer {
       chunks.push({ ack, entries: this.stored.slice(i, i + this.chunkSize) });
     }
     let sent = 0;
+    const meta = this.uuidOf(this.metaChannel);
     const sendChunk = (k: number) => {
       if (id !== this.streamId || !this.connected) return;
       if (k >= chunks.length) {
-        if (this.sendComplete) this.toChannel(DATA_UUID, metaFrame(META.HISTORY_COMPLETE));
+        if (this.sendComplete) this.toChannel(meta, metaFrame(META.HISTORY_COMPLETE));
         return;
       }
       const chunk = chunks[k];
       this.outstanding.set(hex(chunk.ack), chunk);
-      this.toChannel(DATA_UUID, metaFrame(META.HISTORY_START));
+      this.toChannel(meta, metaFrame(META.HISTORY_START));
       for (const entry of chunk.entries) {
         if (this.faults.dropAtFrame === sent) {
           this.faults.dropAtFrame = undefined;
@@ -555,7 +617,7 @@ export class SimStrap implements SimPeer {
         sent += 1;
       }
       chunk.endedAt = this.clock.now();
-      this.toChannel(DATA_UUID, metaFrame(META.HISTORY_END, chunk.ack));
+      this.toChannel(meta, metaFrame(META.HISTORY_END, chunk.ack));
       if (this.awaitAck) this.pendingNext = () => sendChunk(k + 1);
       else this.clock.setTimeout(() => sendChunk(k + 1), this.chunkGapMs);
     };
@@ -571,12 +633,30 @@ export class SimStrap implements SimPeer {
     const chunk = this.outstanding.get(key);
     if (!chunk) return;
     this.outstanding.delete(key);
-    this.discard(chunk.entries);
+    if (this.discardRule === "upTo") this.discardUpTo(chunk.entries);
+    else this.discard(chunk.entries);
     this.discarded.push(key);
     if (chunk.endedAt !== undefined) this.ackLags.push(this.clock.now() - chunk.endedAt);
+    this.acksTaken += 1;
+    if (this.faults.dropAfterAck === this.acksTaken) {
+      this.faults.dropAfterAck = undefined;
+      this.drop();
+      return;
+    }
     const next = this.pendingNext;
     this.pendingNext = null;
     if (next) this.clock.setTimeout(next, this.chunkGapMs);
+  }
+
+  /** Removes everything stored up to the end of a chunk, older chunks not acknowledged included. */
+  private discardUpTo(entries: StoredEntry[]): void {
+    const end = this.stored.indexOf(entries[entries.length - 1]);
+    if (end < 0) {
+      this.discard(entries);
+      return;
+    }
+    const gone = this.stored.splice(0, end + 1);
+    if (this.onDiscard) this.onDiscard(gone);
   }
 
   /** Removes a chunk's entries from the stored history (they are contiguous unless it changed meanwhile). */
@@ -584,10 +664,12 @@ export class SimStrap implements SimPeer {
     const n = entries.length;
     const i = this.stored.indexOf(entries[0]);
     if (i >= 0 && this.stored[i + n - 1] === entries[n - 1]) {
-      this.stored.splice(i, n);
+      const removed = this.stored.splice(i, n);
+      if (this.onDiscard) this.onDiscard(removed);
       return;
     }
     const gone = new Set(entries);
+    if (this.onDiscard) this.onDiscard(this.stored.filter((e) => gone.has(e)));
     this.stored = this.stored.filter((e) => !gone.has(e));
   }
 

@@ -27,6 +27,9 @@ function result(total: number, unreadable = 0): SyncResult {
     keptRaw: unreadable,
     rawChunks: 0,
     damaged: 0,
+    quarantined: 0,
+    repaired: 0,
+    warnings: [],
     diag,
   };
 }
@@ -75,8 +78,10 @@ describe("sync", () => {
     await kvSet("sync", { latestRecord: T0 - 10, note: "kept" });
     await kvSet("captureRaw", true);
     const { download } = linkWith(async (store, _progress, saveRaw, options) => {
-      expect(options).toEqual({ since: T0 - 10, captureAll: true });
+      expect(options).toMatchObject({ since: T0 - 10, captureAll: true });
       await store([{ t: T0, v: 24, hr: 60, rr: [] }]);
+      vi.spyOn(Date, "now").mockReturnValueOnce(12345);
+      await options?.quarantine?.([{ t: 1_000_000, v: 24, hr: 60, rr: [] }]);
       await saveRaw?.(["aa01", "aa02"]);
       return result(1);
     });
@@ -87,6 +92,8 @@ describe("sync", () => {
     expect(record.lastSync).toBe(state.lastSync);
     expect(await kvGet("captureRaw")).toBe(false);
     expect(logged(/saved 2 raw history frames to this device for decoding$/)).toBe(1);
+    // Records with implausible times are kept decoded, apart from the data.
+    expect(await kvGet("quarantine:12345")).toEqual([{ t: 1_000_000, v: 24, hr: 60, rr: [] }]);
     expect(logged(/research capture done: raw history records saved to this device$/)).toBe(1);
     const last = await kvGet("diag:lastSync");
     expect(last.notes).toEqual(["strap clock OK"]);
@@ -185,6 +192,10 @@ describe("keptRawText", () => {
     [
       { unreadable: 0, keptRaw: 0, damaged: 1 },
       "1 chunk of history arrived damaged and <b>stays on the strap</b> for the next sync.",
+    ],
+    [
+      { unreadable: 0, keptRaw: 0, damaged: 0, warnings: ["Its clock was <1 day> ahead."] },
+      "Its clock was &lt;1 day&gt; ahead.",
     ],
   ])("%o gives %s", (counts, text) => {
     expect(keptRawText(counts)).toBe(text);

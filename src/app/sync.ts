@@ -152,7 +152,9 @@ export async function sync(): Promise<void> {
   try {
     const since = await readSince();
     const captureAll = await readCaptureFlag();
-    const result = await strap.syncHistory(stageTimed, onProgress, saveRawFrames, { since, captureAll });
+    const quarantine = (records: SecondRecord[]) => kvSet(`quarantine:${Date.now()}`, records, "strict");
+    const options = { since, captureAll, quarantine };
+    const result = await strap.syncHistory(stageTimed, onProgress, saveRawFrames, options);
     measure("sync:download", started);
     if (captureAll)
       await afterDownload("research capture", async () => {
@@ -196,8 +198,10 @@ export async function sync(): Promise<void> {
 }
 
 /** The warning after a sync that kept undecodable or damaged history raw, or left damaged chunks on the strap. */
-export function keptRawText(result: Pick<SyncResult, "unreadable" | "keptRaw" | "damaged">): string | null {
-  const parts: string[] = [];
+export function keptRawText(
+  result: Pick<SyncResult, "unreadable" | "keptRaw" | "damaged"> & Partial<Pick<SyncResult, "warnings">>,
+): string | null {
+  const parts: string[] = (result.warnings ?? []).map(esc);
   if (result.keptRaw > 0) {
     const what =
       result.unreadable > 0

@@ -639,6 +639,7 @@ describe("commands", () => {
     expect(outcome).toBeUndefined();
     await vi.advanceTimersByTimeAsync(1);
     expect((outcome as Error).message).toBe("no response to command 35");
+    expect(outcome).toBeInstanceOf(NotResponding);
     expect(link.status.waiting).toBe(0);
   });
 
@@ -747,9 +748,10 @@ describe("parseStdHR", () => {
 describe("isNotResponding", () => {
   test.each([
     ["a missed deadline", new NotResponding("connect"), true],
-    ["a request with no answer", new Error("no response to command 35"), true],
-    ["a message naming a dead link", new Error("strap not responding (clock check)"), true],
-    ["a text thrown as it is", "no response to command 34", true],
+    ["a request with no answer", new NotResponding("command 35", "no response to command 35"), true],
+    // The type tells, never the words.
+    ["a plain error naming a dead link", new Error("strap not responding (clock check)"), false],
+    ["a text thrown as it is", "no response to command 34", false],
     ["a dropped link", new Error("strap disconnected"), false],
     ["a failed write", new Error("GATT operation failed"), false],
   ])("%s: %s", (_what, err, dead) => {

@@ -1,18 +1,12 @@
-// The strap link: finds and sets up the strap, queues commands, reassembles notifications into frames,
-// dispatches them as events and recovers from links that drop or wedge.
-import {
-  ADVERTISEMENT,
-  type Central,
-  type CentralCharacteristic,
-  type CentralDevice,
-  type CentralEvent,
-  type CentralServer,
-  DISCONNECTED,
-  defaultCentral,
-  VALUE_CHANGED,
-} from "./central";
+// The strap link: one object through which the app reaches a strap. A thin front over its three parts:
+// `LinkSetup` finds and sets up the strap and recovers from links that drop or wedge, `CommandChannel`
+// queues commands and matches their responses, `FrameRouter` turns received frames into events.
+import type { Central, CentralDevice, CentralServer } from "./central";
 import { ensureClock, readClock } from "./clock";
+import { CommandChannel } from "./command-channel";
 import { Emitter } from "./emitter";
+import type { EmitEvent, StrapEvents } from "./events";
+import { FrameRouter } from "./frame-router";
 import {
   type HistoryOptions,
   type ProgressReport,
@@ -21,97 +15,14 @@ import {
   type SyncResult,
   syncHistory,
 } from "./history";
-import {
-  buildFrame,
-  CHAR,
-  CMD,
-  crcStart,
-  hex,
-  type MotionBlock,
-  NAME_PREFIX,
-  PT,
-  type SkippedBytes,
-  parseEvent,
-  parseHistorical,
-  parseMeta,
-  parseRawIMU,
-  parseRealtime,
-  Reassembler,
-  type StrapEvent,
-  SVC,
-  toBytes,
-} from "./protocol";
-import {
-  type Clock,
-  isNotResponding,
-  messageOf,
-  NotResponding,
-  sleep,
-  systemClock,
-  type TimerHandle,
-  withTimeout,
-} from "./timing";
-import type { ClockResult, HistoryLink, StrapInfo, SyncHooks } from "./types";
+import { LinkSetup } from "./link-setup";
+import { CMD } from "./protocol";
+import { type Clock, systemClock } from "./timing";
+import type { ChannelKey, ClockResult, HistoryLink, StrapInfo, SyncHooks } from "./types";
 
-/** The notifying channels of the strap's service, in setup order. */
-const CHANNELS = [
-  ["data", CHAR.data],
-  ["events", CHAR.events],
-  ["cmdResp", CHAR.cmdResp],
-] as const;
-
-export type ChannelKey = (typeof CHANNELS)[number][0];
-
-const DEVICE_INFO_FIELDS = [
-  ["manufacturer", "manufacturer_name_string"],
-  ["model", "model_number_string"],
-  ["serial", "serial_number_string"],
-  ["firmware", "firmware_revision_string"],
-  ["hardware", "hardware_revision_string"],
-  ["software", "software_revision_string"],
-] as const;
-
-/** A dropped link is retried after this long when no back-off is stored. */
-const FIRST_RETRY_MS = 5000;
-const MAX_RETRY_MS = 60000;
-/** A missed deadline this soon after the app started is taken for a wedged Bluetooth stack. */
-const EARLY_MS = 90000;
-/** Events stamped this close to the device clock describe the present. */
-const LIVE_EVENT_S = 300;
-
-export type BatteryDetail =
-  | { pct: number; src: "std" }
-  | {
-      pct: number | undefined;
-      mv: number | undefined;
-      charging: boolean | undefined;
-      src: "event";
-      hex: string;
-    };
-
-export type HrDetail =
-  { hr: number; rr: number[]; src: "std" } | { t: number; hr: number; rr: number[]; src: "strap" };
-
-export interface StrapEvents {
-  log: string;
-  connection: { connected: true; name: string | undefined } | { connected: false };
-  stuck: { message: string; afterReload: boolean };
-  battery: BatteryDetail;
-  hr: HrDetail;
-  imu: MotionBlock;
-  strapevent: StrapEvent & { live: boolean; hex: string };
-  response: { cmd: number; hex: string };
-  console: string;
-  frame: { type: number; hex: string };
-  tx: { cmd: number; hex: string };
-  clock: ClockResult;
-}
-
-interface Waiter {
-  resolve: (frame: Uint8Array) => void;
-  reject: (err: Error) => void;
-  timer: TimerHandle;
-}
+export type { BatteryDetail, HrDetail, StrapEvents } from "./events";
+export { parseStdHR } from "./link-setup";
+export type { ChannelKey };
 
 /** A read-only view of the link's inner state, for diagnostics and tests. */
 export interface StrapStatus {
@@ -154,116 +65,89 @@ function programStart(): number {
   return typeof origin === "number" && origin > 0 ? origin : Date.now();
 }
 
-/** Heart rate and beat intervals (ms) from a standard Heart Rate Measurement value. */
-export function parseStdHR(value: Uint8Array | DataView | ArrayBuffer | ArrayLike<number>): {
-  hr: number;
-  rr: number[];
-} {
-  const b = toBytes(value);
-  const flags = b[0];
-  const wide = (flags & 0x01) !== 0;
-  const hr = wide ? b[1] | (b[2] << 8) : b[1];
-  let o = wide ? 3 : 2;
-  if (flags & 0x08) o += 2;
-  const rr: number[] = [];
-  if (flags & 0x10) {
-    for (; o + 2 <= b.length; o += 2) rr.push(Math.round(((b[o] | (b[o + 1] << 8)) * 1000) / 1024));
-  }
-  return { hr, rr };
-}
-
 export class Strap extends Emitter<StrapEvents> implements HistoryLink {
-  /** Whether a dropped link is retried automatically; set by the app. */
-  autoReconnect = false;
   /** The clock layout known to work; the app loads it at start. */
   clockVariant: string | null = null;
 
-  private device_: CentralDevice | null = null;
-  private name_: string | undefined = undefined;
-  private info_: StrapInfo | null = null;
-  private seq = 0;
-  private queue: Promise<unknown> = Promise.resolve();
-  private asm: Partial<Record<ChannelKey, Reassembler>> = {};
-  private cmdChar: CentralCharacteristic | null = null;
-  private server: CentralServer | null = null;
-  private canReadResponses_: boolean | undefined = undefined;
-  private listening = new Set<CentralCharacteristic>();
-  private subscribed: CentralCharacteristic[] = [];
-  private waiters = new Map<number, Waiter[]>();
-  private consoleBuf = "";
-  private ready: boolean | undefined = undefined;
-  private connecting: Promise<void> | null = null;
-  private failures = 0;
-  private paused = false;
-  private userDisconnected = false;
-  private retryTimer: TimerHandle | null = null;
-  private retryDelay: number | undefined = undefined;
-  private watching = false;
-  private syncState: SyncHooks | null = null;
-
   readonly clock: Clock;
   readonly startedAt: number;
-  private readonly centralOption: Central | null | undefined;
-  /** Devices whose advertisements already reach the link. */
-  private advertising = new WeakSet<CentralDevice>();
-  /** Devices that already carry the link's disconnected handler. */
-  private watched = new WeakSet<CentralDevice>();
+  private readonly commands: CommandChannel;
+  private readonly router: FrameRouter;
+  private readonly setup: LinkSetup;
 
   constructor(options: StrapOptions = {}) {
     super();
-    this.centralOption = options.central;
     this.clock = options.clock ?? systemClock;
     this.startedAt = options.startedAt ?? programStart();
+    const emit: EmitEvent = (type, detail) => this.emit(type, detail);
+    this.commands = new CommandChannel(this.clock, (cmd, hex) => this.emit("tx", { cmd, hex }));
+    this.router = new FrameRouter(emit, this.commands, this.clock);
+    this.setup = new LinkSetup({
+      emit,
+      commands: this.commands,
+      router: this.router,
+      clock: this.clock,
+      startedAt: this.startedAt,
+      central: options.central,
+    });
+  }
+
+  /** Whether a dropped link is retried automatically; set by the app. */
+  get autoReconnect(): boolean {
+    return this.setup.autoReconnect;
+  }
+
+  set autoReconnect(on: boolean) {
+    this.setup.autoReconnect = on;
   }
 
   /** The Bluetooth central in use: the one given, else the one installed for the app. */
   get central(): Central | null {
-    return this.centralOption === undefined ? defaultCentral() : this.centralOption;
+    return this.setup.central;
   }
 
   get connected(): boolean {
-    return !!this.device?.gatt?.connected && this.ready !== false && !this.connecting;
+    return !!this.device?.gatt?.connected && this.setup.ready !== false && !this.setup.connecting;
   }
 
   /** The strap's device object, once one is chosen or found. */
   get device(): CentralDevice | null {
-    return this.device_;
+    return this.setup.device;
   }
 
   /** The device's name, taken at each setup. */
   get name(): string | undefined {
-    return this.name_;
+    return this.setup.name;
   }
 
   /** What is known about the strap. */
   get info(): StrapInfo | null {
-    return this.info_;
+    return this.setup.info;
   }
 
   get canReadResponses(): boolean | undefined {
-    return this.canReadResponses_;
+    return this.setup.canReadResponses;
   }
 
   get status(): StrapStatus {
-    let waiting = 0;
-    for (const list of this.waiters.values()) waiting += list.length;
+    const s = this.setup;
     return {
-      ready: this.ready,
-      connecting: this.connecting !== null,
-      failures: this.failures,
-      paused: this.paused,
-      userDisconnected: this.userDisconnected,
-      retryDelay: this.retryDelay,
-      retryPending: this.retryTimer !== null,
-      watchingAdvertisements: this.watching,
-      seq: this.seq,
-      hasCommandChannel: this.cmdChar !== null,
-      canReadResponses: this.canReadResponses_,
-      waiting,
-      subscribed: this.subscribed.length,
-      listening: this.listening.size,
-      consoleLine: this.consoleBuf,
-      syncing: this.syncState !== null,
+      ready: s.ready,
+      connecting: s.connecting !== null,
+      failures: s.failures,
+      paused: s.paused,
+      userDisconnected: s.userDisconnected,
+      retryDelay: s.retryDelay,
+      retryPending: s.retryPending,
+      watchingAdvertisements: s.watching,
+      seq: this.commands.seq,
+      hasCommandChannel: this.commands.cmdChar !== null,
+      canReadResponses: s.canReadResponses,
+      waiting: this.commands.waiting,
+      subscribed: s.subscribedCount,
+      listening: s.listeningCount,
+      consoleLine: this.router.consoleLine,
+      syncing: this.router.sync !== null,
     };
   }
 
@@ -271,395 +155,56 @@ export class Strap extends Emitter<StrapEvents> implements HistoryLink {
     this.emit("log", message);
   }
 
-  private nowSeconds(): number {
-    return Math.floor(this.clock.now() / 1000);
+  // ---- Finding and setting up ----
+
+  connect(): Promise<void> {
+    return this.setup.connect();
   }
 
-  private deadline<T>(operation: Promise<T> | (() => Promise<T>), ms: number, what: string): Promise<T> {
-    return withTimeout(operation, ms, what, this.clock);
-  }
-
-  // ---- Finding a strap ----
-
-  async connect(): Promise<void> {
-    this.paused = false;
-    this.failures = 0;
-    const central = this.central;
-    if (!central) {
-      throw new Error(
-        "This browser's Bluetooth interface is not available. Use Chrome or Edge on a Mac, PC or Android.",
-      );
-    }
-    const device = await central.requestDevice({
-      filters: [{ namePrefix: NAME_PREFIX }, { services: [SVC] }],
-      optionalServices: ["heart_rate", "battery_service", "device_information", SVC],
-    });
-    this.attach(device);
-    await this.reconnect();
-  }
-
-  async autoConnect(name: string): Promise<"connected" | "waiting" | "unsupported" | "unknown"> {
-    const central = this.central;
-    if (!central?.getDevices) return "unsupported";
-    const permitted = await central.getDevices();
-    let device =
-      permitted.find((d) => (name ? d.name === name : (d.name ?? "").startsWith(NAME_PREFIX))) ?? null;
-    if (!device && central.scanFor) {
-      this.log(`scanning for ${name || "a strap"}…`);
-      device = (await central.scanFor(name || undefined)) ?? null;
-    }
-    if (!device) return "unknown";
-    this.attach(device);
-    this.autoReconnect = true;
-    try {
-      await this.reconnect();
-      return "connected";
-    } catch (err) {
-      this.log(`auto-connect: ${messageOf(err)}`);
-      this.retryLater();
-      return "waiting";
-    }
+  autoConnect(name: string): Promise<"connected" | "waiting" | "unsupported" | "unknown"> {
+    return this.setup.autoConnect(name);
   }
 
   attach(device: CentralDevice): void {
-    if (this.device_ === device) return;
-    this.device_ = device;
-    this.userDisconnected = false;
-    this.watching = false;
-    // A device adopted again keeps its one handler, so each drop is handled once.
-    if (this.watched.has(device)) return;
-    this.watched.add(device);
-    device.addEventListener(DISCONNECTED, () => {
-      if (this.device !== device) return;
-      this.onDisconnected();
-    });
+    this.setup.attach(device);
   }
-
-  private onDisconnected(): void {
-    this.log("disconnected");
-    this.failWaiters();
-    this.syncState?.fail(new Error("strap disconnected during sync"));
-    this.emit("connection", { connected: false });
-    if (this.autoReconnect && !this.userDisconnected && !this.paused) this.retryLater();
-  }
-
-  // ---- Setting up ----
 
   reconnect(): Promise<void> {
-    if (this.connecting) return this.connecting;
-    const run = this.setup().then(
-      () => {
-        this.ready = true;
-        this.failures = 0;
-        this.retryDelay = 0;
-        this.connecting = null;
-        this.emit("connection", { connected: true, name: this.name });
-      },
-      (err) => {
-        this.ready = false;
-        this.failures += 1;
-        this.connecting = null;
-        const message = messageOf(err);
-        this.log(`connection setup failed (${this.failures}× in a row): ${message}`);
-        const afterReload = this.clock.now() - this.startedAt < EARLY_MS;
-        if (this.failures >= 2 || (afterReload && isNotResponding(err))) {
-          this.paused = true;
-          this.emit("stuck", { message, afterReload });
-        }
-        try {
-          this.device?.gatt?.disconnect();
-        } catch {
-          // a failed disconnect leaves nothing to undo
-        }
-        throw err;
-      },
-    );
-    this.connecting = run;
-    return run;
+    return this.setup.reconnect();
   }
-
-  private async setup(): Promise<void> {
-    const device = this.device;
-    if (!device?.gatt) throw new Error("no strap chosen");
-    this.log(`connecting to ${device.name ?? "strap"}…`);
-    this.userDisconnected = false;
-    // Nothing stuck on a dead link may hold up the new one.
-    this.queue = Promise.resolve();
-    this.failWaiters();
-
-    const server = await this.deadline(() => device.gatt!.connect(), 15000, "connect");
-    this.name_ = device.name ?? undefined;
-    this.log("linked; setting up strap service");
-    const service = await this.deadline(() => server.getPrimaryService(SVC), 10000, "strap service");
-    this.cmdChar = await this.deadline(() => service.getCharacteristic(CHAR.cmd), 10000, "command channel");
-    this.canReadResponses_ = false;
-
-    for (const [key, uuid] of CHANNELS) {
-      try {
-        const ch = await this.deadline(() => service.getCharacteristic(uuid), 8000, `${key} channel`);
-        // History comes on the data channel: only damage there can be a damaged chunk.
-        const onSkip = key === "data" ? (skip: SkippedBytes) => this.syncState?.skipped(skip) : undefined;
-        this.asm[key] = new Reassembler(undefined, onSkip);
-        if (!this.listening.has(ch)) {
-          this.listening.add(ch);
-          ch.addEventListener(VALUE_CHANGED, (ev) => this.onNotification(key, ev, ch));
-        }
-        if (!this.subscribed.includes(ch)) this.subscribed.push(ch);
-        await this.subscribe(ch, key);
-        if (key === "cmdResp") this.canReadResponses_ = true;
-      } catch (err) {
-        this.log(`notify ${key} failed: ${messageOf(err)}`);
-        if (key === "data") throw err;
-        if (key === "cmdResp")
-          this.log("continuing without command replies (clock set blind, no data range)");
-      }
-    }
-
-    await this.setupBattery(server);
-    await this.setupHeartRate(server);
-
-    this.server = server;
-    const earlier = this.info_;
-    this.info_ =
-      earlier && earlier.name === this.name ? { ...earlier, name: this.name } : { name: this.name };
-
-    try {
-      await this.send(CMD.GET_BATTERY, [0]);
-    } catch (err) {
-      this.log(`bond write: ${messageOf(err)}`);
-    }
-  }
-
-  private async subscribe(ch: CentralCharacteristic, key: ChannelKey): Promise<void> {
-    try {
-      await this.deadline(() => ch.startNotifications(), 8000, `notify ${key}`);
-    } catch {
-      // A stale subscription from an earlier page can block it: reset and try once more.
-      this.log(`notify ${key} stuck, resetting it`);
-      try {
-        await this.deadline(() => ch.stopNotifications(), 3000, `reset ${key}`);
-      } catch {
-        // the second start decides
-      }
-      await this.deadline(() => ch.startNotifications(), 8000, `notify ${key}`);
-    }
-  }
-
-  private async setupBattery(server: CentralServer): Promise<void> {
-    try {
-      const level = await this.deadline(
-        async () => (await server.getPrimaryService("battery_service")).getCharacteristic("battery_level"),
-        8000,
-        "battery service",
-      );
-      const value = await this.deadline(() => level.readValue(), 5000, "battery level");
-      this.emit("battery", { pct: toBytes(value)[0], src: "std" });
-      if (!this.listening.has(level)) {
-        this.listening.add(level);
-        level.addEventListener(VALUE_CHANGED, (ev) => {
-          const bytes = notifiedBytes(ev, level);
-          if (bytes && bytes.length > 0) this.emit("battery", { pct: bytes[0], src: "std" });
-        });
-      }
-      await this.deadline(() => level.startNotifications(), 5000, "battery notify");
-    } catch (err) {
-      this.log(`battery service: ${messageOf(err)}`);
-    }
-  }
-
-  private async setupHeartRate(server: CentralServer): Promise<void> {
-    try {
-      const measurement = await this.deadline(
-        async () =>
-          (await server.getPrimaryService("heart_rate")).getCharacteristic("heart_rate_measurement"),
-        8000,
-        "heart-rate service",
-      );
-      if (!this.listening.has(measurement)) {
-        this.listening.add(measurement);
-        measurement.addEventListener(VALUE_CHANGED, (ev) => {
-          const bytes = notifiedBytes(ev, measurement);
-          if (bytes && bytes.length >= 2) this.emit("hr", { ...parseStdHR(bytes), src: "std" });
-        });
-      }
-      await this.deadline(() => measurement.startNotifications(), 5000, "heart-rate notify");
-    } catch (err) {
-      this.log(`heart rate service: ${messageOf(err)}`);
-    }
-  }
-
-  // ---- Retries, reset, release ----
 
   retryLater(): void {
-    this.cancelRetry();
-    const device = this.device;
-    if (!device || this.userDisconnected) return;
-    if (device.watchAdvertisements && !this.watching) {
-      this.watching = true;
-      if (!this.advertising.has(device)) {
-        this.advertising.add(device);
-        device.addEventListener(ADVERTISEMENT, () => {
-          if (this.device !== device) return;
-          this.retryDelay = 0;
-          if (!this.connected) this.attempt();
-        });
-      }
-      device.watchAdvertisements().catch(() => {
-        this.watching = false;
-      });
-    }
-    this.scheduleAttempt(this.retryDelay || FIRST_RETRY_MS);
+    this.setup.retryLater();
   }
 
-  /** Every wait is capped, whatever the stored delay. */
-  private scheduleAttempt(ms: number): void {
-    this.cancelRetry();
-    this.retryTimer = this.clock.setTimeout(
-      () => {
-        this.retryTimer = null;
-        this.attempt();
-      },
-      Math.min(MAX_RETRY_MS, ms),
-    );
-  }
-
-  private cancelRetry(): void {
-    if (this.retryTimer !== null) this.clock.clearTimeout(this.retryTimer);
-    this.retryTimer = null;
-  }
-
-  private attempt(): void {
-    if (this.connected || this.userDisconnected || this.paused) return;
-    this.reconnect().catch(() => {
-      this.retryDelay = Math.min(MAX_RETRY_MS, (this.retryDelay || FIRST_RETRY_MS) * 1.5);
-      this.scheduleAttempt(this.retryDelay);
-    });
-  }
-
-  async reset(): Promise<void> {
-    this.log("resetting the Bluetooth link");
-    const auto = this.autoReconnect;
-    this.autoReconnect = false;
-    try {
-      this.device?.gatt?.disconnect();
-    } catch {
-      // dropping is all that matters
-    }
-    await sleep(800, this.clock);
-    this.autoReconnect = auto;
-    await this.reconnect();
+  reset(): Promise<void> {
+    return this.setup.reset();
   }
 
   release(): void {
-    for (const ch of this.subscribed) {
-      try {
-        ch.stopNotifications().catch(() => {});
-      } catch {
-        // the page is going away
-      }
-    }
-    this.subscribed = [];
-    this.disconnect();
+    this.setup.release();
   }
 
   disconnect(): void {
-    this.userDisconnected = true;
-    this.cancelRetry();
-    try {
-      this.device?.gatt?.disconnect();
-    } catch {
-      // nothing to undo
-    }
+    this.setup.disconnect();
+  }
+
+  readDeviceInfo(server?: CentralServer | null): Promise<StrapInfo> {
+    return this.setup.readDeviceInfo(server);
+  }
+
+  learnSerial(serial: string): void {
+    this.setup.learnSerial(serial);
   }
 
   // ---- Commands ----
 
-  /** Runs `op` after every operation queued before it, whatever their outcome. */
-  private enqueue<T>(op: () => Promise<T>): Promise<T> {
-    const run = this.queue.then(op, op);
-    this.queue = run.catch(() => {});
-    return run;
-  }
-
   send(code: number, payload: ArrayLike<number> = []): Promise<void> {
-    return this.enqueue(async () => {
-      const ch = this.cmdChar;
-      if (!ch) throw new Error("not connected");
-      const frame = buildFrame(code, payload, this.seq);
-      this.seq += 1;
-      this.emit("tx", { cmd: code, hex: hex(frame) });
-      const what = `command ${code}`;
-      try {
-        await this.deadline(
-          () => (ch.writeValueWithResponse ? ch.writeValueWithResponse(frame) : ch.writeValue(frame)),
-          6000,
-          what,
-        );
-      } catch (err) {
-        if (err instanceof NotResponding || !ch.writeValueWithoutResponse) throw err;
-        await this.deadline(() => ch.writeValueWithoutResponse!(frame), 6000, what);
-      }
-    });
+    return this.commands.send(code, payload);
   }
 
   request(code: number, payload: ArrayLike<number> = [], timeoutMs = 4000): Promise<Uint8Array> {
-    return new Promise<Uint8Array>((resolve, reject) => {
-      const list = this.waiters.get(code) ?? [];
-      this.waiters.set(code, list);
-      const remove = () => {
-        const i = list.indexOf(waiter);
-        if (i >= 0) list.splice(i, 1);
-      };
-      const waiter: Waiter = {
-        resolve,
-        reject: (err) => {
-          this.clock.clearTimeout(waiter.timer);
-          reject(err);
-        },
-        timer: this.clock.setTimeout(() => {
-          remove();
-          reject(new Error(`no response to command ${code}`));
-        }, timeoutMs),
-      };
-      list.push(waiter);
-      this.send(code, payload).catch((err) => {
-        this.clock.clearTimeout(waiter.timer);
-        remove();
-        reject(err);
-      });
-    });
-  }
-
-  readDeviceInfo(server: CentralServer | null = this.server): Promise<StrapInfo> {
-    return this.enqueue(async () => {
-      const read: StrapInfo = {};
-      try {
-        if (!server) throw new Error("not connected");
-        const service = await this.deadline(
-          () => server.getPrimaryService("device_information"),
-          2500,
-          "device info",
-        );
-        const decoder = new TextDecoder();
-        for (const [field, charName] of DEVICE_INFO_FIELDS) {
-          try {
-            const value = await this.deadline(
-              async () => (await service.getCharacteristic(charName)).readValue(),
-              2500,
-              "device info",
-            );
-            const text = decoder.decode(toBytes(value)).replace(/\0+$/, "").trim();
-            if (text) read[field] = text;
-          } catch {
-            // a field the strap lacks is skipped
-          }
-        }
-      } catch (err) {
-        this.log(`device info: ${messageOf(err)}`);
-      }
-      this.info_ = { ...(this.info_ ?? { name: this.name }), ...read };
-      return this.info_;
-    });
+    return this.commands.request(code, payload, timeoutMs);
   }
 
   async startLive({ raw = true }: { raw?: boolean } = {}): Promise<void> {
@@ -688,13 +233,9 @@ export class Strap extends Emitter<StrapEvents> implements HistoryLink {
     store: RecordSink,
     onProgress: (report: ProgressReport) => void = () => {},
     saveRaw: RawSink = () => {},
-    { since, captureAll }: HistoryOptions = {},
+    { since, captureAll, quarantine }: HistoryOptions = {},
   ): Promise<SyncResult> {
-    return syncHistory(this, { store, onProgress, saveRaw, since, captureAll });
-  }
-
-  learnSerial(serial: string): void {
-    if (this.info_ && !this.info_.serial) this.info_.serial = serial;
+    return syncHistory(this, { store, onProgress, saveRaw, since, captureAll, quarantine });
   }
 
   emitClock(result: ClockResult): void {
@@ -702,106 +243,18 @@ export class Strap extends Emitter<StrapEvents> implements HistoryLink {
   }
 
   beginSync(hooks: SyncHooks): void {
-    if (this.syncState) throw new Error("sync already running");
-    this.syncState = hooks;
+    if (this.router.sync) throw new Error("sync already running");
+    this.router.sync = hooks;
   }
 
   endSync(hooks: SyncHooks): void {
-    if (this.syncState === hooks) this.syncState = null;
-  }
-
-  /** Fails every request waiting for a response: their answers cannot come on another link. */
-  private failWaiters(): void {
-    const lists = [...this.waiters.values()];
-    this.waiters.clear();
-    for (const list of lists) for (const waiter of list) waiter.reject(new Error("strap disconnected"));
+    if (this.router.sync === hooks) this.router.sync = null;
   }
 
   // ---- Received frames ----
 
-  private onNotification(key: ChannelKey, ev: CentralEvent, ch: CentralCharacteristic): void {
-    const bytes = notifiedBytes(ev, ch);
-    const asm = this.asm[key];
-    if (!bytes || !asm) return;
-    for (const frame of asm.push(bytes)) this.dispatch(frame);
+  /** Routes one whole frame by its packet type; `channel` is where it came from. */
+  dispatch(frame: Uint8Array, channel?: ChannelKey): void {
+    this.router.dispatch(frame, channel);
   }
-
-  /** Routes one whole frame by its packet type. */
-  dispatch(frame: Uint8Array): void {
-    const sync = this.syncState;
-    sync?.frame(frame);
-    switch (frame[4]) {
-      case PT.HISTORICAL: {
-        if (!sync) return;
-        const rec = parseHistorical(frame, this.nowSeconds());
-        if (rec) sync.add(rec, frame);
-        else sync.bad(frame);
-        return;
-      }
-      case PT.METADATA: {
-        const meta = parseMeta(frame);
-        if (meta && sync) sync.meta(meta);
-        return;
-      }
-      case PT.REALTIME: {
-        const rec = parseRealtime(frame);
-        if (rec && rec.hr !== 0) this.emit("hr", { ...rec, src: "strap" });
-        return;
-      }
-      case PT.REALTIME_RAW: {
-        const block = parseRawIMU(frame);
-        if (block) this.emit("imu", block);
-        return;
-      }
-      case PT.EVENT: {
-        const ev = parseEvent(frame);
-        if (!ev) return;
-        const live = Math.abs(ev.t - this.nowSeconds()) < LIVE_EVENT_S;
-        const detail = { ...ev, live, hex: hex(frame) };
-        // A battery event too short to carry its level says nothing about the battery.
-        if (ev.n === 3 && live && ev.battery !== undefined) {
-          this.emit("battery", {
-            pct: ev.battery,
-            mv: ev.mv,
-            charging: ev.charging,
-            src: "event",
-            hex: detail.hex,
-          });
-        }
-        this.emit("strapevent", detail);
-        return;
-      }
-      case PT.COMMAND_RESPONSE: {
-        const code = frame[6];
-        this.emit("response", { cmd: code, hex: hex(frame) });
-        const waiter = this.waiters.get(code)?.shift();
-        if (waiter) {
-          this.clock.clearTimeout(waiter.timer);
-          waiter.resolve(frame);
-        }
-        return;
-      }
-      case PT.CONSOLE:
-        this.onConsole(frame);
-        return;
-      default:
-        this.emit("frame", { type: frame[4], hex: hex(frame.subarray(0, 64)) });
-    }
-  }
-
-  private onConsole(frame: Uint8Array): void {
-    const end = Math.min(crcStart(frame), frame.length);
-    let text = "";
-    for (let o = 17; o < end && frame[o] !== 0; o++) text += String.fromCharCode(frame[o]);
-    const pieces = (this.consoleBuf + text).split("\n");
-    this.consoleBuf = pieces.pop() ?? "";
-    for (const line of pieces) if (line.trim()) this.emit("console", line.trim());
-  }
-}
-
-/** The bytes of a value-changed event: the event target's value, else the characteristic's. */
-function notifiedBytes(ev: CentralEvent, ch: CentralCharacteristic): Uint8Array | null {
-  const target = ev.target as { value?: DataView | null } | undefined;
-  const value = target?.value ?? ch.value;
-  return value ? toBytes(value) : null;
 }

@@ -39,7 +39,11 @@ describe("ensureClock", () => {
     expect(result.changed).toBe(false);
     if (!tried) return;
     // The clock first read is given back; a short answer carries none.
-    const before = r.sim.faults.helloSize ? {} : { clock: r.sim.clockValid ? NOW_S - 120 : 0 };
+    const before = r.sim.faults.helloSize
+      ? {}
+      : r.sim.clockValid
+        ? { clock: NOW_S - 120, offset: -120 }
+        : { clock: 0 };
     expect(result).toEqual({ ok: false, ...before, variant: null, changed: false });
   });
 

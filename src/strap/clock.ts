@@ -1,6 +1,6 @@
 // The strap clock check: read the strap's clock with HELLO and, when it is wrong, set it, trying the
 // clock layouts the firmware may accept.
-import { CMD, crcStart } from "./protocol";
+import { CMD, crcStart, u32At } from "./protocol";
 import { sleep } from "./timing";
 import type { ClockLink, ClockResult } from "./types";
 
@@ -41,7 +41,7 @@ export async function readClock(link: ClockLink): Promise<number | undefined> {
   if (frame.length < 23) return undefined;
   const serial = helloSerial(frame);
   if (serial) link.learnSerial(serial);
-  return (frame[15] | (frame[16] << 8) | (frame[17] << 16) | (frame[18] << 24)) >>> 0;
+  return u32At(frame, 15);
 }
 
 function iso(t: number | undefined): string {
@@ -63,7 +63,10 @@ export async function ensureClock(link: ClockLink, preferred: string | null = nu
 
   const before = await readClock(link);
   link.log(`strap clock: ${before ?? "null"} (${iso(before)}), phone: ${now()}`);
-  if (right(before)) return { ok: true, clock: before, variant: remembered?.name ?? null, changed: false };
+  const off = before ? before - now() : 0;
+  const offset = off !== 0 ? { offset: off } : {};
+  if (right(before))
+    return { ok: true, clock: before, variant: remembered?.name ?? null, changed: false, ...offset };
 
   const order = remembered ? [remembered, ...CLOCK_VARIANTS.filter((v) => v !== remembered)] : CLOCK_VARIANTS;
   for (const variant of order) {
@@ -75,9 +78,9 @@ export async function ensureClock(link: ClockLink, preferred: string | null = nu
     await sleep(SETTLE_MS, link.clock);
     const after = await readClock(link).catch(() => undefined);
     link.log(`set clock with layout "${variant.name}": strap now reports ${after ?? "null"}`);
-    if (right(after)) return { ok: true, clock: after, variant: variant.name, changed: true };
+    if (right(after)) return { ok: true, clock: after, variant: variant.name, changed: true, ...offset };
   }
-  const failed: ClockResult = { ok: false, variant: null, changed: false };
+  const failed: ClockResult = { ok: false, variant: null, changed: false, ...offset };
   if (before !== undefined) failed.clock = before;
   return failed;
 }

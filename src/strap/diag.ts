@@ -1,5 +1,5 @@
 // Diagnostics of one history download: what the strap sent, and notes on how it went.
-import { type HistoryMeta, hex } from "./protocol";
+import { type HistoryMeta, hex, packetType } from "./protocol";
 import type { ClockResult } from "./types";
 
 export interface DataRange {
@@ -40,7 +40,7 @@ export class SyncDiag {
 
   /** Counts a dispatched frame and keeps the first few of its type. */
   count(frame: Uint8Array): void {
-    const type = String(frame[4]);
+    const type = String(packetType(frame));
     this.counts[type] = (this.counts[type] ?? 0) + 1;
     const list = this.samples[type] ?? (this.samples[type] = []);
     if (list.length < SAMPLES_PER_TYPE) list.push(hex(frame.subarray(0, SAMPLE_BYTES)));

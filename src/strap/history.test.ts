@@ -150,7 +150,8 @@ describe("syncHistory", () => {
       "strap clock OK",
       `strap holds ${new Date((NOW_S - 260) * 1000).toISOString()} → ${new Date((NOW_S - 61) * 1000).toISOString()}`,
     ]);
-    expect(result.diag.counts).toMatchObject({ 47: 200, 49: 5, 36: 3 });
+    // Four answers: clock, name, range, and the range read again to see the acknowledged chunks gone.
+    expect(result.diag.counts).toMatchObject({ 47: 200, 49: 5, 36: 4 });
     expect(result.diag.samples["47"]).toHaveLength(4);
     expect(result.diag.metas.at(-1)).toEqual({ kind: 3, ack: null });
   });
@@ -458,15 +459,19 @@ describe("chunks that cannot be read as they are", () => {
     expect(d.r.sim.stored).toEqual([]);
   });
 
-  it("leaves a chunk damaged differently on every pass on the strap and says so", async () => {
+  it("leaves a chunk damaged differently on every pass, and all after it, on the strap and says so", async () => {
     const history = seconds(300);
     // Pass 1: stray bytes and a bad checksum; passes 2 and 3: the bad checksum alone.
     const faults = { corruptFrames: [5, 5, 5], noiseBefore: [5] };
     const d = await download({ history: [...history], faults });
     const result = await settle(d.promise);
     expect(d.r.sim.commands.filter((c) => c.cmd === CMD.SEND_HISTORICAL)).toHaveLength(3);
-    expect(result).toMatchObject({ chunks: 2, keptRaw: 0, rawChunks: 0, damaged: 1 });
-    expect(d.r.sim.heldRecords().map((x) => x.t)).toEqual(history.slice(0, 100).map((x) => x.t));
+    // The chunks after the gap are stored but not acknowledged, so no discard can reach past it.
+    expect(result).toMatchObject({ chunks: 0, keptRaw: 0, rawChunks: 0, damaged: 1, total: 299 });
+    expect(d.r.sim.heldRecords().map((x) => x.t)).toEqual(history.map((x) => x.t));
+    expect(result.diag.notes).toContainEqual(
+      expect.stringMatching(/ no chunk taken: 3 chunks arrived damaged/),
+    );
     expect(d.raw).toEqual([]);
   });
 

@@ -1,10 +1,21 @@
 // The history download: asks the strap for its stored seconds, hands them to storage chunk by chunk and
 // acknowledges each chunk only once its records (or, where they cannot be read, its raw frames) are
-// durable. A chunk that arrived damaged is not acknowledged and is asked for again.
+// durable. A chunk that arrived damaged is not acknowledged, nor is any chunk after it in that pass: the
+// next pass asks again from the gap, so no acknowledgement can reach past a chunk that was not stored.
 import { type DataRange, SyncDiag, type WrittenDiag } from "./diag";
-import { CMD, crcStart, type HistoryMeta, hex, META, type SecondRecord, type SkippedBytes } from "./protocol";
+import {
+  bodyEnd,
+  CMD,
+  type HistoryMeta,
+  hex,
+  META,
+  plausibleTime,
+  type SecondRecord,
+  type SkippedBytes,
+  u32At,
+} from "./protocol";
 import { type Clock, isNotResponding, messageOf, NotResponding, sleep, type TimerHandle } from "./timing";
-import type { ClockResult, HistoryLink, SyncHooks } from "./types";
+import type { ChannelKey, ClockResult, HistoryLink, SyncHooks } from "./types";
 
 export interface ProgressReport {
   total: number;
@@ -26,6 +37,12 @@ export interface SyncResult {
   rawChunks: number;
   /** Chunks that arrived damaged on the last pass: not acknowledged, the strap still holds them. */
   damaged: number;
+  /** Records whose times the strap's clock could not have had, handed to the quarantine sink. */
+  quarantined: number;
+  /** Records whose implausible times were put right by the clock's known offset, then stored. */
+  repaired: number;
+  /** Plain-text warnings for the user: what went wrong that the counts above do not tell. */
+  warnings: string[];
   diag: WrittenDiag;
 }
 
@@ -34,6 +51,11 @@ export interface HistoryOptions {
   since?: number;
   /** Also hand every decodable history frame to the raw sink. */
   captureAll?: boolean;
+  /**
+   * Where records with implausible times go, decoded and with their times as sent, apart from the data.
+   * Without it a chunk holding such records is not acknowledged.
+   */
+  quarantine?: QuarantineSink;
 }
 
 /** A download failure, carrying the diagnostics written at that moment. */
@@ -41,6 +63,7 @@ export type SyncError = Error & { diag?: WrittenDiag };
 
 export type RecordSink = (records: SecondRecord[]) => Promise<unknown> | unknown;
 export type RawSink = (frames: string[]) => Promise<unknown> | unknown;
+export type QuarantineSink = (records: SecondRecord[]) => Promise<unknown> | unknown;
 
 export interface DownloadOptions extends HistoryOptions {
   store: RecordSink;
@@ -56,17 +79,24 @@ const SETTLE_BEFORE_MS = 1500;
 const PROGRESS_EVERY = 100;
 /** A chunk damaged the same way this many passes running is damaged on the strap itself. */
 export const DAMAGED_PASSES = 3;
+/**
+ * A `HISTORY_END` that came on another channel than the history frames may have overtaken some of them:
+ * its chunk is sealed once the history channel has been quiet this long.
+ */
+export const SEAL_SETTLE_MS = 500;
+/** A clock this far off (s) is set by the clock check; records stored before carry its error. */
+const CLOCK_WRONG_S = 120;
 
 /** The span of the strap's stored records from a `GET_DATA_RANGE` answer, or none. */
 export function parseDataRange(
   frame: Uint8Array,
   now = Math.floor(Date.now() / 1000),
 ): DataRange | undefined {
-  const end = Math.min(crcStart(frame), frame.length);
+  const end = bodyEnd(frame);
   let oldest = Number.POSITIVE_INFINITY;
   let newest = 0;
   for (let o = 7; o + 4 <= end; o++) {
-    const v = (frame[o] | (frame[o + 1] << 8) | (frame[o + 2] << 16) | (frame[o + 3] << 24)) >>> 0;
+    const v = u32At(frame, o);
     if (v > 1600000000 && v < now + 86400) {
       if (v < oldest) oldest = v;
       if (v > newest) newest = v;
@@ -89,6 +119,19 @@ export function progressOf(
 
 function iso(t: number): string {
   return new Date(t * 1000).toISOString();
+}
+
+/** A span of seconds in words: "3 days 4 h", "2 h 5 min", "90 s". */
+function span(seconds: number): string {
+  const s = Math.abs(Math.round(seconds));
+  if (s >= 86400) return `${Math.floor(s / 86400)} days ${Math.floor((s % 86400) / 3600)} h`;
+  if (s >= 3600) return `${Math.floor(s / 3600)} h ${Math.floor((s % 3600) / 60)} min`;
+  if (s >= 60) return `${Math.floor(s / 60)} min`;
+  return `${s} s`;
+}
+
+function offsetWords(offset: number): string {
+  return `${span(offset)} ${offset > 0 ? "ahead" : "behind"}`;
 }
 
 function clockNote(result: ClockResult): string {
@@ -137,9 +180,11 @@ class QuietTimer {
   }
 }
 
-/** What arrived of one chunk, between two `HISTORY_END`s. */
+/** What arrived of one chunk, between two `HISTORY_END`s (or, when their order is in doubt, several). */
 class Chunk {
   records: SecondRecord[] = [];
+  /** Records with implausible times, as sent. */
+  quarantine: SecondRecord[] = [];
   /** Raw texts that go with stored records (unknown versions, `captureAll`). */
   raw: string[] = [];
   /** Whole history frames that could not be decoded, as hex. */
@@ -148,11 +193,23 @@ class Chunk {
   damage: string[] = [];
   checksumFailures = 0;
   skippedBytes = 0;
-  /** The records' store, begun as the chunk ended, so that the sink may write several chunks at once. */
-  stored?: Promise<unknown>;
+  /** History frames received, decodable or not, whether or not their records were handed on yet. */
+  frames = 0;
+  /** The time of the first record received, for telling repeated damage of the same chunk. */
+  firstT: number | undefined;
+  /** The store of its records, begun as it was sealed. */
+  stored: Promise<void> | undefined;
 
   get damaged(): boolean {
     return this.damage.length > 0;
+  }
+
+  /** Takes the records received so far (quarantined ones only when they have somewhere to go). */
+  takeRecords(withQuarantine: boolean): { records: SecondRecord[]; quarantine: SecondRecord[] } {
+    const taken = { records: this.records, quarantine: withQuarantine ? this.quarantine : [] };
+    this.records = [];
+    if (withQuarantine) this.quarantine = [];
+    return taken;
   }
 }
 
@@ -175,6 +232,9 @@ class ChunkPipeline {
   }
 }
 
+/** Why a sealed chunk is not acknowledged. */
+type HoldReason = "damaged" | "after-gap" | "empty" | "no-quarantine";
+
 class HistoryDownload {
   private readonly clock: Clock;
   private readonly diag: SyncDiag;
@@ -182,6 +242,7 @@ class HistoryDownload {
   private readonly pipeline: ChunkPipeline;
   private readonly store: RecordSink;
   private readonly saveRaw: RawSink;
+  private readonly saveQuarantine: QuarantineSink | undefined;
   private readonly onProgress: (report: ProgressReport) => void;
   private readonly since: number;
   private readonly captureAll: boolean;
@@ -191,20 +252,46 @@ class HistoryDownload {
   private unreadable = 0;
   private keptRaw = 0;
   private rawChunks = 0;
+  private quarantined = 0;
+  private repaired = 0;
   private received = 0;
   private latest = 0;
   private first: number | undefined;
   private range: DataRange | null = null;
+  /** Seconds the strap's clock was off when checked, when it was wrong enough to be set. */
+  private clockOffset: number | undefined;
   private receiving = false;
   private ended = false;
   private quietMs = QUIET_MS;
   private quietCaughtUp = false;
   private current = new Chunk();
   private pass = 1;
+  /** History frames of this pass. */
+  private passFrames = 0;
+  /** A chunk of this pass was left unacknowledged: no later chunk of the pass may be acknowledged. */
+  private heldBack = false;
+  /** Whether the first chunk of the download was acknowledged (the strap's oldest record should move). */
+  private firstAcked: boolean | undefined;
+  /** Ack bytes of the `HISTORY_END`s of this pass, as hex. */
+  private readonly acksSeen = new Set<string>();
   /** Chunks left unacknowledged for damage on this pass. */
   private leftDamaged = 0;
   /** Passes on which each chunk's damage (by its first record and the damaged bytes) was seen. */
   private readonly damageSeen = new Map<string, number>();
+  /** The channel the history frames come on. */
+  private historyChannel: ChannelKey | undefined;
+  /** Ack bytes of `HISTORY_END`s whose chunk waits for the history channel to settle. */
+  private pendingAcks: number[][] = [];
+  /** A completion that waits for the history channel to settle, by its pass. */
+  private pendingEnd: number | undefined;
+  private sealTimer: TimerHandle | null = null;
+  /** Times (as sent) of the records and quarantined records already handed on by this download. */
+  private readonly storedTimes = new Set<number>();
+  private readonly quarantinedTimes = new Set<number>();
+  /** Notifications that repeated the one before them, byte for byte. */
+  private repeatedNotifications = 0;
+  private damagedTotal = 0;
+  private readonly warnings: string[] = [];
 
   private resolveOutcome!: (result: SyncResult) => void;
   private rejectOutcome!: (err: SyncError) => void;
@@ -224,6 +311,7 @@ class HistoryDownload {
     this.pipeline = new ChunkPipeline((err) => this.failWith(err));
     this.store = options.store;
     this.saveRaw = options.saveRaw ?? (() => {});
+    this.saveQuarantine = options.quarantine;
     this.onProgress = options.onProgress ?? (() => {});
     this.since = options.since ?? 0;
     this.captureAll = options.captureAll ?? false;
@@ -236,10 +324,13 @@ class HistoryDownload {
     this.aborted.catch(() => {});
     this.hooks = {
       frame: (frame) => this.diag.count(frame),
-      add: (record, frame) => this.add(record, frame),
-      bad: (frame) => this.bad(frame),
-      meta: (meta) => this.meta(meta),
-      skipped: (skip) => this.skipped(skip),
+      add: (record, frame, channel) => this.add(record, frame, channel),
+      bad: (frame, channel) => this.bad(frame, channel),
+      meta: (meta, channel) => this.meta(meta, channel),
+      skipped: (skip, channel) => this.skipped(skip, channel),
+      repeated: () => {
+        this.repeatedNotifications += 1;
+      },
       fail: (error) => this.failWith(error),
     };
   }
@@ -258,8 +349,13 @@ class HistoryDownload {
       return await this.outcome;
     } finally {
       this.quiet.stop();
+      this.stopSealTimer();
       this.link.endSync(this.hooks);
     }
+  }
+
+  private nowSeconds(): number {
+    return Math.floor(this.clock.now() / 1000);
   }
 
   // ---- Preparation ----
@@ -283,22 +379,37 @@ class HistoryDownload {
     }
     this.diag.clock = result;
     this.diag.note(clockNote(result));
+    if (result.offset !== undefined) {
+      this.diag.note(`strap clock was ${offsetWords(result.offset)} (${result.offset} s) when checked`);
+      if (Math.abs(result.offset) >= CLOCK_WRONG_S) this.clockOffset = result.offset;
+    }
     if (result.ok && result.variant) this.link.clockVariant = result.variant;
     this.link.emitClock(result);
   }
 
   private async readRange(): Promise<void> {
-    if (this.link.canReadResponses) {
-      try {
-        const answer = await this.unlessAborted(this.link.request(CMD.GET_DATA_RANGE, [0]));
-        this.range = parseDataRange(answer, Math.floor(this.clock.now() / 1000)) ?? null;
-      } catch (err) {
-        if (this.ended) throw err;
-        this.range = null;
-      }
-    }
+    this.range = await this.askRange();
     this.diag.range = this.range;
-    if (this.range) this.diag.note(`strap holds ${iso(this.range.oldest)} → ${iso(this.range.newest)}`);
+    if (!this.range) return;
+    this.diag.note(`strap holds ${iso(this.range.oldest)} → ${iso(this.range.newest)}`);
+    if (this.range.newest > this.nowSeconds() + CLOCK_WRONG_S) {
+      const clock = this.clockOffset !== undefined ? `was ${offsetWords(this.clockOffset)}` : "is wrong";
+      this.diag.note(`the strap's range reaches past now (${iso(this.range.newest)})`);
+      this.warnings.push(
+        `The strap holds history stamped up to ${iso(this.range.newest)}, later than now: its clock ${clock}, so records it stored meanwhile carry wrong times.`,
+      );
+    }
+  }
+
+  private async askRange(): Promise<DataRange | null> {
+    if (!this.link.canReadResponses) return null;
+    try {
+      const answer = await this.unlessAborted(this.link.request(CMD.GET_DATA_RANGE, [0]));
+      return parseDataRange(answer, this.nowSeconds()) ?? null;
+    } catch (err) {
+      if (this.ended) throw err;
+      return null;
+    }
   }
 
   /** Fails a preparation step as soon as the download fails (the link dropped). */
@@ -308,13 +419,35 @@ class HistoryDownload {
 
   // ---- Reception ----
 
-  private add(record: SecondRecord, frame: Uint8Array): void {
-    if (this.ended) return;
+  private onHistoryFrame(channel: ChannelKey | undefined): Chunk {
+    if (channel) this.historyChannel = channel;
+    this.passFrames += 1;
     const chunk = this.current;
+    chunk.frames += 1;
+    // Frames still coming on the history channel: the chunk whose end overtook them is not sealed yet.
+    if (this.pendingAcks.length > 0 || this.pendingEnd !== undefined) this.startSealTimer();
+    return chunk;
+  }
+
+  private add(record: SecondRecord, frame: Uint8Array, channel?: ChannelKey): void {
+    if (this.ended) return;
+    const chunk = this.onHistoryFrame(channel);
     if (record.unknown) {
       if (record.raw) chunk.raw.push(record.raw);
       delete record.raw;
     } else if (this.captureAll) chunk.raw.push(hex(frame));
+    chunk.firstT ??= record.t;
+    const now = this.nowSeconds();
+    if (!plausibleTime(record.t, now)) {
+      const fixed = this.clockOffset === undefined ? undefined : record.t - this.clockOffset;
+      if (fixed === undefined || !plausibleTime(fixed, now)) {
+        chunk.quarantine.push(record);
+        this.arm();
+        return;
+      }
+      record.t = fixed;
+      this.repaired += 1;
+    }
     chunk.records.push(record);
     this.received += 1;
     if (record.t > this.latest) this.latest = record.t;
@@ -324,41 +457,65 @@ class HistoryDownload {
     if (chunk.records.length % PROGRESS_EVERY === 0) this.report();
   }
 
-  private bad(frame: Uint8Array): void {
+  private bad(frame: Uint8Array, channel?: ChannelKey): void {
     if (this.ended) return;
-    this.current.unreadable.push(hex(frame));
+    this.onHistoryFrame(channel).unreadable.push(hex(frame));
     this.unreadable += 1;
     this.arm();
   }
 
-  private skipped(skip: SkippedBytes): void {
+  private skipped(skip: SkippedBytes, channel?: ChannelKey): void {
     if (this.ended) return;
+    // Only damage on the channel that carries history can be a damaged chunk.
+    if (channel && channel !== (this.historyChannel ?? "data")) return;
     const chunk = this.current;
     chunk.damage.push(hex(skip.bytes));
     chunk.checksumFailures += skip.checksumFailures;
     chunk.skippedBytes += skip.bytes.length;
+    if (this.pendingAcks.length > 0 || this.pendingEnd !== undefined) this.startSealTimer();
     this.arm();
   }
 
-  private meta(meta: HistoryMeta): void {
+  /**
+   * Whether a metadata frame on `channel` may have overtaken history frames still in flight: it came on
+   * another channel than the history, or before any history, when the history's channel is not known.
+   */
+  private mayHaveOvertaken(channel: ChannelKey | undefined): boolean {
+    if (!channel) return false;
+    return this.historyChannel === undefined || channel !== this.historyChannel;
+  }
+
+  private meta(meta: HistoryMeta, channel?: ChannelKey): void {
     this.arm();
     this.diag.meta(meta);
     if (this.ended || !this.receiving) return;
     if (meta.kind === META.HISTORY_END && meta.ack) {
-      const chunk = this.current;
-      this.current = new Chunk();
-      const ack = meta.ack;
-      if (!chunk.damaged && chunk.records.length > 0) {
-        chunk.stored = Promise.resolve(this.store(chunk.records));
-        chunk.stored.catch(() => {});
+      const key = hex(meta.ack);
+      if (this.acksSeen.has(key)) {
+        this.diag.note(`HISTORY_END ${key.replaceAll(" ", "")} came again in this pass; ignored`);
+        return;
       }
-      this.pipeline.queue(
-        () => this.settleChunk(chunk, ack),
-        () => this.ended,
-      );
+      this.acksSeen.add(key);
+      if (this.mayHaveOvertaken(channel) || this.pendingAcks.length > 0) {
+        this.pendingAcks.push(meta.ack);
+        this.storeAhead();
+        this.startSealTimer();
+        return;
+      }
+      this.seal([meta.ack]);
     } else if (meta.kind === META.HISTORY_COMPLETE) {
+      // A completion before any history of a pass that asked again is a late copy of an earlier one's.
+      if (this.pass > 1 && this.passFrames === 0) {
+        this.diag.note(`HISTORY_COMPLETE before any history of pass ${this.pass}; ignored`);
+        return;
+      }
       this.quiet.stop();
-      this.endPass();
+      if (this.mayHaveOvertaken(channel) || this.pendingAcks.length > 0) {
+        this.pendingEnd = this.pass;
+        this.startSealTimer();
+        return;
+      }
+      this.endPass(this.pass);
     }
   }
 
@@ -372,64 +529,178 @@ class HistoryDownload {
   private onQuiet(): void {
     const after = this.quietCaughtUp ? " after catching up" : "";
     this.diag.note(`idle: nothing from the strap for ${this.quietMs / 1000} s${after}`);
-    this.endPass();
+    this.sealPending();
+    this.endPass(this.pass);
   }
 
   // ---- Chunks ----
 
-  /** Stores a finished chunk and acknowledges it, or leaves it on the strap when it arrived damaged. */
-  private async settleChunk(chunk: Chunk, ack: number[]): Promise<void> {
-    let kept: string[] = [];
+  private startSealTimer(): void {
+    this.stopSealTimer();
+    this.sealTimer = this.clock.setTimeout(() => {
+      this.sealTimer = null;
+      if (this.ended) return;
+      const end = this.pendingEnd;
+      this.pendingEnd = undefined;
+      this.sealPending();
+      if (end !== undefined) this.endPass(end);
+    }, SEAL_SETTLE_MS);
+  }
+
+  private stopSealTimer(): void {
+    if (this.sealTimer !== null) this.clock.clearTimeout(this.sealTimer);
+    this.sealTimer = null;
+  }
+
+  private sealPending(): void {
+    if (this.pendingAcks.length === 0) return;
+    this.stopSealTimer();
+    const acks = this.pendingAcks;
+    this.pendingAcks = [];
+    this.seal(acks);
+  }
+
+  /** Seals the chunk received so far under `acks` and queues its storing and acknowledgement. */
+  private seal(acks: number[][]): void {
+    const chunk = this.current;
+    this.current = new Chunk();
+    const pass = this.pass;
+    // Its records are stored at once, beside the chunks still settling, so that storage may write several
+    // chunks together; the acknowledgement still waits its turn and the store's end.
+    const { records } = chunk.takeRecords(false);
+    if (records.length > 0) {
+      chunk.stored = this.storeRecords(records);
+      chunk.stored.catch(() => {});
+    }
+    this.pipeline.queue(
+      () => (pass === this.pass ? this.settleChunk(chunk, acks) : Promise.resolve()),
+      () => this.ended,
+    );
+  }
+
+  /** Stores what arrived of a chunk whose seal waits, so that records do not pile up meanwhile. */
+  private storeAhead(): void {
+    const { records, quarantine } = this.current.takeRecords(!!this.saveQuarantine);
+    this.pipeline.queue(
+      () => this.flush(records, quarantine, []),
+      () => this.ended,
+    );
+  }
+
+  /** Why a sealed chunk must stay on the strap, if it must. */
+  private holdReason(chunk: Chunk): HoldReason | undefined {
+    if (this.heldBack) return "after-gap";
     if (chunk.damaged) {
       // Alike damage in another chunk (the same stray bytes, say) is no repeat of this chunk's.
-      const damage = `${chunk.records[0]?.t ?? "-"} ${chunk.damage.join(" ")}`;
+      const damage = `${chunk.firstT ?? "-"} ${chunk.damage.join(" ")}`;
       const seen = (this.damageSeen.get(damage) ?? 0) + 1;
       this.damageSeen.set(damage, seen);
-      if (seen < DAMAGED_PASSES) {
-        // It comes again on the next pass; its records are stored then.
-        this.leftDamaged += 1;
-        this.diag.note(
-          `chunk damaged in transit (${chunk.checksumFailures} frames failed their checksum, ` +
-            `${chunk.skippedBytes} bytes skipped); not acknowledged`,
-        );
-        return;
-      }
-      kept = [...chunk.unreadable, ...chunk.damage];
+      if (seen < DAMAGED_PASSES) return "damaged";
       this.diag.note(
         `chunk damaged the same way on ${seen} passes: ${chunk.damage.length} damaged pieces kept raw`,
       );
-    } else kept = chunk.unreadable;
+      return undefined;
+    }
+    if (chunk.frames === 0) return "empty";
+    if (chunk.quarantine.length > 0 && !this.saveQuarantine) return "no-quarantine";
+    return undefined;
+  }
 
-    await this.flush(chunk.records, [...chunk.raw, ...kept], chunk.stored);
+  /** Stores a sealed chunk and acknowledges it, or leaves it on the strap. */
+  private async settleChunk(chunk: Chunk, acks: number[][]): Promise<void> {
+    await chunk.stored;
+    const hold = this.holdReason(chunk);
+    const { records, quarantine } = chunk.takeRecords(!!this.saveQuarantine);
+    if (hold) {
+      // Records are whole whatever befell their neighbours; the strap still holds them too.
+      await this.flush(records, quarantine, []);
+      if (this.ended) return;
+      this.holdBack(chunk, hold);
+      return;
+    }
+    const kept = chunk.damaged ? [...chunk.unreadable, ...chunk.damage] : chunk.unreadable;
+    await this.flush(records, quarantine, [...chunk.raw, ...kept]);
     if (this.ended) return;
     if (kept.length > 0) {
       this.keptRaw += kept.length;
       this.rawChunks += 1;
       this.diag.note(`kept ${kept.length} unreadable frames raw and acknowledged their chunk`);
     }
-    this.chunks += 1;
-    await this.link.send(CMD.HISTORICAL_RESULT, [1, ...ack]);
+    this.firstAcked ??= true;
+    for (const ack of acks) {
+      this.chunks += 1;
+      await this.link.send(CMD.HISTORICAL_RESULT, [1, ...ack]);
+    }
     this.report();
     this.arm();
   }
 
-  /** Records first, then raw frames; each sink completes before the next step. */
-  private async flush(records: SecondRecord[], raw: string[], stored?: Promise<unknown>): Promise<void> {
-    if (records.length > 0) {
-      await (stored ?? this.store(records));
-      this.total += records.length;
+  private holdBack(chunk: Chunk, reason: HoldReason): void {
+    if (reason === "empty") {
+      // Nothing of it was received: no acknowledgement can be safe, and there is nothing to lose.
+      this.diag.note("HISTORY_END with no history frames before it; not acknowledged");
+      // Its records may yet come under a later end, and the strap may keep this one: the oldest need not move.
+      this.firstAcked ??= false;
+      return;
+    }
+    this.firstAcked ??= false;
+    if (!this.heldBack && reason !== "after-gap")
+      this.diag.note("later chunks of this pass are stored but not acknowledged");
+    this.heldBack = true;
+    if (reason === "damaged") {
+      this.leftDamaged += 1;
+      this.damagedTotal += 1;
+      this.diag.note(
+        `chunk damaged in transit (${chunk.checksumFailures} frames failed their checksum, ` +
+          `${chunk.skippedBytes} bytes skipped); not acknowledged`,
+      );
+    } else if (reason === "no-quarantine") {
+      this.diag.note(`${chunk.quarantine.length} records with implausible times and nowhere to keep them`);
+    }
+  }
+
+  /** Records, then quarantined records, then raw frames; each sink completes before the next step. */
+  private async flush(records: SecondRecord[], quarantine: SecondRecord[], raw: string[]): Promise<void> {
+    await this.storeRecords(records);
+    const aside = quarantine.filter((r) => !this.quarantinedTimes.has(r.t));
+    if (aside.length > 0 && this.saveQuarantine) {
+      await this.saveQuarantine(aside);
+      for (const r of aside) this.quarantinedTimes.add(r.t);
+      this.quarantined += aside.length;
     }
     if (raw.length > 0) await this.saveRaw(raw);
   }
 
-  /** The strap has nothing more to say: ask again for damaged chunks, or finish. */
-  private endPass(): void {
+  /** Hands on the records not handed on before in this download. */
+  private async storeRecords(records: SecondRecord[]): Promise<void> {
+    const fresh = records.filter((r) => !this.storedTimes.has(r.t));
+    if (fresh.length === 0) return;
+    // Marked at once, since a chunk's early store may overlap the settling of the chunk before it.
+    for (const r of fresh) this.storedTimes.add(r.t);
+    try {
+      await this.store(fresh);
+    } catch (err) {
+      for (const r of fresh) this.storedTimes.delete(r.t);
+      throw err;
+    }
+    this.total += fresh.length;
+  }
+
+  /** The strap has nothing more to say in pass `pass`: ask again from the gap, or finish. */
+  private endPass(pass: number): void {
     this.pipeline.queue(
       async () => {
-        if (this.leftDamaged > 0 && this.pass < DAMAGED_PASSES) {
+        // A completion of a pass already over (a copy, say) ends nothing.
+        if (pass !== this.pass) return;
+        if (this.heldBack && this.leftDamaged > 0 && this.pass < DAMAGED_PASSES) {
           this.pass += 1;
-          this.diag.note(`pass ${this.pass}: asking again for ${this.leftDamaged} damaged chunks`);
+          this.diag.note(
+            `pass ${this.pass}: asking again from the first of ${this.leftDamaged} damaged chunks`,
+          );
           this.leftDamaged = 0;
+          this.heldBack = false;
+          this.passFrames = 0;
+          this.acksSeen.clear();
           // An unfinished chunk comes again from the start as well.
           this.current = new Chunk();
           this.arm();
@@ -438,10 +709,25 @@ class HistoryDownload {
         }
         const tail = this.current;
         this.current = new Chunk();
-        await this.flush(tail.records, [...tail.raw, ...tail.unreadable]);
+        const { records, quarantine } = tail.takeRecords(!!this.saveQuarantine);
+        await this.flush(records, quarantine, [...tail.raw, ...tail.unreadable]);
+        await this.checkAcksTaken();
         this.complete();
       },
       () => this.ended,
+    );
+  }
+
+  /** After acknowledged chunks the strap's oldest record must have moved on; say so when it did not. */
+  private async checkAcksTaken(): Promise<void> {
+    if (!this.firstAcked || !this.range || this.ended) return;
+    const after = await this.askRange();
+    if (!after || after.oldest > this.range.oldest) return;
+    this.diag.note(
+      `strap still holds ${iso(after.oldest)} after ${this.chunks} acknowledged chunks: it ignores acknowledgements`,
+    );
+    this.warnings.push(
+      "The strap kept the history it was told it may discard, so every sync downloads all of it again.",
     );
   }
 
@@ -458,8 +744,28 @@ class HistoryDownload {
 
   private complete(): void {
     if (this.ended) return;
+    if (this.chunks === 0 && this.damagedTotal > 0) {
+      const twice =
+        this.repeatedNotifications > 0
+          ? `; ${this.repeatedNotifications} notifications arrived twice in a row, which breaks the frames they fall in`
+          : "";
+      this.diag.note(
+        `no chunk taken: ${this.damagedTotal} chunks arrived damaged over ${this.pass} passes${twice}`,
+      );
+    }
+    if (this.repaired > 0 && this.clockOffset !== undefined)
+      this.diag.note(
+        `put right the times of ${this.repaired} records by the clock's offset of ${this.clockOffset} s`,
+      );
+    if (this.quarantined > 0) {
+      this.diag.note(`kept ${this.quarantined} records with implausible times aside, as sent`);
+      this.warnings.push(
+        `The strap sent ${this.quarantined} history records stamped with times its clock cannot have had (before 2019 or days ahead). They are kept aside, apart from your data, with their times as sent.`,
+      );
+    }
     this.ended = true;
     this.quiet.stop();
+    this.stopSealTimer();
     this.resolveOutcome({
       total: this.total,
       chunks: this.chunks,
@@ -467,6 +773,9 @@ class HistoryDownload {
       keptRaw: this.keptRaw,
       rawChunks: this.rawChunks,
       damaged: this.leftDamaged,
+      quarantined: this.quarantined,
+      repaired: this.repaired,
+      warnings: [...this.warnings],
       diag: this.diag.written(),
     });
   }
@@ -475,6 +784,7 @@ class HistoryDownload {
     if (this.ended) return;
     this.ended = true;
     this.quiet.stop();
+    this.stopSealTimer();
     const error: SyncError = err instanceof Error ? err : new Error(messageOf(err));
     if (!error.diag) error.diag = this.diag.written();
     this.rejectOutcome(error);

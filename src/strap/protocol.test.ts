@@ -122,9 +122,10 @@ describe("Reassembler", () => {
     ],
     ["a frame, noise, a frame", join(a, [7, 7, 7], b), [a, b], 3, 0],
   ])("%s", (_what, bytes, frames, skipped, failures) => {
-    const skips: Array<{ bytes: Uint8Array; checksumFailures: number }> = [];
-    const r = new Reassembler(undefined, (skip) => skips.push(skip));
-    expect(r.push(bytes)).toEqual(frames);
+    const r = new Reassembler();
+    const items = r.read(bytes);
+    const skips = items.flatMap((item) => (item.skip ? [item.skip] : []));
+    expect(items.flatMap((item) => (item.frame ? [item.frame] : []))).toEqual(frames);
     expect(r.pending).toBe(0);
     expect(r.skippedBytes).toBe(skipped);
     expect(r.checksumFailures).toBe(failures);
@@ -132,14 +133,28 @@ describe("Reassembler", () => {
     expect(skips.reduce((n, s) => n + s.checksumFailures, 0)).toBe(failures);
   });
 
+  it("tells a discarded run in its place among the frames of one push", () => {
+    const broken = b.slice();
+    broken[40] ^= 0xff;
+    const order = new Reassembler()
+      .read(join(a, broken, b))
+      .map((item) => (item.frame ? hex(item.frame) : `skip ${item.skip.bytes.length}`));
+    expect(order).toEqual([hex(a), `skip ${broken.length}`, hex(b)]);
+  });
+
   it("reports a damaged frame's own bytes as one run, even split over pushes", () => {
     const damaged = b.slice();
     damaged[40] ^= 0xff;
     const skips: Uint8Array[] = [];
-    const r = new Reassembler(undefined, (skip) => skips.push(skip.bytes));
+    const r = new Reassembler();
     const stream = join(a, damaged, a);
     const out: Uint8Array[] = [];
-    for (let o = 0; o < stream.length; o += 50) out.push(...r.push(stream.subarray(o, o + 50)));
+    for (let o = 0; o < stream.length; o += 50) {
+      for (const item of r.read(stream.subarray(o, o + 50))) {
+        if (item.frame) out.push(item.frame);
+        else skips.push(item.skip.bytes);
+      }
+    }
     expect(out).toEqual([a, a]);
     expect(hex(join(...skips))).toBe(hex(damaged));
     expect(r.checksumFailures).toBe(1);

@@ -194,6 +194,52 @@ export function crcStart(frame: Uint8Array): number {
   return u16(frame, 1);
 }
 
+/** Where a frame's type-specific bytes end: the CRC-32, or the frame's end if it is cut short. */
+export function bodyEnd(frame: Uint8Array): number {
+  return Math.min(crcStart(frame), frame.length);
+}
+
+/** A frame's packet type (byte 4). */
+export function packetType(frame: Uint8Array): number {
+  return frame[4];
+}
+
+/** Byte 5: a command frame's sequence number, a history frame's record version. */
+export function frameSeq(frame: Uint8Array): number {
+  return frame[5];
+}
+
+/**
+ * Byte 6: the command code of a command or of the command a response answers, an event's id, a
+ * metadata frame's kind.
+ */
+export function frameCode(frame: Uint8Array): number {
+  return frame[6];
+}
+
+/** A command frame's payload: the bytes from 7 up to the CRC-32. */
+export function commandPayload(frame: Uint8Array): Uint8Array {
+  return frame.subarray(7, bodyEnd(frame));
+}
+
+/** The u32 (little-endian) at offset `o` of a frame. */
+export function u32At(frame: Uint8Array, o: number): number {
+  return u32(frame, o);
+}
+
+/** A console frame's text: the bytes from 17 up to the first zero byte or the CRC-32, one character each. */
+export function consoleText(frame: Uint8Array): string {
+  const end = bodyEnd(frame);
+  let text = "";
+  for (let o = 17; o < end && frame[o] !== 0; o++) text += String.fromCharCode(frame[o]);
+  return text;
+}
+
+/** Whether a frame is metadata of this kind. */
+export function isMetaKind(frame: Uint8Array, kind: number): boolean {
+  return frame.length > 6 && packetType(frame) === PT.METADATA && frameCode(frame) === kind;
+}
+
 /** The bytes of a command frame; refuses any code outside the whitelist. */
 export function buildFrame(code: number, payload: Bytes = [], seq = 0): Uint8Array {
   if (!SAFE_CMDS.includes(code)) throw new Error(`refusing to send non-whitelisted command ${code}`);
@@ -241,6 +287,9 @@ export interface SkippedBytes {
   checksumFailures: number;
 }
 
+/** What one push yields, in stream order: a whole frame, or a run of discarded bytes. */
+export type StreamItem = { frame: Uint8Array; skip?: undefined } | { skip: SkippedBytes; frame?: undefined };
+
 /** Stitches the notifications of one characteristic back into whole, valid frames. */
 export class Reassembler {
   readonly maxFrame: number;
@@ -248,12 +297,9 @@ export class Reassembler {
   skippedBytes = 0;
   checksumFailures = 0;
   private leftover: Uint8Array = new Uint8Array(0);
-  private readonly onSkip: ((skip: SkippedBytes) => void) | undefined;
 
-  /** `onSkip` hears every run of discarded bytes, once per push and run. */
-  constructor(maxFrame = MAX_FRAME, onSkip?: (skip: SkippedBytes) => void) {
+  constructor(maxFrame = MAX_FRAME) {
     this.maxFrame = maxFrame;
-    this.onSkip = onSkip;
   }
 
   /** Bytes kept from earlier pushes, waiting for the rest of a frame. */
@@ -261,7 +307,18 @@ export class Reassembler {
     return this.leftover.length;
   }
 
+  /** The whole frames completed by this piece, oldest first. */
   push(chunk: Bytes): Uint8Array[] {
+    const frames: Uint8Array[] = [];
+    for (const item of this.read(chunk)) if (item.frame) frames.push(item.frame);
+    return frames;
+  }
+
+  /**
+   * The frames completed by this piece and the runs of bytes discarded around them, in the order they
+   * lay in the stream, so that damage is told in its place among the frames.
+   */
+  read(chunk: Bytes): StreamItem[] {
     const piece = toBytes(chunk);
     let buf: Uint8Array;
     if (this.leftover.length === 0) buf = piece;
@@ -270,7 +327,7 @@ export class Reassembler {
       buf.set(this.leftover, 0);
       buf.set(piece, this.leftover.length);
     }
-    const frames: Uint8Array[] = [];
+    const items: StreamItem[] = [];
     // The run of discarded bytes is [skipFrom, pos) while skipFrom >= 0.
     let skipFrom = -1;
     let failures = 0;
@@ -294,11 +351,11 @@ export class Reassembler {
       if (buf.length - pos < L + 4) break;
       if (bodyOk(buf, pos, L)) {
         if (skipFrom >= 0) {
-          this.reportSkip(buf.slice(skipFrom, pos), failures);
+          items.push({ skip: this.skipped(buf.slice(skipFrom, pos), failures) });
           skipFrom = -1;
           failures = 0;
         }
-        frames.push(buf.slice(pos, pos + L + 4));
+        items.push({ frame: buf.slice(pos, pos + L + 4) });
         pos += L + 4;
       } else {
         if (skipFrom < 0) skipFrom = pos;
@@ -306,15 +363,15 @@ export class Reassembler {
         pos += 1;
       }
     }
-    if (skipFrom >= 0) this.reportSkip(buf.slice(skipFrom, pos), failures);
+    if (skipFrom >= 0) items.push({ skip: this.skipped(buf.slice(skipFrom, pos), failures) });
     this.leftover = pos >= buf.length ? new Uint8Array(0) : buf.slice(pos);
-    return frames;
+    return items;
   }
 
-  private reportSkip(bytes: Uint8Array, checksumFailures: number): void {
+  private skipped(bytes: Uint8Array, checksumFailures: number): SkippedBytes {
     this.skippedBytes += bytes.length;
     this.checksumFailures += checksumFailures;
-    this.onSkip?.({ bytes, checksumFailures });
+    return { bytes, checksumFailures };
   }
 }
 
@@ -334,7 +391,8 @@ function nowSeconds(): number {
   return Math.floor(Date.now() / 1000);
 }
 
-function plausibleTime(t: number, now: number): boolean {
+/** Whether a history time can be true: after 2019 began and less than two days ahead of `now`. */
+export function plausibleTime(t: number, now = nowSeconds()): boolean {
   return t > EARLIEST_TIME && t < now + FUTURE_SLACK;
 }
 
@@ -345,11 +403,16 @@ function readAxis(view: DataView, o: number): number {
 
 /** One stored second of history from a history frame; `now` (Unix seconds) bounds plausible times. */
 export function parseHistorical(frameBytes: Bytes, now = nowSeconds()): SecondRecord | undefined {
+  const rec = readHistorical(frameBytes);
+  return rec && plausibleTime(rec.t, now) ? rec : undefined;
+}
+
+/** A history frame's record with its time as the strap stamped it, plausible or not. */
+export function readHistorical(frameBytes: Bytes): SecondRecord | undefined {
   const f = toBytes(frameBytes);
   if (f.length < 27 || f[4] !== PT.HISTORICAL) return undefined;
   const v = f[5];
   const t = u32(f, 11);
-  if (!plausibleTime(t, now)) return undefined;
   if (!KNOWN_HIST_VERSIONS.includes(v)) return { t, v, hr: 0, rr: [], unknown: true, raw: hex(f) };
 
   const L = crcStart(f);

@@ -17,21 +17,19 @@ export const systemClock: Clock = {
   clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
-/** A missed deadline of a Bluetooth operation. */
+/** A missed deadline of a Bluetooth operation, or a request that got no answer in time. */
 export class NotResponding extends Error {
   readonly what: string;
-  constructor(what: string) {
-    super(`strap not responding (${what})`);
+  constructor(what: string, message = `strap not responding (${what})`) {
+    super(message);
     this.name = "NotResponding";
     this.what = what;
   }
 }
 
 /** Whether an error means a dead link: a missed deadline, or a request that got no answer. */
-export function isNotResponding(err: unknown): boolean {
-  if (err instanceof NotResponding) return true;
-  const message = messageOf(err);
-  return message.includes("not responding") || message.includes("no response");
+export function isNotResponding(err: unknown): err is NotResponding {
+  return err instanceof NotResponding;
 }
 
 /**

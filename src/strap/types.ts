@@ -20,7 +20,12 @@ export interface ClockResult {
   changed?: boolean;
   blind?: boolean;
   error?: string;
+  /** Seconds the strap's clock was off (strap minus device) when first read; only when non-zero. */
+  offset?: number;
 }
+
+/** The strap's notifying channels. */
+export type ChannelKey = "data" | "events" | "cmdResp";
 
 /** What the clock check needs of the link. */
 export interface ClockLink {
@@ -38,11 +43,14 @@ export interface ClockLink {
 export interface SyncHooks {
   /** Every frame dispatched while the download runs, of any type. */
   frame(frame: Uint8Array): void;
-  add(record: SecondRecord, frame: Uint8Array): void;
-  bad(frame: Uint8Array): void;
-  meta(meta: HistoryMeta): void;
+  /** A history frame that decoded, with its time as the strap stamped it (plausible or not). */
+  add(record: SecondRecord, frame: Uint8Array, channel?: ChannelKey): void;
+  bad(frame: Uint8Array, channel?: ChannelKey): void;
+  meta(meta: HistoryMeta, channel?: ChannelKey): void;
   /** Bytes a reassembler discarded: a damaged frame or noise. */
-  skipped(skip: SkippedBytes): void;
+  skipped(skip: SkippedBytes, channel?: ChannelKey): void;
+  /** A notification that repeated the one before it on the same channel, byte for byte. */
+  repeated(channel: ChannelKey): void;
   fail(error: Error): void;
 }
 
