@@ -8,9 +8,17 @@ import { strap } from "./link";
 import { forgetMotion, startHrStream } from "./live";
 import { kvSet, mode } from "./store";
 import { mergeBattery } from "./strap-rules";
-import { isDeadLink, sync } from "./sync";
+import { syncController } from "./controllers";
+import { isDeadLink } from "./sync";
 import { checkUsualStrap, readUsualStrap, type UsualStrap } from "./usual-strap";
-import { banner, clearBanner, DEMO, esc, go, log, NATIVE, render, state } from "./ui";
+import { banner, clearBanner } from "./banner";
+import { DEMO, NATIVE } from "./flags";
+import { esc } from "./format";
+import { messageOf } from "./format";
+import { report } from "./failure";
+import { log } from "./log";
+import { go } from "./navigation";
+import { state, update } from "./state";
 
 const CHANNEL = "orvendel";
 /** The action bar is redrawn this often, so that its "ago" text stays fresh. */
@@ -29,6 +37,8 @@ const BAND_PICTURE = `data:image/svg+xml,${encodeURIComponent(
 
 let prompting = false;
 let channel: BroadcastChannel | null = null;
+/** The page let go of the strap when it was hidden: it reconnects when shown again. */
+let reconnectOnReturn = false;
 
 /** This copy of the app, among the copies open on the device. */
 export const instanceId = makeInstanceId();
@@ -40,10 +50,6 @@ function makeInstanceId(): string {
   let id = "";
   for (const b of bytes) id += letters[b % letters.length];
   return id;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** The automatic-connection setting: on unless it reads "off". */
@@ -59,10 +65,6 @@ function bannerShown(): boolean {
   return (document.getElementById("banner")?.childElementCount ?? 0) > 0;
 }
 
-function redrawStrapScreen(): void {
-  if (state.view === "device") void render();
-}
-
 // ---- one copy at a time ----
 
 /** Tells the other open copies that this one takes the strap. */
@@ -75,7 +77,7 @@ function onClaim(message: unknown): void {
   if (claim?.type !== "claim" || claim.from === instanceId || !strap.device) return;
   log("another Orvendel window took the strap; disconnecting here");
   strap.autoReconnect = false;
-  state.reconnectOnReturn = false;
+  reconnectOnReturn = false;
   strap.disconnect();
   banner(
     "Orvendel is connected to your strap in another tab or window. Close this one, or tap Connect strap to use it here.",
@@ -119,7 +121,7 @@ export async function autoConnect(): Promise<void> {
   try {
     usual = await readUsualStrap();
   } catch (err) {
-    log(`auto-connect: ${messageOf(err)}`);
+    report("auto-connect", err);
   }
   if (NATIVE && !usual) {
     await promptConnect(null);
@@ -131,7 +133,7 @@ export async function autoConnect(): Promise<void> {
     try {
       result = await strap.autoConnect(usual.name ?? "");
     } catch (err) {
-      log(`auto-connect: ${messageOf(err)}`);
+      report("auto-connect", err);
       result = "error";
     }
   } else result = "unsupported";
@@ -202,7 +204,7 @@ async function onClock(result: ClockResult): Promise<void> {
     try {
       await kvSet("clockVariant", result.variant ?? null);
     } catch (err) {
-      log(`could not save the clock layout: ${messageOf(err)}`);
+      report("could not save the clock layout", err);
     }
     banner(
       "Fixed the strap's clock. It had reset (probably when its battery went flat), which stopped it storing any data. From now on it records, so your first sleep shows up after tonight.",
@@ -226,9 +228,7 @@ function onBattery(b: BatteryDetail): void {
     log(
       `battery event disagrees with battery service (${b.pct}% vs ${state.battery.pct}%), ignoring its charging flag`,
     );
-  state.battery = battery;
-  updateChip();
-  redrawStrapScreen();
+  update({ battery });
 }
 
 async function onConnection(connected: boolean): Promise<void> {
@@ -239,28 +239,29 @@ async function onConnection(connected: boolean): Promise<void> {
   } else {
     clearBanner(["live-only"]);
     forgetMotion();
-    state.battery = {};
-    state.strangeStrap = null;
+    update({ battery: {}, strangeStrap: null });
   }
-  await render();
   if (!connected) return;
   try {
     await startHrStream();
   } catch (err) {
-    log(`live heart rate: ${messageOf(err)}`);
+    report("live heart rate", err);
   }
   if (DEMO) return;
   let allowed = false;
   try {
     allowed = await checkUsualStrap();
   } catch (err) {
-    log(`usual strap: ${messageOf(err)}`);
+    report("usual strap", err);
   }
-  if (allowed) await sync();
+  if (allowed) await syncController.sync();
 }
 
-/** Wires the chip, the Connect and Sync controls, the link's events, the copies' channel and the 30 s redraw. */
-export function wireStrap(): void {
+/**
+ * Wires the chip, the Connect and Sync controls, the link's events, the copies' channel, the page's lifecycle
+ * and the 30 s redraw; gives the function that stops the redraw and the lifecycle's listeners.
+ */
+export function wireStrap(): () => void {
   openChannel();
   strap.on("connection", (c) => void onConnection(c.connected));
   strap.on("stuck", onStuck);
@@ -280,7 +281,50 @@ export function wireStrap(): void {
   };
   document.getElementById("ab-connect")?.addEventListener("click", connectOrDisconnect);
   document.getElementById("btn-connect")?.addEventListener("click", connectOrDisconnect);
-  document.getElementById("ab-sync")?.addEventListener("click", () => void sync());
-  document.getElementById("btn-sync")?.addEventListener("click", () => void sync());
-  setInterval(updateActionBar, ACTION_BAR_EVERY_MS);
+  document.getElementById("ab-sync")?.addEventListener("click", () => void syncController.sync());
+  document.getElementById("btn-sync")?.addEventListener("click", () => void syncController.sync());
+  const refreshing = setInterval(updateActionBar, ACTION_BAR_EVERY_MS);
+  const stopLifecycle = wireLifecycle();
+  return () => {
+    clearInterval(refreshing);
+    stopLifecycle();
+  };
+}
+
+/** In the browser, a hidden, frozen or closing page releases the strap and reconnects on return. */
+function wireLifecycle(): () => void {
+  if (NATIVE) return () => {};
+  const leave = (why: string) => {
+    if (!strap.connected) return;
+    log(`page ${why}: releasing the strap cleanly`);
+    reconnectOnReturn = true;
+    strap.release();
+  };
+  const back = () => {
+    if (document.hidden || !reconnectOnReturn || !strap.device || strap.connected) return;
+    reconnectOnReturn = false;
+    log("back in the app: reconnecting");
+    strap.autoReconnect = true;
+    strap.reconnect().catch((err: unknown) => report("reconnect on return", err));
+  };
+  const unloading = () => leave("unloading");
+  const frozen = () => leave("frozen");
+  const visibility = () => {
+    if (document.hidden) leave("hidden");
+    else back();
+  };
+  window.addEventListener("pagehide", unloading);
+  window.addEventListener("beforeunload", unloading);
+  document.addEventListener("freeze", frozen);
+  document.addEventListener("resume", back);
+  window.addEventListener("pageshow", back);
+  document.addEventListener("visibilitychange", visibility);
+  return () => {
+    window.removeEventListener("pagehide", unloading);
+    window.removeEventListener("beforeunload", unloading);
+    document.removeEventListener("freeze", frozen);
+    document.removeEventListener("resume", back);
+    window.removeEventListener("pageshow", back);
+    document.removeEventListener("visibilitychange", visibility);
+  };
 }

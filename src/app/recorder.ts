@@ -17,6 +17,7 @@ import {
 import { loadOf, maxHrOf, type Settings, zoneOf } from "../analysis/index";
 import type { Workout } from "../storage/index";
 import { fmtDur, fmtTime } from "./charts/formats";
+import { messageOf } from "./format";
 
 /** Automatic start and stop: fractions of the maximum heart rate and seconds. */
 export const AUTO = { startHrr: 0.6, holdS: 90, stopHrr: 0.55, restS: 240, minS: 600 } as const;
@@ -112,10 +113,6 @@ export interface RecorderHost {
 
 function sig4(x: number): number {
   return Number.isFinite(x) ? Number(x.toPrecision(4)) : x;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** The workout record a finished recording stores. */

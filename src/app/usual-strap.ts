@@ -5,7 +5,11 @@ import { askDialog } from "./dialog";
 import { strap } from "./link";
 import { kvGet, kvSet } from "./store";
 import { sameStrap } from "./strap-rules";
-import { banner, clearBanner, esc, log, render, state } from "./ui";
+import { banner, clearBanner } from "./banner";
+import { esc } from "./format";
+import { log } from "./log";
+import { report } from "./failure";
+import { state, update } from "./state";
 
 /** The account's strap, the key-value entry `strap`. */
 export interface UsualStrap extends StrapInfo {
@@ -20,10 +24,6 @@ export interface UsualStrap extends StrapInfo {
 export async function readUsualStrap(): Promise<UsualStrap | null> {
   const stored = await kvGet<UsualStrap | null>("strap", null);
   return stored && typeof stored === "object" ? stored : null;
-}
-
-function redrawStrapScreen(): void {
-  if (state.view === "device") void render();
 }
 
 /** The connected strap's name in bold, with its serial when known and not part of the name. */
@@ -44,7 +44,7 @@ export async function checkUsualStrap(): Promise<boolean> {
   const now = Date.now();
   if (usual && sameStrap(usual, info)) {
     await kvSet("strap", { ...usual, ...info, lastSeen: now });
-    state.strangeStrap = null;
+    update({ strangeStrap: null, usualStrap: state.usualStrap + 1 });
     return true;
   }
   const details = strapDetails(info);
@@ -70,18 +70,17 @@ export async function checkUsualStrap(): Promise<boolean> {
     const saved: UsualStrap = { ...info, firstSeen: now, lastSeen: now };
     if (usual) saved.replaced = usual.name;
     await kvSet("strap", saved);
-    state.strangeStrap = null;
+    update({ strangeStrap: null, usualStrap: state.usualStrap + 1 });
     log(`saved ${info.name} as this account's strap`);
     clearBanner(["live-only"]);
     return true;
   }
-  state.strangeStrap = info;
+  update({ strangeStrap: info });
   banner(
     `Connected to <b>${esc(info.name)}</b> for live heart rate only. Its history isn't synced to your account.`,
     "",
     { key: "live-only" },
   );
-  redrawStrapScreen();
   return false;
 }
 
@@ -98,8 +97,8 @@ export async function fillDeviceInfo(): Promise<void> {
     const read = await strap.readDeviceInfo();
     await kvSet("strap", { ...usual, ...read, infoReadAt: Date.now() });
     log(`device info: ${JSON.stringify(read)}`);
-    redrawStrapScreen();
+    update({ usualStrap: state.usualStrap + 1 });
   } catch (err) {
-    log(`device info: ${(err as Error).message}`);
+    report("device info", err);
   }
 }
