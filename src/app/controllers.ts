@@ -13,7 +13,16 @@ import { StorageChoice } from "./storage-choice";
 import * as storage from "./store";
 import { refresh } from "./summaries";
 import { SyncController } from "./sync";
-import { checkUsualStrap, fillDeviceInfo } from "./usual-strap";
+import { autoConnectOn, ConnectionController } from "./connection";
+import { claimStrap } from "./copies";
+import { askDialog } from "./dialog";
+import { setChipLabel, updateChip } from "./chip";
+import { bannerShown } from "./banner";
+import { forgetMotion } from "./live";
+import { defaultCentral } from "../strap/index";
+import { NATIVE } from "./flags";
+import { UsualStrapRules } from "./usual-strap";
+import { Session } from "./session";
 
 const timers = {
   now: () => Date.now(),
@@ -48,6 +57,28 @@ export const storageChoice = new StorageChoice({
   },
 });
 
+export const session = new Session({
+  demo: DEMO,
+  signIn: showAuth,
+  setUser: (user) => update({ user }),
+  refresh: () => refresh(true),
+  report,
+});
+
+export const usualStrap = new UsualStrapRules({
+  link: strap,
+  readStored: () => storage.kvGet("strap", null),
+  writeStored: (record) => storage.kvSet("strap", record),
+  ask: askDialog,
+  state,
+  update,
+  tell: banner,
+  clearBanner,
+  log,
+  report,
+  now: () => Date.now(),
+});
+
 export const syncController = new SyncController({
   link: strap,
   storage: {
@@ -61,8 +92,8 @@ export const syncController = new SyncController({
     mode: () => storage.mode,
     serverReachable: () => storage.serverReachable(),
   },
-  usualStrapAllowed: checkUsualStrap,
-  afterQuietSync: fillDeviceInfo,
+  usualStrapAllowed: () => usualStrap.check(),
+  afterQuietSync: () => usualStrap.fillDeviceInfo(),
   chooseStorage: () => storageChoice.choose(),
   refresh: () => refresh(true),
   resumeLive: async () => {
@@ -80,4 +111,27 @@ export const syncController = new SyncController({
   userAgent: typeof navigator === "undefined" ? "" : navigator.userAgent,
   demo: DEMO,
   clock: timers,
+});
+
+export const connection = new ConnectionController({
+  link: strap,
+  central: defaultCentral,
+  usual: { read: () => usualStrap.read(), check: () => usualStrap.check() },
+  sync: () => syncController.sync(),
+  startLive: startHrStream,
+  forgetMotion,
+  ask: askDialog,
+  claim: claimStrap,
+  storage: { kvSet: (key, value) => storage.kvSet(key, value), mode: () => storage.mode },
+  state,
+  update,
+  tell: banner,
+  clearBanner,
+  bannerShown,
+  log,
+  report,
+  chip: { update: updateChip, label: setChipLabel },
+  autoConnectOn,
+  demo: DEMO,
+  native: NATIVE,
 });

@@ -3,12 +3,12 @@ import { setCommunityExamples, setLiveModel } from "../activity/index";
 import communityExamples from "../activity/community-examples.json";
 import liveWeights from "../activity/activity-weights.json";
 import { banner, clearBanner } from "./banner";
-import { promptConnect } from "./connection";
+import { connection, session } from "./controllers";
 import { report } from "./failure";
 import { strap } from "./link";
 import { log, logLines } from "./log";
 import { state, update } from "./state";
-import { loggingInAgain, main, uploadClientLog } from "./startup";
+import { main, uploadClientLog } from "./startup";
 
 setCommunityExamples(communityExamples as Parameters<typeof setCommunityExamples>[0]);
 if (liveWeights) setLiveModel(liveWeights as Parameters<typeof setLiveModel>[0]);
@@ -22,9 +22,9 @@ if (import.meta.env.MODE === "test") {
     logLines,
     state,
     update,
-    loggingIn: loggingInAgain,
+    loggingIn: () => session.loggingIn,
     strap,
-    promptConnect,
+    promptConnect: (usual: Parameters<typeof connection.promptConnect>[0]) => connection.promptConnect(usual),
   };
 }
 

@@ -3,12 +3,11 @@
 import { addDays } from "../analysis/index";
 import { THEME_SETTING } from "../contract/index";
 import { bindAccount } from "./account-card";
-import { onLinkWhileSignedIn, showAuth } from "./auth";
+import { onLinkWhileSignedIn } from "./auth";
 import { banner } from "./banner";
 import { updateChip } from "./chip";
-import { autoConnect, wireStrap } from "./connection";
-import { storageChoice, storageLabel } from "./controllers";
-import { guard, report } from "./failure";
+import { connection, session, storageChoice, storageLabel } from "./controllers";
+import { report } from "./failure";
 import { DEMO, NATIVE } from "./flags";
 import { deviceLabel, today } from "./format";
 import { dropHomeAhead, readHomeAhead } from "./home";
@@ -20,6 +19,7 @@ import { isView, onRoute, redraw, showDayTitles, watchScreens } from "./router";
 import { SCREENS } from "./screens";
 import { seedDemo } from "./seed-demo";
 import { shareLabelled } from "./share";
+import { wireStrap } from "./strap-controls";
 import { loadSimStrap, SIM } from "./sim-flag";
 import { state, subscribe, update } from "./state";
 import { appEvents, drain, getSettings, kvGet, kvSet, LOGGED_OUT, mode, stagedCount } from "./store";
@@ -122,7 +122,7 @@ let resizeTimer: ReturnType<typeof setTimeout> | undefined;
 function bind(): void {
   wireLinkLog(strap);
   wireLive(strap);
-  wireStrap();
+  wireStrap(strap);
   subscribe(["syncing", "battery", "lastSync", "lastCount", "link"], updateChip);
   window.addEventListener("hashchange", () => void onRoute());
   window.addEventListener("hashchange", onLinkWhileSignedIn);
@@ -205,27 +205,8 @@ async function askPersistence(): Promise<void> {
   }
 }
 
-/** The login screen is open after the session ended; a second end while it is open asks nothing more. */
-let loggingIn = false;
-
-/** Whether the login screen is open after the session ended. */
-export function loggingInAgain(): boolean {
-  return loggingIn;
-}
-
-async function signInAgain(): Promise<void> {
-  if (DEMO || loggingIn) return;
-  loggingIn = true;
-  try {
-    update({ user: await showAuth() });
-  } finally {
-    loggingIn = false;
-  }
-  await refresh(true);
-}
-
 function listenForLogout(): void {
-  appEvents.addEventListener(LOGGED_OUT, () => void guard("sign-in after the session ended", signInAgain));
+  appEvents.addEventListener(LOGGED_OUT, () => void session.ended());
 }
 
 async function drainLeftovers(): Promise<void> {
@@ -352,5 +333,5 @@ export async function main(): Promise<void> {
   performance.mark("start:current");
   void shareLabelled();
   void drainLeftovers();
-  void autoConnect();
+  void connection.autoConnect();
 }

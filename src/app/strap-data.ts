@@ -2,7 +2,8 @@
 import { AUTOCONNECT_SETTING } from "../contract/index";
 import type { StrapInfo } from "../strap/index";
 import { confirmAction } from "./confirm";
-import { autoConnect, autoConnectOn } from "./connection";
+import { autoConnectOn } from "./connection";
+import { connection } from "./controllers";
 import { strap } from "./link";
 import { clear, count, dataBounds, del, exportAll, kvGet, mode, STORES } from "./store";
 import { syncText } from "./sync-texts";
@@ -207,7 +208,7 @@ function onAutoConnect(toggle: HTMLInputElement): void {
     // a device that can't keep settings doesn't remember
   }
   strap.autoReconnect = toggle.checked;
-  if (toggle.checked) void autoConnect();
+  if (toggle.checked) void connection.autoConnect();
 }
 
 /** The export file's name for a day. */
