@@ -496,7 +496,7 @@ describe.runIf(run)("Strap & data", () => {
     const download = page.waitForEvent("download");
     await page.click("#btn-export");
     const file = await download;
-    expect(file.suggestedFilename()).toBe(`navro-export-${new Date().toISOString().slice(0, 10)}.json`);
+    expect(file.suggestedFilename()).toBe(`orvendel-export-${new Date().toISOString().slice(0, 10)}.json`);
     const data = JSON.parse(await readFile((await file.path())!, "utf8"));
     expect(data.minutes.map((m: { t: number }) => m.t)).toEqual(minutes.map((m) => m.t));
     expect(errors).toEqual([]);

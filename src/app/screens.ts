@@ -3,7 +3,7 @@ import { renderHome } from "./home";
 import { bindProfile, renderProfile } from "./profile";
 import type { Screen } from "./screen";
 import { renderSleep } from "./sleep";
-import { bindDevice, renderDevice } from "./strap-data";
+import { bindDevice, renderDevice } from "./device";
 import { bindTrends, renderTrends } from "./trends";
 import { renderWorkouts } from "./workouts";
 

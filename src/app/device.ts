@@ -1,4 +1,5 @@
-// Strap & data: the strap and its sync state, the stored data, display and data controls, and the log.
+// The device screen (labelled "Strap" in the navigation, "Strap & data" as its heading): the strap and its sync
+// state, the stored data, display and data controls, and the log.
 import { AUTOCONNECT_SETTING } from "../contract/index";
 import type { StrapInfo } from "../strap/index";
 import { confirmAction } from "./confirm";
@@ -212,7 +213,7 @@ function onAutoConnect(toggle: HTMLInputElement): void {
 }
 
 /** The export file's name for a day. */
-export const exportName = (day: string) => `navro-export-${day}.json`;
+export const exportName = (day: string) => `orvendel-export-${day}.json`;
 
 async function onExport(button: HTMLButtonElement): Promise<void> {
   button.disabled = true;
