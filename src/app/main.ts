@@ -8,7 +8,7 @@ import { report } from "./failure";
 import { strap } from "./link";
 import { log, logLines } from "./log";
 import { state, update } from "./state";
-import { main, uploadClientLog } from "./startup";
+import { main } from "./startup";
 
 setCommunityExamples(communityExamples as Parameters<typeof setCommunityExamples>[0]);
 if (liveWeights) setLiveModel(liveWeights as Parameters<typeof setLiveModel>[0]);
@@ -28,5 +28,4 @@ if (import.meta.env.MODE === "test") {
   };
 }
 
-setInterval(() => void uploadClientLog(), 30_000);
 main().catch((err) => report({ log: "start-up failed", tell: "Something went wrong while starting" }, err));

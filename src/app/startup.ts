@@ -119,10 +119,22 @@ export async function uploadClientLog(): Promise<void> {
 
 let resizeTimer: ReturnType<typeof setTimeout> | undefined;
 
+/** What stops the timers and listeners the controls started (the live card, the action bar, the shell). */
+const stops: (() => void)[] = [];
+
+/** Stops the page's timers and the listeners that have a stop; the page is then left as it is. */
+export function stopPage(): void {
+  for (const stop of stops.splice(0)) stop();
+}
+
+function every(ms: number, run: () => void): void {
+  const timer = setInterval(run, ms);
+  stops.push(() => clearInterval(timer));
+}
+
 function bind(): void {
   wireLinkLog(strap);
-  wireLive(strap);
-  wireStrap(strap);
+  stops.push(wireLive(strap), wireStrap(strap));
   subscribe(["syncing", "battery", "lastSync", "lastCount", "link"], updateChip);
   window.addEventListener("hashchange", () => void onRoute());
   window.addEventListener("hashchange", onLinkWhileSignedIn);
@@ -159,7 +171,8 @@ function bind(): void {
   document.addEventListener("visibilitychange", () => {
     if (document.visibilityState === "visible") void checkForUpdate();
   });
-  setInterval(() => void checkForUpdate(), 120_000);
+  every(120_000, () => void checkForUpdate());
+  every(30_000, () => void uploadClientLog());
 }
 
 function showPlatformNotes(): void {
