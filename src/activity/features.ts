@@ -1,8 +1,9 @@
 // Feature vectors for activity recognition: seven history features of a workout's minutes and thirteen
 // live features of one window of the strap's raw motion stream.
-import { hrr, maxHrOf, mean, sd } from "../analysis/index";
+import { hrReserve, maxHrOf, mean, sd } from "../analysis/index";
 
 export const HIST_KEYS = [
+  // The mean heart-rate reserve: the name is kept, since the features of stored workouts carry it.
   "hrrMean",
   "hrJump",
   "hrCv",
@@ -105,7 +106,7 @@ export function historyFeatures(
 
   const motionMean = M.length > 0 ? mean(M) : 0;
   return {
-    hrrMean: H.length > 0 ? mean(H.map((h) => hrr(h, rhr, maxHr))) : 0,
+    hrrMean: H.length > 0 ? mean(H.map((h) => hrReserve(h, rhr, maxHr))) : 0,
     hrJump: jumps.length > 0 ? mean(jumps) : 0,
     hrCv: H.length > 2 ? sd(H) / mean(H) : 0,
     motionMean,

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { MinuteRecord } from "./minutes";
 import { minuteRecord } from "../../testing/analysis/minute-fixture";
 import { DEFAULT_SETTINGS, type Settings } from "./settings";
-import { findWorkouts, hrr, kcalMinute, loadOf, strainFromTrimp, trimpMinute, zoneOf } from "./strain";
+import { findWorkouts, hrReserve, kcalMinute, loadOf, strainFromTrimp, trimpMinute, zoneOf } from "./strain";
 
 const S: Settings = { ...DEFAULT_SETTINGS };
 const T0 = 1_700_000_040; // a minute start
@@ -15,13 +15,13 @@ function minute(i: number, hr: number, extra: Partial<MinuteRecord> = {}): Minut
 /** Heart rate at reserve fraction `x` with rest 60 and the default maximum of 187. */
 const atFraction = (x: number) => 60 + x * 127;
 
-describe("hrr, trimpMinute, strainFromTrimp, zoneOf", () => {
+describe("hrReserve, trimpMinute, strainFromTrimp, zoneOf", () => {
   it.each([
     [150, 60, 187, 90 / 127],
     [80, 60, 70, 1], // reserve below 20 divides by 20
     [50, 60, 187, -10 / 127],
-  ])("hrr(%d, %d, %d)", (hr, rhr, max, want) => {
-    expect(hrr(hr, rhr, max)).toBeCloseTo(want, 12);
+  ])("hrReserve(%d, %d, %d)", (hr, rhr, max, want) => {
+    expect(hrReserve(hr, rhr, max)).toBeCloseTo(want, 12);
   });
 
   it.each([

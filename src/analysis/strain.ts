@@ -39,7 +39,7 @@ export interface DetectedWorkout extends Span {
 type BodySettings = Pick<Settings, "sex" | "weightKg" | "heightCm" | "age">;
 
 /** Heart-rate reserve fraction; not clamped, negative below the resting rate. */
-export function hrr(hr: number, rhr: number, maxHr: number): number {
+export function hrReserve(hr: number, rhr: number, maxHr: number): number {
   return (hr - rhr) / Math.max(maxHr - rhr, 20);
 }
 
@@ -100,7 +100,7 @@ export function loadOf(
       restMinutes++;
       continue;
     }
-    const x = hrr(m.hr, rhr, maxHr);
+    const x = hrReserve(m.hr, rhr, maxHr);
     trimp += trimpMinute(x, settings.sex);
     kcal += kcalMinute(m.hr, settings, x >= 0.25);
     zones[zoneOf(m.hr, maxHr)]++;
@@ -141,7 +141,7 @@ export function findWorkouts(
   let lastT = Number.NaN;
   for (const m of minutes) {
     if (!(m.hr > 0) || !(m.worn > 0.5) || inAnySpan(m.t, sleeps)) continue;
-    if (!(hrr(m.hr, rhr, maxHr) >= 0.33)) continue;
+    if (!(hrReserve(m.hr, rhr, maxHr) >= 0.33)) continue;
     if (group.length > 0 && m.t - lastT > 240) {
       groups.push(group);
       group = [];
@@ -158,7 +158,7 @@ export function findWorkouts(
     const end = active[active.length - 1] + 60;
     const mins = minutes.filter((m) => start <= m.t && m.t < end);
     const fractions: number[] = [];
-    for (const m of mins) if (m.hr > 0) fractions.push(hrr(m.hr, rhr, maxHr));
+    for (const m of mins) if (m.hr > 0) fractions.push(hrReserve(m.hr, rhr, maxHr));
     if (!(mean(fractions) >= 0.35)) continue;
     found.push({ start, end, mins });
   }

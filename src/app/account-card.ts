@@ -1,8 +1,10 @@
 // The Account card: who is signed in, the password, downloading all data, logging out, deleting the account.
+import { messageOf } from "./format";
 import { confirmAction } from "./confirm";
 import { onShareToggle, renderSharing } from "./sharing-card";
 import { changePassword, deleteAccount, logout, mode } from "./store";
-import { DEMO, state } from "./ui";
+import { DEMO } from "./flags";
+import { state, update } from "./state";
 
 function el<T extends HTMLElement = HTMLElement>(id: string): T | null {
   return document.getElementById(id) as T | null;
@@ -56,11 +58,11 @@ async function onPassword(button: HTMLButtonElement): Promise<void> {
     await changePassword(currentValue, next?.value ?? "");
     if (current) current.value = "";
     if (next) next.value = "";
-    if (state.user) state.user = { ...state.user, hasPassword: true };
+    if (state.user) update({ user: { ...state.user, hasPassword: true } });
     renderAccount();
     accountNote("✓ Password changed. Other devices have been logged out.");
   } catch (err) {
-    accountNote((err as Error).message);
+    accountNote(messageOf(err));
   } finally {
     button.disabled = false;
   }
@@ -88,7 +90,7 @@ async function onDeleteAccount(button: HTMLButtonElement): Promise<void> {
     await deleteAccount(input("del-password")?.value ?? "", input("del-email")?.value ?? "");
     location.reload();
   } catch (err) {
-    accountNote((err as Error).message);
+    accountNote(messageOf(err));
   } finally {
     button.disabled = false;
   }

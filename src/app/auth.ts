@@ -1,7 +1,11 @@
 // The login screen: log in, sign up (free, by invite or as the server's owner), reset, Google sign-in.
+import { messageOf } from "./format";
 import { api, login, resetPassword, serverInfo, signup } from "./store";
 import type { ServerInfo, User } from "../contract/index";
-import { banner, esc, NATIVE, state } from "./ui";
+import { banner } from "./banner";
+import { NATIVE } from "./flags";
+import { esc } from "./format";
+import { state } from "./state";
 
 type Mode = "login" | "signup" | "reset";
 
@@ -179,7 +183,7 @@ export function showAuth(): Promise<User> {
         await api("api/auth/forgot", { email: address });
         setError("If that address has an account, a link to choose a new password is on its way.");
       } catch (err) {
-        setError((err as Error).message);
+        setError(messageOf(err));
       }
     };
 
@@ -220,7 +224,7 @@ export function showAuth(): Promise<User> {
         if (hadLink) dropLink();
         resolve(user);
       } catch (err) {
-        setError((err as Error).message);
+        setError(messageOf(err));
       } finally {
         submit.disabled = false;
       }

@@ -2,7 +2,8 @@
 import { defaultCentral } from "../strap/index";
 import { strap } from "./link";
 import { batteryText, statusLine, syncText } from "./sync-texts";
-import { DEMO, NATIVE, state } from "./ui";
+import { DEMO, NATIVE } from "./flags";
+import { state } from "./state";
 
 /** The action bar belongs to browsers with a Bluetooth central, outside demo mode and the Android shell. */
 export function actionBarWanted(): boolean {

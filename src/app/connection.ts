@@ -1,20 +1,15 @@
-// Connecting the strap: the Connect controls, connecting by itself at start-up, the Android shell's connect
-// prompt, one open copy of the app holding the strap, and the answers to the link's events.
+// The connection controller: the Connect controls' actions, connecting by itself at start-up, the Android
+// shell's connect prompt, giving the strap up to another copy or a hidden page, and the link's events.
 import { AUTOCONNECT_SETTING } from "../contract/index";
-import { type BatteryDetail, type ClockResult, defaultCentral } from "../strap/index";
-import { setChipLabel, updateActionBar, updateChip } from "./chip";
-import { askDialog } from "./dialog";
-import { strap } from "./link";
-import { forgetMotion, startHrStream } from "./live";
-import { kvSet, mode } from "./store";
+import type { BatteryDetail, Central, ClockResult, Strap } from "../strap/index";
+import type { BannerOptions } from "./banner";
+import type { Question } from "./dialog";
+import type { Failure } from "./failure";
+import { esc, messageOf } from "./format";
+import type { PageState } from "./state";
 import { mergeBattery } from "./strap-rules";
-import { isDeadLink, sync } from "./sync";
-import { checkUsualStrap, readUsualStrap, type UsualStrap } from "./usual-strap";
-import { banner, clearBanner, DEMO, esc, go, log, NATIVE, render, state } from "./ui";
-
-const CHANNEL = "orvendel";
-/** The action bar is redrawn this often, so that its "ago" text stays fresh. */
-const ACTION_BAR_EVERY_MS = 30_000;
+import { isDeadLink } from "./sync";
+import type { UsualStrap } from "./usual-strap";
 
 /** A small drawing of the band: two strap ends, the body with a dark face and a blue pulse line. */
 const BAND_PICTURE = `data:image/svg+xml,${encodeURIComponent(
@@ -27,25 +22,6 @@ const BAND_PICTURE = `data:image/svg+xml,${encodeURIComponent(
     'stroke-width="3.5" stroke-linecap="round" stroke-linejoin="round"/></svg>',
 )}`;
 
-let prompting = false;
-let channel: BroadcastChannel | null = null;
-
-/** This copy of the app, among the copies open on the device. */
-export const instanceId = makeInstanceId();
-
-function makeInstanceId(): string {
-  const letters = "abcdefghijklmnopqrstuvwxyz0123456789";
-  const bytes = new Uint8Array(12);
-  globalThis.crypto?.getRandomValues?.(bytes);
-  let id = "";
-  for (const b of bytes) id += letters[b % letters.length];
-  return id;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 /** The automatic-connection setting: on unless it reads "off". */
 export function autoConnectOn(): boolean {
   try {
@@ -55,232 +31,261 @@ export function autoConnectOn(): boolean {
   }
 }
 
-function bannerShown(): boolean {
-  return (document.getElementById("banner")?.childElementCount ?? 0) > 0;
+/** What the connection controller needs of the page. */
+export interface ConnectionHost {
+  link: Pick<
+    Strap,
+    | "connected"
+    | "device"
+    | "name"
+    | "autoReconnect"
+    | "connect"
+    | "disconnect"
+    | "autoConnect"
+    | "release"
+    | "reconnect"
+  >;
+  /** The Bluetooth central in use, if any. */
+  central(): Pick<Central, "getDevices"> | null;
+  usual: { read(): Promise<UsualStrap | null>; check(): Promise<boolean> };
+  sync(): Promise<void>;
+  /** Live heart rate on; its failures are told by it. */
+  startLive(): Promise<void>;
+  /** The strap disconnected: the motion stream stopped. */
+  forgetMotion(): void;
+  ask(question: Question): Promise<string | undefined>;
+  /** Tells the other open copies that this one takes the strap. */
+  claim(): void;
+  storage: { kvSet(key: string, value: unknown): Promise<void>; mode(): string };
+  state: Readonly<Pick<PageState, "battery" | "bannerKey">>;
+  update(patch: Partial<Pick<PageState, "battery" | "strangeStrap">>): void;
+  tell(text: string, kind?: "" | "warn", options?: BannerOptions): void;
+  clearBanner(keys: readonly string[]): void;
+  bannerShown(): boolean;
+  log(message: string): void;
+  report(what: string | Failure, err: unknown): void;
+  chip: { update(): void; label(text: string): void };
+  autoConnectOn(): boolean;
+  demo: boolean;
+  native: boolean;
 }
 
-function redrawStrapScreen(): void {
-  if (state.view === "device") void render();
-}
+export class ConnectionController {
+  private prompting = false;
+  /** The page let go of the strap when it was hidden: it reconnects when shown again. */
+  private reconnectOnReturn = false;
 
-// ---- one copy at a time ----
+  constructor(private readonly host: ConnectionHost) {}
 
-/** Tells the other open copies that this one takes the strap. */
-export function claimStrap(): void {
-  channel?.postMessage({ type: "claim", from: instanceId });
-}
-
-function onClaim(message: unknown): void {
-  const claim = message as { type?: unknown; from?: unknown } | null;
-  if (claim?.type !== "claim" || claim.from === instanceId || !strap.device) return;
-  log("another Orvendel window took the strap; disconnecting here");
-  strap.autoReconnect = false;
-  state.reconnectOnReturn = false;
-  strap.disconnect();
-  banner(
-    "Orvendel is connected to your strap in another tab or window. Close this one, or tap Connect strap to use it here.",
-    "",
-    { key: "elsewhere" },
-  );
-}
-
-function openChannel(): void {
-  if (channel || typeof BroadcastChannel === "undefined") return;
-  channel = new BroadcastChannel(CHANNEL);
-  channel.onmessage = (e) => onClaim(e.data);
-}
-
-// ---- connecting ----
-
-/** Opens the device chooser and connects; failures are told here. */
-export async function connect(): Promise<void> {
-  claimStrap();
-  clearBanner(["elsewhere", "stuck"]);
-  strap.autoReconnect = autoConnectOn();
-  try {
-    await strap.connect();
-  } catch (err) {
-    const message = messageOf(err);
-    if (/cancel/i.test(message)) return;
-    log(`connect: ${message}`);
-    if (state.bannerKey === "stuck") return;
-    banner(isDeadLink(err) ? "The strap didn't answer. Trying again…" : esc(message), "warn", {
-      key: "connect-error",
-    });
-  }
-}
-
-/** Connects the usual strap by itself at start-up, where the central allows it. */
-export async function autoConnect(): Promise<void> {
-  const central = defaultCentral();
-  if (DEMO || !central || strap.connected) return;
-  const on = autoConnectOn();
-  let usual: UsualStrap | null = null;
-  try {
-    usual = await readUsualStrap();
-  } catch (err) {
-    log(`auto-connect: ${messageOf(err)}`);
-  }
-  if (NATIVE && !usual) {
-    await promptConnect(null);
-    return;
-  }
-  if (!on || !usual) return;
-  let result: string;
-  if (central.getDevices) {
+  /** Opens the device chooser and connects; failures are told here. */
+  async connect(): Promise<void> {
+    const { host } = this;
+    host.claim();
+    host.clearBanner(["elsewhere", "stuck"]);
+    host.link.autoReconnect = host.autoConnectOn();
     try {
-      result = await strap.autoConnect(usual.name ?? "");
+      await host.link.connect();
     } catch (err) {
-      log(`auto-connect: ${messageOf(err)}`);
-      result = "error";
-    }
-  } else result = "unsupported";
-  log(`auto-connect: ${result}`);
-  updateChip();
-  if (NATIVE && !strap.connected) await promptConnect(usual);
-  if (result === "unsupported" && !strap.connected && !bannerShown()) {
-    banner(`Tap <b>Connect strap</b> below to connect to ${esc(usual.name)} and sync.`, "", {
-      key: "connect-prompt",
-    });
-  }
-}
-
-/** The Android shell's connect prompt: asks, then finds the strap (or opens the chooser). */
-export async function promptConnect(usual: UsualStrap | null): Promise<void> {
-  if (prompting || strap.connected) return;
-  prompting = true;
-  let answer: string | undefined;
-  try {
-    answer = await askDialog({
-      icon: { picture: BAND_PICTURE, alt: "Your band" },
-      title: "Connect to your band",
-      body: usual?.name
-        ? `Put on <b>${esc(usual.name)}</b> and keep it close, then tap Connect.`
-        : "Put on your strap and keep it close, then tap Connect.",
-      buttons: [
-        { label: "Connect", value: "go", primary: true },
-        { label: "Not now", value: "later" },
-      ],
-    });
-  } finally {
-    prompting = false;
-  }
-  if (answer !== "go") return;
-  setChipLabel("Looking for strap…");
-  let result = "unknown";
-  if (usual?.name) {
-    try {
-      result = await strap.autoConnect(usual.name);
-    } catch {
-      result = "error";
+      const message = messageOf(err);
+      if (/cancel/i.test(message)) return;
+      host.log(`connect: ${message}`);
+      if (host.state.bannerKey === "stuck") return;
+      host.tell(isDeadLink(err) ? "The strap didn't answer. Trying again…" : esc(message), "warn", {
+        key: "connect-error",
+      });
     }
   }
-  if (!strap.connected && result !== "connected") await connect().catch(() => undefined);
-  updateChip();
-}
 
-// ---- the link's events ----
-
-function onStuck({ afterReload }: { afterReload: boolean }): void {
-  const when = afterReload ? " after the page reloaded" : "";
-  banner(
-    `<b>Your phone's Bluetooth is stuck on the strap${when}.</b> It links but the strap won't answer, which a Bluetooth restart fixes:` +
-      "<ol><li>Close any other Orvendel tabs or windows</li>" +
-      "<li>Turn Bluetooth <b>off and on</b> in your phone's quick settings</li>" +
-      "<li>Tap <b>Connect strap</b></li></ol>",
-    "warn",
-    { key: "stuck" },
-  );
-}
-
-async function onClock(result: ClockResult): Promise<void> {
-  if (result.blind) {
-    log("strap clock set without read-back (command replies unavailable)");
-    return;
+  /** Connects when not connected, else disconnects (the Connect buttons). */
+  toggle(): Promise<void> {
+    if (this.host.link.connected) {
+      this.host.link.disconnect();
+      return Promise.resolve();
+    }
+    return this.connect();
   }
-  if (result.ok && result.changed) {
+
+  /** Connects the usual strap by itself at start-up, where the central allows it. */
+  async autoConnect(): Promise<void> {
+    const { host } = this;
+    const central = host.central();
+    if (host.demo || !central || host.link.connected) return;
+    const on = host.autoConnectOn();
+    let usual: UsualStrap | null = null;
     try {
-      await kvSet("clockVariant", result.variant ?? null);
+      usual = await host.usual.read();
     } catch (err) {
-      log(`could not save the clock layout: ${messageOf(err)}`);
+      host.report("auto-connect", err);
     }
-    banner(
-      "Fixed the strap's clock. It had reset (probably when its battery went flat), which stopped it storing any data. From now on it records, so your first sleep shows up after tonight.",
+    if (host.native && !usual) {
+      await this.promptConnect(null);
+      return;
+    }
+    if (!on || !usual) return;
+    let result: string;
+    if (central.getDevices) {
+      try {
+        result = await host.link.autoConnect(usual.name ?? "");
+      } catch (err) {
+        host.report("auto-connect", err);
+        result = "error";
+      }
+    } else result = "unsupported";
+    host.log(`auto-connect: ${result}`);
+    host.chip.update();
+    if (host.native && !host.link.connected) await this.promptConnect(usual);
+    if (result === "unsupported" && !host.link.connected && !host.bannerShown()) {
+      host.tell(`Tap <b>Connect strap</b> below to connect to ${esc(usual.name)} and sync.`, "", {
+        key: "connect-prompt",
+      });
+    }
+  }
+
+  /** The chip: the Android shell asks before connecting; a browser opens the chooser. */
+  async chipConnect(): Promise<void> {
+    if (!this.host.native) return this.connect();
+    const usual = await this.host.usual.read().catch(() => null);
+    await this.promptConnect(usual);
+  }
+
+  /** The Android shell's connect prompt: asks, then finds the strap (or opens the chooser). */
+  async promptConnect(usual: UsualStrap | null): Promise<void> {
+    const { host } = this;
+    if (this.prompting || host.link.connected) return;
+    this.prompting = true;
+    let answer: string | undefined;
+    try {
+      answer = await host.ask({
+        icon: { picture: BAND_PICTURE, alt: "Your band" },
+        title: "Connect to your band",
+        body: usual?.name
+          ? `Put on <b>${esc(usual.name)}</b> and keep it close, then tap Connect.`
+          : "Put on your strap and keep it close, then tap Connect.",
+        buttons: [
+          { label: "Connect", value: "go", primary: true },
+          { label: "Not now", value: "later" },
+        ],
+      });
+    } finally {
+      this.prompting = false;
+    }
+    if (answer !== "go") return;
+    host.chip.label("Looking for strap…");
+    let result = "unknown";
+    if (usual?.name) {
+      try {
+        result = await host.link.autoConnect(usual.name);
+      } catch {
+        result = "error";
+      }
+    }
+    if (!host.link.connected && result !== "connected") await this.connect();
+    host.chip.update();
+  }
+
+  /** Another open copy took the strap: this one lets go and says why. */
+  onClaim(): void {
+    const { host } = this;
+    if (!host.link.device) return;
+    host.log("another Orvendel window took the strap; disconnecting here");
+    host.link.autoReconnect = false;
+    this.reconnectOnReturn = false;
+    host.link.disconnect();
+    host.tell(
+      "Orvendel is connected to your strap in another tab or window. Close this one, or tap Connect strap to use it here.",
       "",
-      { autoHide: 10_000 },
+      { key: "elsewhere" },
     );
-    return;
   }
-  if (!result.ok) {
-    const where = mode === "remote" ? "the server" : "this device";
-    banner(
-      `The strap's clock is invalid and I couldn't set it, so it isn't storing any data yet. Diagnostics were saved to ${where}.`,
+
+  /** The page is hidden, frozen or closing: the strap is released cleanly, and reconnected on return. */
+  leave(why: string): void {
+    if (!this.host.link.connected) return;
+    this.host.log(`page ${why}: releasing the strap cleanly`);
+    this.reconnectOnReturn = true;
+    this.host.link.release();
+  }
+
+  /** The page is shown again: the strap released on leaving is reconnected. */
+  back(hidden: boolean): void {
+    const { link } = this.host;
+    if (hidden || !this.reconnectOnReturn || !link.device || link.connected) return;
+    this.reconnectOnReturn = false;
+    this.host.log("back in the app: reconnecting");
+    link.autoReconnect = true;
+    link.reconnect().catch((err: unknown) => this.host.report("reconnect on return", err));
+  }
+
+  onStuck({ afterReload }: { afterReload: boolean }): void {
+    const when = afterReload ? " after the page reloaded" : "";
+    this.host.tell(
+      `<b>Your phone's Bluetooth is stuck on the strap${when}.</b> It links but the strap won't answer, which a Bluetooth restart fixes:` +
+        "<ol><li>Close any other Orvendel tabs or windows</li>" +
+        "<li>Turn Bluetooth <b>off and on</b> in your phone's quick settings</li>" +
+        "<li>Tap <b>Connect strap</b></li></ol>",
       "warn",
+      { key: "stuck" },
     );
   }
-}
 
-function onBattery(b: BatteryDetail): void {
-  const { battery, disagrees } = mergeBattery(state.battery, b);
-  if (disagrees)
-    log(
-      `battery event disagrees with battery service (${b.pct}% vs ${state.battery.pct}%), ignoring its charging flag`,
-    );
-  state.battery = battery;
-  updateChip();
-  redrawStrapScreen();
-}
+  async onClock(result: ClockResult): Promise<void> {
+    const { host } = this;
+    if (result.blind) {
+      host.log("strap clock set without read-back (command replies unavailable)");
+      return;
+    }
+    if (result.ok && result.changed) {
+      try {
+        await host.storage.kvSet("clockVariant", result.variant ?? null);
+      } catch (err) {
+        host.report("could not save the clock layout", err);
+      }
+      host.tell(
+        "Fixed the strap's clock. It had reset (probably when its battery went flat), which stopped it storing any data. From now on it records, so your first sleep shows up after tonight.",
+        "",
+        { autoHide: 10_000 },
+      );
+      return;
+    }
+    if (!result.ok) {
+      const where = host.storage.mode() === "remote" ? "the server" : "this device";
+      host.tell(
+        `The strap's clock is invalid and I couldn't set it, so it isn't storing any data yet. Diagnostics were saved to ${where}.`,
+        "warn",
+      );
+    }
+  }
 
-async function onConnection(connected: boolean): Promise<void> {
-  updateChip();
-  if (connected) {
-    clearBanner(["connect-prompt", "nodata", "connect-error", "reconnecting", "stuck"]);
-    claimStrap();
-  } else {
-    clearBanner(["live-only"]);
-    forgetMotion();
-    state.battery = {};
-    state.strangeStrap = null;
+  onBattery(b: BatteryDetail): void {
+    const { host } = this;
+    const { battery, disagrees } = mergeBattery(host.state.battery, b);
+    if (disagrees)
+      host.log(
+        `battery event disagrees with battery service (${b.pct}% vs ${host.state.battery.pct}%), ignoring its charging flag`,
+      );
+    host.update({ battery });
   }
-  await render();
-  if (!connected) return;
-  try {
-    await startHrStream();
-  } catch (err) {
-    log(`live heart rate: ${messageOf(err)}`);
-  }
-  if (DEMO) return;
-  let allowed = false;
-  try {
-    allowed = await checkUsualStrap();
-  } catch (err) {
-    log(`usual strap: ${messageOf(err)}`);
-  }
-  if (allowed) await sync();
-}
 
-/** Wires the chip, the Connect and Sync controls, the link's events, the copies' channel and the 30 s redraw. */
-export function wireStrap(): void {
-  openChannel();
-  strap.on("connection", (c) => void onConnection(c.connected));
-  strap.on("stuck", onStuck);
-  strap.on("clock", (result) => void onClock(result));
-  strap.on("battery", onBattery);
-  document.getElementById("chip-strap")?.addEventListener("click", () => {
-    if (strap.connected) go("device");
-    else if (NATIVE)
-      void readUsualStrap()
-        .catch(() => null)
-        .then((usual) => promptConnect(usual));
-    else void connect();
-  });
-  const connectOrDisconnect = () => {
-    if (strap.connected) strap.disconnect();
-    else void connect();
-  };
-  document.getElementById("ab-connect")?.addEventListener("click", connectOrDisconnect);
-  document.getElementById("btn-connect")?.addEventListener("click", connectOrDisconnect);
-  document.getElementById("ab-sync")?.addEventListener("click", () => void sync());
-  document.getElementById("btn-sync")?.addEventListener("click", () => void sync());
-  setInterval(updateActionBar, ACTION_BAR_EVERY_MS);
+  /** Connected: live heart rate, then the usual-strap rule and a sync. Disconnected: what it showed is dropped. */
+  async onConnection(connected: boolean): Promise<void> {
+    const { host } = this;
+    host.chip.update();
+    if (!connected) {
+      host.clearBanner(["live-only"]);
+      host.forgetMotion();
+      host.update({ battery: {}, strangeStrap: null });
+      return;
+    }
+    host.clearBanner(["connect-prompt", "nodata", "connect-error", "reconnecting", "stuck"]);
+    host.claim();
+    await host.startLive().catch((err: unknown) => host.report("live heart rate", err));
+    if (host.demo) return;
+    let allowed = false;
+    try {
+      allowed = await host.usual.check();
+    } catch (err) {
+      host.report("usual strap", err);
+    }
+    if (allowed) await host.sync();
+  }
 }

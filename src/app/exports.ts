@@ -10,7 +10,10 @@ import {
   workoutFile,
   workoutsArchive,
 } from "./store";
-import { banner, esc, fmtInt, log, refresh, state, today } from "./ui";
+import { report } from "./failure";
+import { fmtInt, messageOf, today } from "./format";
+import { log } from "./log";
+import { refresh } from "./summaries";
 
 /** Offers `parts` as a download named `name`. */
 export function download(parts: BlobPart[], name: string, type: string): void {
@@ -25,9 +28,7 @@ export function download(parts: BlobPart[], name: string, type: string): void {
 }
 
 function failed(what: string, err: unknown): void {
-  const message = (err as Error).message;
-  log(`${what} failed: ${message}`);
-  banner(`Could not ${what}: ${esc(message)}`, "warn");
+  report({ log: `${what} failed`, tell: `Could not ${what}` }, err);
 }
 
 /** The FIT file of workout `id`. */
@@ -109,11 +110,10 @@ async function onRestore(input: HTMLInputElement): Promise<void> {
     const n = Object.values(done.written).reduce((a, b) => a + b, 0);
     setLine(`Restored ${fmtInt(n)} records from ${file.name}${done.settings ? ", settings too" : ""}.`);
     log(`restored ${n} records from ${done.kind} export of ${done.exportedAt}`);
-    state.sums = null;
     await refresh(true);
   } catch (err) {
-    setLine((err as Error).message);
-    log(`restore failed: ${(err as Error).message}`);
+    setLine(messageOf(err));
+    log(`restore failed: ${messageOf(err)}`);
   } finally {
     input.disabled = false;
     input.value = "";

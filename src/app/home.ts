@@ -5,7 +5,11 @@ import { type Band, fmtDur, ring, timeChart } from "./charts";
 import { renderLive } from "./live";
 import { renderMarkers } from "./markers-card";
 import { range } from "./store";
-import { banner, DEMO, esc, fmtInt, go, has, isView, pct, recStatus, state, type Summary } from "./ui";
+import { banner, bannerShown } from "./banner";
+import { strap } from "./link";
+import { DEMO } from "./flags";
+import { esc, fmtInt, has, pct, recStatus } from "./format";
+import { state, type Summary } from "./state";
 import { bindWorkoutRows, type WorkoutView, workoutRow } from "./workout-row";
 import { delta, tile } from "./widgets";
 
@@ -39,7 +43,7 @@ function nowrap(text: string): string {
 }
 
 function dial(target: string, ringMarkup: string, name: string, sub: string): string {
-  return `<button type="button" class="dial" data-dial="${target}">${ringMarkup}<div class="dial-name">${name}</div><div class="dial-sub">${sub}</div></button>`;
+  return `<button type="button" class="dial" data-dial="${target}" data-go="${target}">${ringMarkup}<div class="dial-name">${name}</div><div class="dial-sub">${sub}</div></button>`;
 }
 
 /** The three dials for a day summary (or none), as markup. */
@@ -176,7 +180,7 @@ export async function renderHome(): Promise<void> {
 
   if ((!state.sums || state.sums.size === 0) && !DEMO && state.bannerKey === null && !bannerShown()) {
     banner(
-      state.connected
+      strap.connected
         ? "Connected. Your scores appear once the strap's history has synced."
         : 'No data yet. Tap <b>Connect strap</b> and it syncs automatically. Or <a href="?demo=1">try the demo</a>.',
       "",
@@ -186,11 +190,8 @@ export async function renderHome(): Promise<void> {
 
   const dialBox = document.getElementById("home-dials");
   if (dialBox) {
+    // Each dial's `data-go` opens its screen.
     dialBox.innerHTML = dials(s);
-    for (const b of dialBox.querySelectorAll<HTMLElement>("[data-dial]")) {
-      const target = b.dataset.dial ?? "";
-      b.addEventListener("click", () => isView(target) && go(target));
-    }
   }
   renderLive();
   // What the summary alone gives is drawn before the reads are in.
@@ -227,8 +228,4 @@ export async function renderHome(): Promise<void> {
     label: "Heart rate across the day",
   });
   performance.mark("home-drawn");
-}
-
-function bannerShown(): boolean {
-  return Boolean(document.getElementById("banner")?.firstChild);
 }

@@ -1,6 +1,7 @@
-// The page's one strap link, what it tells the log, and releasing it cleanly when the page goes away.
+// The page's one strap link and what it tells the log.
 import { Strap } from "../strap/index";
-import { log, NATIVE, state } from "./ui";
+import { log } from "./log";
+import { state, update } from "./state";
 
 export const strap = new Strap();
 
@@ -17,34 +18,5 @@ export function wireLinkLog(link: Strap): void {
   });
   link.on("frame", ({ type, hex }) => log(`frame type ${type}: ${hex}`));
   link.on("console", (text) => log(`strap: ${text}`));
-  link.on("connection", (c) => {
-    state.connected = c.connected;
-  });
-}
-
-/** In the browser, a hidden, frozen or closing page releases the strap and reconnects on return. */
-export function wireLifecycle(link: Strap): void {
-  if (NATIVE) return;
-  const leave = (why: string) => {
-    if (!link.connected) return;
-    log(`page ${why}: releasing the strap cleanly`);
-    state.reconnectOnReturn = true;
-    link.release();
-  };
-  const back = () => {
-    if (document.hidden || !state.reconnectOnReturn || !link.device || link.connected) return;
-    state.reconnectOnReturn = false;
-    log("back in the app: reconnecting");
-    link.autoReconnect = true;
-    link.reconnect().catch((err: Error) => log(`reconnect on return: ${err.message}`));
-  };
-  window.addEventListener("pagehide", () => leave("unloading"));
-  window.addEventListener("beforeunload", () => leave("unloading"));
-  document.addEventListener("freeze", () => leave("frozen"));
-  document.addEventListener("resume", back);
-  window.addEventListener("pageshow", back);
-  document.addEventListener("visibilitychange", () => {
-    if (document.hidden) leave("hidden");
-    else back();
-  });
+  link.on("connection", () => update({ link: state.link + 1 }));
 }

@@ -7,7 +7,11 @@ import { colorOf, minuteTicks, timeChart, ZONE_COLOR } from "./charts";
 import { strap } from "./link";
 import { liveCardView, type RecSport, Recorder } from "./recorder";
 import { examples, modifyWorkout } from "./store";
-import { banner, esc, log, render, state, today } from "./ui";
+import { banner } from "./banner";
+import { esc, today } from "./format";
+import { report } from "./failure";
+import { log } from "./log";
+import { state, update } from "./state";
 
 const UNSAVED_KEY = "unsaved-workout";
 
@@ -20,9 +24,7 @@ const recorder = new Recorder({
   settings: () => state.settings ?? DEFAULT_SETTINGS,
   syncing: () => Boolean(state.syncing),
   getRec: () => state.rec,
-  setRec: (rec) => {
-    state.rec = rec;
-  },
+  setRec: (rec) => update({ rec }),
   restHr: () => {
     const rest = state.sums?.get(today())?.rhrUsed;
     return typeof rest === "number" && rest > 0 ? rest : 60;
@@ -41,7 +43,7 @@ const recorder = new Recorder({
     const line = byId("rec-state");
     if (line) line.textContent = text;
   },
-  rerender: () => void render(),
+  rerender: () => update({ workouts: state.workouts + 1 }),
   unsaved: (count, error) => {
     if (count > 0) {
       const what = count === 1 ? "Your workout isn't" : `${count} workouts aren't`;
@@ -62,8 +64,12 @@ const recorder = new Recorder({
 /** The live state, for the tests. */
 export const live = recorder.live;
 
+let motion = false;
+
 /** Whether the strap's raw motion stream is on, as far as the page knows; read by the sync controller. */
-export let motion = false;
+export function motionOn(): boolean {
+  return motion;
+}
 
 /** The strap disconnected: its motion stream has stopped, and a reconnection does not switch it on again. */
 export function forgetMotion(): void {
@@ -111,20 +117,21 @@ export async function startHrStream(): Promise<void> {
     await strap.startLive({ raw: false });
     log("live heart rate on");
   } catch (err) {
-    log(`live HR: ${(err as Error).message}`);
+    report("live HR", err);
   }
 }
 
-/** Feeds the link's readings and motion blocks to the recorder, and redraws the card every 5 s. */
-export function wireLive(link: Strap): void {
+/** Feeds the link's readings and motion blocks to the recorder, and redraws the card every 5 s until stopped. */
+export function wireLive(link: Strap): () => void {
   link.on("hr", (reading) => recorder.onHr(reading));
   link.on("imu", (block) => recorder.onImu(block));
   link.on("connection", () => renderLive());
-  setInterval(() => renderLive(), 5000);
+  const redrawing = setInterval(() => renderLive(), 5000);
   // A workout the store has not taken yet would be lost with the page.
   window.addEventListener("beforeunload", (e) => {
     if (recorder.unsavedCount > 0) e.preventDefault();
   });
+  return () => clearInterval(redrawing);
 }
 
 function buildCard(card: HTMLElement): void {
@@ -176,7 +183,7 @@ export function renderLive(): void {
   const view = liveCardView(
     live,
     state.rec,
-    state.connected,
+    strap.connected,
     Date.now() / 1000,
     state.settings ?? DEFAULT_SETTINGS,
   );

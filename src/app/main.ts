@@ -1,31 +1,19 @@
-// The page's entry: the classifier's data files, the screens, the shell's timers, then start-up.
+// The page's entry: the classifier's data files, then start-up.
 import { setCommunityExamples, setLiveModel } from "../activity/index";
 import communityExamples from "../activity/community-examples.json";
 import liveWeights from "../activity/activity-weights.json";
-import { renderHome } from "./home";
-import { renderProfile } from "./profile";
-import { renderSleep } from "./sleep";
-import { promptConnect } from "./connection";
-import { main, uploadClientLog } from "./startup";
+import { banner, clearBanner } from "./banner";
+import { connection, session } from "./controllers";
+import { report } from "./failure";
 import { strap } from "./link";
-import { renderDevice } from "./strap-data";
-import { renderTrends } from "./trends";
-import { renderWorkouts } from "./workouts";
-import { banner, clearBanner, esc, log, logLines, registerScreens, state } from "./ui";
+import { log, logLines } from "./log";
+import { state, update } from "./state";
+import { main } from "./startup";
 
 setCommunityExamples(communityExamples as Parameters<typeof setCommunityExamples>[0]);
 if (liveWeights) setLiveModel(liveWeights as Parameters<typeof setLiveModel>[0]);
 
-registerScreens({
-  home: renderHome,
-  sleep: renderSleep,
-  trends: renderTrends,
-  profile: renderProfile,
-  device: renderDevice,
-  workouts: renderWorkouts,
-});
-
-// Test builds give the browser tests a handle on the shell's banner, log and state.
+// Test builds give the browser tests a handle on the page's banner, log, store and link.
 if (import.meta.env.MODE === "test") {
   (window as unknown as { orvendel: unknown }).orvendel = {
     banner,
@@ -33,14 +21,12 @@ if (import.meta.env.MODE === "test") {
     log,
     logLines,
     state,
+    update,
+    loggingIn: () => session.loggingIn,
     strap,
-    promptConnect,
+    promptConnect: (usual: Parameters<typeof connection.promptConnect>[0]) => connection.promptConnect(usual),
     build: import.meta.env.VITE_BUILD_TAG,
   };
 }
 
-setInterval(() => void uploadClientLog(), 30_000);
-main().catch((err) => {
-  log(`start-up failed: ${(err as Error).message}`);
-  banner(`Something went wrong while starting: ${esc((err as Error).message)}`, "warn");
-});
+main().catch((err) => report({ log: "start-up failed", tell: "Something went wrong while starting" }, err));

@@ -1,7 +1,8 @@
 // The markers card and the stress chart on Home.
 import { maxHrOf } from "../analysis/index";
 import { fmtDur, timeChart } from "./charts";
-import { has, type Summary, state } from "./ui";
+import { has } from "./format";
+import { type Summary, state } from "./state";
 import { type MarkerStatus, marker } from "./widgets";
 
 export function stressWord(avg: number): string {

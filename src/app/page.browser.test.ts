@@ -401,9 +401,7 @@ describe.runIf(run)("with the account server", () => {
     await page.click("#auth-submit");
     await page.waitForSelector("#auth", { state: "hidden" });
     const loggingIn = () =>
-      page.evaluate(
-        () => (window as unknown as { orvendel: { state: { loggingIn: boolean } } }).orvendel.state.loggingIn,
-      );
+      page.evaluate(() => (window as unknown as { orvendel: { loggingIn(): boolean } }).orvendel.loggingIn());
     await poll(loggingIn).toBe(false);
 
     await logOut();
@@ -714,7 +712,9 @@ describe.runIf(run)("signed in to an empty account", () => {
     await page.waitForSelector("#banner .banner");
     await page.clock.runFor(120_000);
     await page.evaluate(() => {
-      (window as unknown as { orvendel: { state: { rec: unknown } } }).orvendel.state.rec = { start: 1 };
+      (window as unknown as { orvendel: { update(patch: object): void } }).orvendel.update({
+        rec: { start: 1 },
+      });
     });
     version = 3000;
     await page.clock.runFor(120_000);

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { loggedInLine } from "./account-card";
 import { changeOf, maxHrNote, PROFILE_FIELDS, summaryLine, withinLimits } from "./profile";
 import { shareNote } from "./sharing-card";
-import { batteryRow, dataLine, strapCard, strapRows, syncLine, wipeQuestion } from "./strap-data";
+import { batteryRow, dataLine, strapCard, strapRows, syncLine, wipeQuestion } from "./device";
 import { syncText } from "./sync-texts";
 
 const field = (key: string) => {

@@ -467,7 +467,9 @@ describe.runIf(run)("Profile", () => {
       items: [{ k: "settings", v: { ...stored, weightKg: 66 } }],
     });
     await page.evaluate(() => {
-      (window as unknown as { orvendel: { state: { settings: unknown } } }).orvendel.state.settings = null;
+      (window as unknown as { orvendel: { update(patch: object): void } }).orvendel.update({
+        settings: null,
+      });
     });
     await page.click("#btn-profile");
     await poll(() => page.inputValue("#pf-weightKg")).toBe("66");
@@ -494,7 +496,7 @@ describe.runIf(run)("Strap & data", () => {
     const download = page.waitForEvent("download");
     await page.click("#btn-export");
     const file = await download;
-    expect(file.suggestedFilename()).toBe(`navro-export-${new Date().toISOString().slice(0, 10)}.json`);
+    expect(file.suggestedFilename()).toBe(`orvendel-export-${new Date().toISOString().slice(0, 10)}.json`);
     const data = JSON.parse(await readFile((await file.path())!, "utf8"));
     expect(data.minutes.map((m: { t: number }) => m.t)).toEqual(minutes.map((m) => m.t));
     expect(errors).toEqual([]);
@@ -560,7 +562,7 @@ describe.runIf(run)("Strap & data", () => {
     const { page } = await openSignedIn();
     const show = (progress: unknown) =>
       page.evaluate((p) => {
-        (window as unknown as { orvendel: { state: { syncing: unknown } } }).orvendel.state.syncing = p;
+        (window as unknown as { orvendel: { update(patch: object): void } }).orvendel.update({ syncing: p });
       }, progress);
     await show({ total: 12345, pct: 0.506, latest: 1_767_000_000 });
     await page.click("nav [data-go='device']");

@@ -1,7 +1,10 @@
 // Profile: the user's profile and settings, saved as the user types, above the account and sharing cards.
 import { renderAccount } from "./account-card";
 import { getSettings, updateSettings } from "./store";
-import { esc, loadSummaries, renderAvatar, roundHalfUp, state, today } from "./ui";
+import { esc, roundHalfUp, today } from "./format";
+import { state, update } from "./state";
+import { messageOf } from "./format";
+import { loadSummaries } from "./summaries";
 
 export interface ProfileField {
   key: string;
@@ -174,10 +177,12 @@ function profileForm(): HTMLFormElement | null {
   return document.getElementById("profile") as HTMLFormElement | null;
 }
 
-export async function renderProfile(): Promise<void> {
+export async function renderProfile(entered = false): Promise<void> {
   renderAccount();
   const settings = (state.settings ?? (await getSettings())) as unknown as Record<string, unknown>;
   const form = profileForm();
+  // Opening the screen fills the form again; a redraw leaves what is being typed.
+  if (entered) form?.removeAttribute("data-filled");
   if (form && !form.hasAttribute("data-filled")) {
     for (const f of PROFILE_FIELDS) {
       const control = form.elements.namedItem(f.key) as HTMLInputElement | HTMLSelectElement | null;
@@ -224,16 +229,11 @@ async function save(control: HTMLInputElement | HTMLSelectElement): Promise<void
   control.removeAttribute("aria-invalid");
   try {
     const { settings, changed } = await updateSettings(changeOf(f, control.value));
-    state.settings = settings;
-    renderAvatar();
-    await renderProfile();
+    update({ settings });
     note("✓ Saved");
-    if (changed.some((key) => key !== "name")) {
-      state.sums = null;
-      await loadSummaries(true);
-    }
+    if (changed.some((key) => key !== "name")) await loadSummaries(true);
   } catch (err) {
-    note(`Could not save: ${(err as Error).message}`);
+    note(`Could not save: ${messageOf(err)}`);
   }
 }
 

@@ -17,9 +17,10 @@ import {
 import { loadOf, maxHrOf, type Settings, zoneOf } from "../analysis/index";
 import type { Workout } from "../storage/index";
 import { fmtDur, fmtTime } from "./charts/formats";
+import { messageOf } from "./format";
 
 /** Automatic start and stop: fractions of the maximum heart rate and seconds. */
-export const AUTO = { startHrr: 0.6, holdS: 90, stopHrr: 0.55, restS: 240, minS: 600 } as const;
+export const AUTO = { startOfMax: 0.6, holdS: 90, stopOfMax: 0.55, restS: 240, minS: 600 } as const;
 
 const HR_KEEP = 3600;
 const IMU_KEEP = 1000;
@@ -112,10 +113,6 @@ export interface RecorderHost {
 
 function sig4(x: number): number {
   return Number.isFinite(x) ? Number(x.toPrecision(4)) : x;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** The workout record a finished recording stores. */
@@ -261,8 +258,8 @@ export class Recorder {
   autoDetect(hr: number, now: number): void {
     const live = this.live;
     const maxHr = maxHrOf(this.host.settings());
-    const raised = hr >= AUTO.startHrr * maxHr;
-    const rested = hr < AUTO.stopHrr * maxHr;
+    const raised = hr >= AUTO.startOfMax * maxHr;
+    const rested = hr < AUTO.stopOfMax * maxHr;
     if (raised) {
       if (live.raisedSince === 0) live.raisedSince = now;
       live.restSince = 0;

@@ -6,17 +6,9 @@ import { nightBars, sleepBody } from "./sleep";
 import { barItems, linePoints, trendDays, trendNumber } from "./trends";
 import type { DayMarkers } from "../analysis/index";
 import { daySummary, dayMarkers, recoveryRecord, sleepRecord } from "../../testing/app/day-summary";
-import {
-  deviceLabelFor,
-  esc,
-  fmtDay,
-  pct,
-  recStatus,
-  storageLabelFor,
-  type Summary,
-  summariesDiffer,
-  today,
-} from "./ui";
+import { deviceLabelFor, esc, fmtDay, pct, recStatus, storageLabelFor, today } from "./format";
+import type { Summary } from "./state";
+import { summariesDiffer } from "./summaries";
 import { delta, meter, tile } from "./widgets";
 
 /** The visible text of some markup, tags dropped and spaces collapsed. */

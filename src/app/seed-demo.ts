@@ -2,7 +2,8 @@
 import { addDays, parseKey } from "../analysis/index";
 import { demoMinutes } from "../demo/generator";
 import { all, count, ingestMinutes, put, summaries } from "./store";
-import { banner, esc, fmtDay, today } from "./ui";
+import { banner } from "./banner";
+import { esc, fmtDay, today } from "./format";
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 

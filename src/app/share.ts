@@ -1,6 +1,9 @@
 // Sharing newly labelled workouts for model training, when the signed-in user opted in.
 import { all, contributeWorkouts, me, mode, putMany } from "./store";
-import { DEMO, log, state } from "./ui";
+import { DEMO } from "./flags";
+import { report } from "./failure";
+import { log } from "./log";
+import { state, update } from "./state";
 
 export async function shareLabelled(): Promise<void> {
   if (DEMO || mode !== "remote" || !state.user?.share) return;
@@ -8,9 +11,9 @@ export async function shareLabelled(): Promise<void> {
     const n = await contributeWorkouts({ all, putMany });
     if (n > 0) {
       log(`shared ${n} labelled workouts for model training`);
-      state.user = (await me()) ?? state.user;
+      update({ user: (await me()) ?? state.user });
     }
   } catch (err) {
-    log(`sharing failed: ${(err as Error).message}`);
+    report("sharing failed", err);
   }
 }

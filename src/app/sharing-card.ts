@@ -2,7 +2,9 @@
 import { confirmAction } from "./confirm";
 import { shareLabelled } from "./share";
 import { all, forgetShared, putMany, setSharing } from "./store";
-import { log, state } from "./ui";
+import { messageOf } from "./format";
+import { report } from "./failure";
+import { state, update } from "./state";
 
 /** The sharing note for a user: how many workouts are shared, or that nothing is. */
 export function shareNote(share: boolean, contributions: number): string {
@@ -36,11 +38,11 @@ export async function onShareToggle(toggle: HTMLInputElement, redraw: () => void
   }
   toggle.disabled = true;
   try {
-    state.user = await setSharing(on);
+    update({ user: await setSharing(on) });
   } catch (err) {
     toggle.checked = !on;
     const note = document.getElementById("share-note");
-    if (note) note.textContent = `Could not change sharing: ${(err as Error).message}`;
+    if (note) note.textContent = `Could not change sharing: ${messageOf(err)}`;
     return;
   } finally {
     toggle.disabled = false;
@@ -50,7 +52,7 @@ export async function onShareToggle(toggle: HTMLInputElement, redraw: () => void
     try {
       await forgetShared({ all, putMany });
     } catch (err) {
-      log(`could not forget what was shared: ${(err as Error).message}`);
+      report("could not forget what was shared", err);
     }
   }
   redraw();

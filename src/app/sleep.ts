@@ -10,11 +10,12 @@ import {
   STAGE_NAME,
   STAGE_ORDER,
 } from "./charts";
-import { esc, fmtDay, pct, type Summary, state } from "./ui";
+import { esc, fmtDay, pct } from "./format";
+import { type Summary, state } from "./state";
 import { meter, tile } from "./widgets";
 
 /** Bars of the 14 nights ending on `key`, oldest first. */
-export function nightBars(key: string, sums: Map<string, Summary> | null): BarItem[] {
+export function nightBars(key: string, sums: ReadonlyMap<string, Summary> | null): BarItem[] {
   const items: BarItem[] = [];
   for (let i = 13; i >= 0; i--) {
     const k = addDays(key, -i);

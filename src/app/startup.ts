@@ -1,64 +1,31 @@
 // Start-up (`main`, in order): theme, controls, version check, storage choice and sign-in, demo data,
 // first drawing; plus the shell's timers and the page's lifecycle.
 import { addDays } from "../analysis/index";
-import { DEMO_DB, DEVICE_DB, THEME_SETTING } from "../contract/index";
+import { THEME_SETTING } from "../contract/index";
 import { bindAccount } from "./account-card";
-import { dropHomeAhead, readHomeAhead } from "./home";
-import { onLinkWhileSignedIn, showAuth } from "./auth";
+import { onLinkWhileSignedIn } from "./auth";
+import { banner } from "./banner";
 import { updateChip } from "./chip";
-import { autoConnect, wireStrap } from "./connection";
-import { strap, wireLifecycle, wireLinkLog } from "./link";
+import { connection, session, storageChoice, storageLabel } from "./controllers";
+import { report } from "./failure";
+import { DEMO, NATIVE } from "./flags";
+import { deviceLabel, today } from "./format";
+import { dropHomeAhead, readHomeAhead } from "./home";
+import { strap, wireLinkLog } from "./link";
 import { unsavedWorkouts, wireLive } from "./live";
-import { bindProfile } from "./profile";
+import { log, logAdded, logLines } from "./log";
+import { go } from "./navigation";
+import { isView, onRoute, redraw, showDayTitles, watchScreens } from "./router";
+import { SCREENS } from "./screens";
 import { seedDemo } from "./seed-demo";
 import { pageWorker } from "./service-worker";
-import { registerStorageChoice } from "./sync";
-import { shareLabelled } from "./share";
 import { bindExports } from "./exports";
-import { bindDevice } from "./strap-data";
+import { shareLabelled } from "./share";
+import { wireStrap } from "./strap-controls";
 import { loadSimStrap, SIM } from "./sim-flag";
-import {
-  appEvents,
-  drain,
-  getSettings,
-  kvGet,
-  kvSet,
-  LOGGED_OUT,
-  localPending,
-  me,
-  mode,
-  serverApiDiffers,
-  serverReachable,
-  stagedCount,
-  uploadLocal,
-  useLocal,
-  useRemote,
-} from "./store";
-import {
-  banner,
-  clearBanner,
-  DEMO,
-  deviceLabel,
-  esc,
-  fmtInt,
-  go,
-  isView,
-  log,
-  logAdded,
-  logLines,
-  loadCachedSummaries,
-  loadSummaries,
-  moveDay,
-  NATIVE,
-  onRoute,
-  refresh,
-  render,
-  showDayTitles,
-  state,
-  storageLabelFor,
-  summariesDiffer,
-  today,
-} from "./ui";
+import { state, subscribe, update } from "./state";
+import { appEvents, drain, getSettings, kvGet, kvSet, LOGGED_OUT, mode, stagedCount } from "./store";
+import { loadCachedSummaries, moveDay, readSummaries, refresh, summariesDiffer } from "./summaries";
 
 const THEME_KEY = THEME_SETTING;
 
@@ -80,59 +47,9 @@ export function applyTheme(): void {
     ?.setAttribute("content", theme === "light" ? "#f4f4f2" : "#0d1524");
 }
 
-export function storageLabel(): string {
-  return storageLabelFor(DEMO, mode);
-}
-
 function showStorageLabel(): void {
   const label = document.querySelector("#brand .storage-label");
   if (label) label.textContent = storageLabel();
-}
-
-// ---- storage choice ----
-
-export async function chooseStorage(): Promise<void> {
-  if (DEMO) {
-    useLocal(DEMO_DB);
-    showStorageLabel();
-    return;
-  }
-  // The sign-in and the device's own data are asked for beside the ping; each is used only once it answers.
-  const signedIn = me().catch(() => undefined);
-  const pending = localPending();
-  if (await serverReachable()) {
-    clearBanner(["offline"]);
-    state.user = (await signedIn) ?? null;
-    let waited = pending;
-    if (!state.user) {
-      state.user = await showAuth();
-      // The device may have gained data while the sign-in was open.
-      waited = localPending();
-    }
-    useRemote();
-    if ((await waited) > 0) {
-      banner("Uploading data saved on this device to your account…");
-      try {
-        const n = await uploadLocal();
-        log(`uploaded ${n} items to the server`);
-        banner(`Uploaded ${fmtInt(n)} items saved on this device to your account.`, "", { autoHide: 5000 });
-      } catch (err) {
-        const message = (err as Error).message;
-        log(`upload failed: ${message}`);
-        banner(`Could not upload this device's data: ${esc(message)}`, "warn");
-      }
-    }
-  } else {
-    useLocal(DEVICE_DB);
-    banner(
-      serverApiDiffers()
-        ? "The server runs another version of Orvendel, so data is being saved on this device until this page has updated."
-        : "Can't reach the server, so data is being saved on this device. It uploads automatically once you're back online.",
-      "warn",
-      { key: "offline" },
-    );
-  }
-  showStorageLabel();
 }
 
 // ---- version check ----
@@ -195,7 +112,7 @@ export async function uploadClientLog(): Promise<void> {
     await kvSet("diag:clientLog", {
       at: new Date().toISOString(),
       device: deviceLabel(),
-      connected: state.connected,
+      connected: strap.connected,
       lines: logLines.slice(-400),
     });
     uploadedUpTo = upTo;
@@ -208,12 +125,23 @@ export async function uploadClientLog(): Promise<void> {
 
 let resizeTimer: ReturnType<typeof setTimeout> | undefined;
 
+/** What stops the timers and listeners the controls started (the live card, the action bar, the shell). */
+const stops: (() => void)[] = [];
+
+/** Stops the page's timers and the listeners that have a stop; the page is then left as it is. */
+export function stopPage(): void {
+  for (const stop of stops.splice(0)) stop();
+}
+
+function every(ms: number, run: () => void): void {
+  const timer = setInterval(run, ms);
+  stops.push(() => clearInterval(timer));
+}
+
 function bind(): void {
   wireLinkLog(strap);
-  wireLive(strap);
-  wireLifecycle(strap);
-  wireStrap();
-  registerStorageChoice(chooseStorage);
+  stops.push(wireLive(strap), wireStrap(strap));
+  subscribe(["syncing", "battery", "lastSync", "lastCount", "link"], updateChip);
   window.addEventListener("hashchange", () => void onRoute());
   window.addEventListener("hashchange", onLinkWhileSignedIn);
   document.getElementById("brand")?.addEventListener("click", () => go("home"));
@@ -229,11 +157,9 @@ function bind(): void {
       return;
     }
     const dayButton = (e.target as HTMLElement | null)?.closest<HTMLElement>("[data-day]");
-    if (dayButton && moveDay(Number(dayButton.dataset.day))) void render();
+    if (dayButton) moveDay(Number(dayButton.dataset.day));
   });
-  document.getElementById("trend-range")?.addEventListener("change", () => void render());
-  bindProfile();
-  bindDevice();
+  for (const screen of SCREENS) if ("bind" in screen) screen.bind();
   bindExports();
   bindAccount();
   document.getElementById("tg-light")?.addEventListener("change", (e) => {
@@ -243,16 +169,17 @@ function bind(): void {
       // a device that can't keep settings stays dark
     }
     applyTheme();
-    void render();
+    void redraw();
   });
   window.addEventListener("resize", () => {
     clearTimeout(resizeTimer);
-    resizeTimer = setTimeout(() => void render(), 200);
+    resizeTimer = setTimeout(() => void redraw(), 200);
   });
   document.addEventListener("visibilitychange", () => {
     if (document.visibilityState === "visible") void checkForUpdate();
   });
-  setInterval(() => void checkForUpdate(), 120_000);
+  every(120_000, () => void checkForUpdate());
+  every(30_000, () => void uploadClientLog());
 }
 
 function showPlatformNotes(): void {
@@ -299,16 +226,7 @@ async function askPersistence(): Promise<void> {
 }
 
 function listenForLogout(): void {
-  appEvents.addEventListener(LOGGED_OUT, async () => {
-    if (DEMO || state.loggingIn) return;
-    state.loggingIn = true;
-    try {
-      state.user = await showAuth();
-    } finally {
-      state.loggingIn = false;
-    }
-    await refresh(true);
-  });
+  appEvents.addEventListener(LOGGED_OUT, () => void session.ended());
 }
 
 async function drainLeftovers(): Promise<void> {
@@ -316,7 +234,7 @@ async function drainLeftovers(): Promise<void> {
   try {
     n = await stagedCount();
   } catch (err) {
-    log(`could not look for records left from an earlier sync: ${(err as Error).message}`);
+    report("could not look for records left from an earlier sync", err);
     return;
   }
   if (n === 0) return;
@@ -358,21 +276,21 @@ export async function main(): Promise<void> {
       const { setupNative } = await import("./native");
       await setupNative();
     } catch (err) {
-      log(`native setup: ${(err as Error).message}`);
+      report("native setup", err);
     }
   }
   if (SIM) {
     try {
       await loadSimStrap();
     } catch (err) {
-      log(`simulated strap: ${(err as Error).message}`);
+      report("simulated strap", err);
     }
   }
   applyTheme();
   showPlatformNotes();
   let mark = performance.now();
   // The storage choice's first requests go out before the controls are bound; its answers come after.
-  const storageChosen = chooseStorage();
+  const storageChosen = storageChoice.choose();
   bind();
   void checkForUpdate();
   await storageChosen;
@@ -383,7 +301,7 @@ export async function main(): Promise<void> {
   browserWarning();
   // The demo opens on yesterday, the last generated day: titled so while it is generated.
   if (DEMO) {
-    state.day = addDays(today(), -1);
+    update({ day: addDays(today(), -1) });
     showDayTitles();
   }
   mark = performance.now();
@@ -397,7 +315,7 @@ export async function main(): Promise<void> {
     // Only a head start: a cache that can't be read leaves start-up to the recomputation.
     // Home shows one day: its cached summary is all the first drawing needs.
     loadCachedSummaries(firstView() === "home" ? state.day : undefined).catch((err) => {
-      log(`cached summaries: ${(err as Error).message}`);
+      report("cached summaries", err);
       return false;
     }),
   ]);
@@ -408,15 +326,11 @@ export async function main(): Promise<void> {
       // Reads started before the demo data were generated saw none of them.
       if (await seedDemo()) dropHomeAhead();
     } catch (err) {
-      const message = (err as Error).message;
-      log(`demo data: ${message}`);
-      banner(`Could not generate the demo data: ${esc(message)}`, "warn");
+      report({ log: "demo data", tell: "Could not generate the demo data" }, err);
     }
   }
   const [settings, syncRecord, clockVariant, cached] = await firstReads;
-  state.settings = settings;
-  state.lastSync = syncRecord?.lastSync ?? null;
-  state.lastCount = syncRecord?.lastCount ?? null;
+  update({ settings, lastSync: syncRecord?.lastSync ?? null, lastCount: syncRecord?.lastCount ?? null });
   strap.clockVariant = clockVariant ?? null;
   updateChip();
   if (cached) {
@@ -427,17 +341,18 @@ export async function main(): Promise<void> {
   // Without a cache the recomputation writes the day's workouts before the first drawing.
   if (!cached) dropHomeAhead();
   const shown = state.sums;
-  await loadSummaries(true);
+  update({ sums: await readSummaries() });
   measure("start:summaries", mark);
   if (!cached) await showFirstSection();
   else if (summariesDiffer(shown, state.sums, state.view === "home" ? [state.day] : undefined)) {
     // The recomputation writes workouts but no minutes: the redraw keeps the minutes just read.
     if (state.view === "home") readHomeAhead(state.day, true);
-    await render();
+    await redraw();
   }
   dropHomeAhead();
+  watchScreens();
   performance.mark("start:current");
   void shareLabelled();
   void drainLeftovers();
-  void autoConnect();
+  void connection.autoConnect();
 }

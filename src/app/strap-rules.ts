@@ -1,7 +1,7 @@
 // The controller's small rules, free of the page: which strap is which, which battery reading to believe,
 // and the bounded list of past sync diagnostics.
 import type { BatteryDetail, StrapInfo } from "../strap/index";
-import type { BatteryState } from "./ui";
+import type { BatteryState } from "./state";
 
 /** Entries kept in `diag:history`. */
 export const DIAG_HISTORY = 20;

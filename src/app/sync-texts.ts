@@ -1,5 +1,6 @@
 // Short texts about the strap and its sync, shared by the chip, the action bar and the Strap & data screen.
-import { type BatteryState, fmtInt, type SyncProgress, state } from "./ui";
+import { fmtInt } from "./format";
+import { type BatteryState, type SyncProgress, state } from "./state";
 
 /** "Saving…", "Syncing 42%", or "Syncing…" with the records so far. */
 export function syncText(p: SyncProgress): string {

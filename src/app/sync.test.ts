@@ -1,12 +1,8 @@
-import "fake-indexeddb/auto";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import { NotResponding, type SyncResult } from "../strap/index";
-import { strap } from "./link";
-import { kvGet, kvSet, useLocal } from "./store";
-import { keptRawText, RESET_AGAIN_MS, RESYNC_DELAY_MS, sync } from "./sync";
-import { logLines, state } from "./ui";
+import { type Download, syncRig } from "../../testing/app/sync-rig";
+import { keptRawText, RESET_AGAIN_MS, RESYNC_DELAY_MS } from "./sync";
 
-let serial = 0;
 const T0 = 1_790_000_000;
 
 function result(total: number, unreadable = 0): SyncResult {
@@ -34,147 +30,155 @@ function result(total: number, unreadable = 0): SyncResult {
   };
 }
 
-/** The link, connected, whose downloads run `download` in turn. */
-type Download = (...args: Parameters<typeof strap.syncHistory>) => Promise<SyncResult>;
-
-function linkWith(...downloads: Download[]) {
-  vi.spyOn(strap, "device", "get").mockReturnValue({ gatt: { connected: true } } as never);
-  vi.spyOn(strap, "startLive").mockResolvedValue();
-  vi.spyOn(strap, "readDeviceInfo").mockResolvedValue({});
-  const reset = vi.spyOn(strap, "reset").mockResolvedValue();
-  const download = vi.spyOn(strap, "syncHistory");
-  for (const d of downloads) download.mockImplementationOnce(d);
-  return { reset, download };
-}
-
-/** Lets storage work (on real macrotasks) finish while the timers stay fake. */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 300; i++) await new Promise((ok) => setImmediate(ok));
-}
-
-/** Runs the fake clock forward by `ms` and lets what it started finish. */
-async function pass(ms: number): Promise<void> {
-  await vi.advanceTimersByTimeAsync(ms);
-  await settle();
-}
-
-const dead = () => Promise.reject(new NotResponding("command 22"));
-
-beforeEach(() => {
-  useLocal(`sync-test-${++serial}`);
-  logLines.length = 0;
-  Object.assign(state, { syncing: null, strangeStrap: null, retriedLink: false, resyncAfter: false });
-});
-
-afterEach(() => {
-  vi.restoreAllMocks();
-  vi.useRealTimers();
-});
-
-const logged = (pattern: RegExp) => logLines.filter((l) => pattern.test(l)).length;
+const dead: Download = () => Promise.reject(new NotResponding("command 22"));
+const ok =
+  (n: number): Download =>
+  async () =>
+    result(n);
 
 describe("sync", () => {
   it("stages the records, merges the sync record and keeps the diagnostics", async () => {
-    await kvSet("sync", { latestRecord: T0 - 10, note: "kept" });
-    await kvSet("captureRaw", true);
-    const { download } = linkWith(async (store, _progress, saveRaw, options) => {
-      expect(options).toMatchObject({ since: T0 - 10, captureAll: true });
-      await store([{ t: T0, v: 24, hr: 60, rr: [] }]);
-      vi.spyOn(Date, "now").mockReturnValueOnce(12345);
-      await options?.quarantine?.([{ t: 1_000_000, v: 24, hr: 60, rr: [] }]);
-      await saveRaw?.(["aa01", "aa02"]);
-      return result(1);
+    const rig = syncRig({
+      downloads: [
+        async (store, _progress, saveRaw, options) => {
+          expect(options).toMatchObject({ since: T0 - 10, captureAll: true });
+          await store([{ t: T0, v: 24, hr: 60, rr: [] }]);
+          await options?.quarantine?.([{ t: 1_000_000, v: 24, hr: 60, rr: [] }]);
+          await saveRaw?.(["aa01", "aa02"]);
+          return result(1);
+        },
+      ],
     });
-    await sync();
-    expect(download).toHaveBeenCalledTimes(1);
-    const record = await kvGet("sync");
-    expect(record).toMatchObject({ latestRecord: T0, note: "kept", lastCount: 1, strap: strap.name });
-    expect(record.lastSync).toBe(state.lastSync);
-    expect(await kvGet("captureRaw")).toBe(false);
-    expect(logged(/saved 2 raw history frames to this device for decoding$/)).toBe(1);
+    rig.kv.set("sync", { latestRecord: T0 - 10, note: "kept" });
+    rig.kv.set("captureRaw", true);
+    await rig.controller.sync();
+    expect(rig.downloads).toBe(1);
+    const record = rig.kv.get("sync") as Record<string, unknown>;
+    expect(record).toMatchObject({ latestRecord: T0, note: "kept", lastCount: 1, strap: "STRAP 12AB34" });
+    expect(record.lastSync).toBe(rig.store.state.lastSync);
+    expect(rig.kv.get("captureRaw")).toBe(false);
     // Records with implausible times are kept decoded, apart from the data.
-    expect(await kvGet("quarantine:12345")).toEqual([{ t: 1_000_000, v: 24, hr: 60, rr: [] }]);
-    expect(logged(/research capture done: raw history records saved to this device$/)).toBe(1);
-    const last = await kvGet("diag:lastSync");
+    const aside = [...rig.kv.keys()].filter((k) => k.startsWith("quarantine:"));
+    expect(aside.map((k) => rig.kv.get(k))).toEqual([[{ t: 1_000_000, v: 24, hr: 60, rr: [] }]]);
+    expect(rig.logged(/^saved 2 raw history frames to this device for decoding$/)).toBe(1);
+    expect(rig.logged(/^research capture done: raw history records saved to this device$/)).toBe(1);
+    const last = rig.kv.get("diag:lastSync") as { notes: string[]; log: string[] };
     expect(last.notes).toEqual(["strap clock OK"]);
     expect(last.log.length).toBeGreaterThan(0);
-    expect(await kvGet("diag:history")).toEqual([
+    expect(rig.kv.get("diag:history")).toEqual([
       { started: "2026-12-01T00:00:00.000Z", counts: { 47: 1 }, notes: ["strap clock OK"] },
     ]);
-    expect(state.syncing).toBeNull();
+    expect(rig.store.state.syncing).toBeNull();
   });
 
   it("keeps 20 diagnostics, the oldest dropped", async () => {
-    const old = Array.from({ length: 20 }, (_, i) => ({ started: `old ${i}`, counts: {}, notes: [] }));
-    await kvSet("diag:history", old);
-    linkWith(async () => result(0));
-    await sync();
-    const list = await kvGet("diag:history");
+    const rig = syncRig({ downloads: [ok(0)] });
+    rig.kv.set(
+      "diag:history",
+      Array.from({ length: 20 }, (_, i) => ({ started: `old ${i}`, counts: {}, notes: [] })),
+    );
+    await rig.controller.sync();
+    const list = rig.kv.get("diag:history") as { started: string }[];
     expect(list).toHaveLength(20);
     expect(list[0].started).toBe("old 1");
     expect(list[19].started).toBe("2026-12-01T00:00:00.000Z");
   });
 
   it("saves small diagnostics for a failure that carries none", async () => {
-    linkWith(() => Promise.reject(new Error("strap disconnected during sync")));
-    await sync();
-    const last = await kvGet("diag:lastSync");
-    expect(last).toMatchObject({
+    const rig = syncRig({ downloads: [() => Promise.reject(new Error("strap disconnected during sync"))] });
+    await rig.controller.sync();
+    expect(rig.kv.get("diag:lastSync")).toMatchObject({
       counts: {},
       samples: {},
       metas: [],
       notes: ["failed: strap disconnected during sync"],
     });
-    expect(logged(/sync failed: strap disconnected during sync$/)).toBe(1);
-    expect(await kvGet("sync", null)).toBeNull();
+    expect(rig.logged(/^sync failed: strap disconnected during sync$/)).toBe(1);
+    expect(rig.kv.has("sync")).toBe(false);
   });
 
   it("resets a dead link once per 120 s and syncs again after a reset that worked", async () => {
-    vi.useFakeTimers({ toFake: ["setTimeout", "Date"] });
-    const { reset, download } = linkWith(dead, dead, dead, async () => result(5));
-    await sync();
-    expect(reset).toHaveBeenCalledTimes(1);
-    expect(state.retriedLink).toBe(true);
+    const rig = syncRig({ downloads: [dead, dead, dead, ok(5)] });
+    await rig.controller.sync();
+    expect(rig.resets).toBe(1);
     // The retry starts 1000 ms after the failed sync ended, and fails the same way: no second reset.
-    await pass(RESYNC_DELAY_MS - 1);
-    expect(download).toHaveBeenCalledTimes(1);
-    await pass(1);
-    expect(download).toHaveBeenCalledTimes(2);
-    expect(reset).toHaveBeenCalledTimes(1);
-    await pass(RESYNC_DELAY_MS * 5);
-    expect(download).toHaveBeenCalledTimes(2);
+    rig.clock.advance(RESYNC_DELAY_MS - 1);
+    expect(rig.downloads).toBe(1);
+    rig.clock.advance(1);
+    await rig.settle();
+    expect(rig.downloads).toBe(2);
+    expect(rig.resets).toBe(1);
+    rig.clock.advance(RESYNC_DELAY_MS * 5);
+    expect(rig.downloads).toBe(2);
     // Once 120 s have passed, a dead link is reset again, and the sync after it completes.
-    await pass(RESET_AGAIN_MS);
-    expect(state.retriedLink).toBe(false);
-    await sync();
-    expect(reset).toHaveBeenCalledTimes(2);
-    await pass(RESYNC_DELAY_MS);
-    expect(download).toHaveBeenCalledTimes(4);
-    expect(state.lastCount).toBe(5);
-    expect(logged(/sync failed: strap not responding \(command 22\)$/)).toBe(3);
+    rig.clock.advance(RESET_AGAIN_MS);
+    await rig.controller.sync();
+    expect(rig.resets).toBe(2);
+    rig.clock.advance(RESYNC_DELAY_MS);
+    await rig.settle();
+    expect(rig.downloads).toBe(4);
+    expect(rig.store.state.lastCount).toBe(5);
+    expect(rig.logged(/^sync failed: strap not responding \(command 22\)$/)).toBe(3);
   });
 
   it("does not sync again when the reset fails", async () => {
-    vi.useFakeTimers({ toFake: ["setTimeout", "Date"] });
-    const { reset, download } = linkWith(dead);
-    reset.mockRejectedValueOnce(new Error("no strap in range"));
-    await sync();
-    await pass(RESYNC_DELAY_MS * 3);
-    expect(download).toHaveBeenCalledTimes(1);
-    expect(logged(/reconnect failed: no strap in range$/)).toBe(1);
-    expect(state.resyncAfter).toBe(false);
+    const rig = syncRig({ downloads: [dead], resets: [new Error("no strap in range")] });
+    await rig.controller.sync();
+    rig.clock.advance(RESYNC_DELAY_MS * 3);
+    await rig.settle();
+    expect(rig.downloads).toBe(1);
+    expect(rig.logged(/^reconnect failed: no strap in range$/)).toBe(1);
+  });
+
+  it("stops its timers when stopped", async () => {
+    const rig = syncRig({ downloads: [dead] });
+    await rig.controller.sync();
+    expect(rig.clock.pending).toBe(2);
+    rig.controller.stop();
+    expect(rig.clock.pending).toBe(0);
+    rig.clock.advance(RESET_AGAIN_MS);
+    expect(rig.downloads).toBe(1);
   });
 
   it("runs one sync at a time", async () => {
     let finish: (r: SyncResult) => void = () => {};
-    const { download } = linkWith(() => new Promise<SyncResult>((ok) => (finish = ok)));
-    const first = sync();
-    await vi.waitFor(() => expect(download).toHaveBeenCalledTimes(1));
-    await sync();
-    expect(download).toHaveBeenCalledTimes(1);
+    let downloading: () => void = () => {};
+    const started = new Promise<void>((done) => (downloading = done));
+    const rig = syncRig({
+      downloads: [
+        () => {
+          downloading();
+          return new Promise<SyncResult>((done) => (finish = done));
+        },
+      ],
+    });
+    const first = rig.controller.sync();
+    await started;
+    await rig.controller.sync();
+    expect(rig.downloads).toBe(1);
     finish(result(0));
     await first;
-    expect(state.syncing).toBeNull();
+    expect(rig.store.state.syncing).toBeNull();
+  });
+
+  // The usual-strap check clears `strangeStrap` when it allows the strap, as the page's does.
+  it.each([
+    { when: "allowed", allowed: true, fails: false, downloads: 1 },
+    { when: "refused", allowed: false, fails: false, downloads: 0 },
+    { when: "failing", allowed: false, fails: true, downloads: 0 },
+  ])("with a strange strap, a check that is $when syncs $downloads times", async (row) => {
+    const rig = syncRig({
+      downloads: [ok(1)],
+      usualStrapAllowed: async () => {
+        if (row.fails) throw new Error("kv read failed");
+        if (row.allowed) rig.store.update({ strangeStrap: null });
+        return row.allowed;
+      },
+    });
+    rig.store.update({ strangeStrap: { name: "STRAP 77AA00" } });
+    await rig.controller.sync();
+    expect(rig.downloads).toBe(row.downloads);
+    expect(rig.logged(/^usual strap: kv read failed$/)).toBe(row.fails ? 1 : 0);
   });
 });
 

@@ -1,36 +1,18 @@
 // The sync controller: one history download at a time into the engine's staging, then the upload wait,
 // pruning, the sync record, the diagnostics and the result; one automatic link reset after a dead link.
-import { isNotResponding, type SecondRecord, type SyncResult, type WrittenDiag } from "../strap/index";
-import { updateChip } from "./chip";
-import { strap } from "./link";
-import { motion, setMotion, startHrStream } from "./live";
 import {
-  drain,
-  kvGet,
-  kvSet,
-  mode,
-  pruneSeconds,
-  serverReachable,
-  stage,
-  stagedCount,
-  type SyncRecord,
-  updateSync,
-} from "./store";
+  isNotResponding,
+  type SecondRecord,
+  type Strap,
+  type SyncResult,
+  type WrittenDiag,
+} from "../strap/index";
+import type { BannerOptions } from "./banner";
+import type { Failure } from "./failure";
+import { esc, fmtInt, messageOf } from "./format";
+import type { PageState } from "./state";
+import type { SyncRecord } from "./store";
 import { appendDiagHistory } from "./strap-rules";
-import { checkUsualStrap, fillDeviceInfo } from "./usual-strap";
-import {
-  banner,
-  clearBanner,
-  DEMO,
-  deviceLabel,
-  esc,
-  fmtInt,
-  log,
-  logLines,
-  refresh,
-  render,
-  state,
-} from "./ui";
 
 /** How long after an automatic link reset another one may happen. */
 export const RESET_AGAIN_MS = 120_000;
@@ -40,15 +22,51 @@ export const RESYNC_DELAY_MS = 1000;
 /** The diagnostics of one download as the link writes them; a failure without any gets a small one. */
 type Diagnostics = Pick<WrittenDiag, "started" | "counts" | "notes"> & Partial<WrittenDiag>;
 
-let chooseStorage: () => Promise<void> = async () => {};
+/** A timer of the host's clock. */
+export type TimerHandle = unknown;
 
-/** The shell's storage choice, run after a sync that saved on the device while the server is back. */
-export function registerStorageChoice(choose: () => Promise<void>): void {
-  chooseStorage = choose;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
+/** What the sync controller needs of the page. */
+export interface SyncHost {
+  link: Pick<Strap, "connected" | "name" | "syncHistory" | "reset">;
+  storage: {
+    kvGet<T>(key: string, fallback: T): Promise<T>;
+    kvSet(key: string, value: unknown, durability?: "strict"): Promise<void>;
+    stage(records: SecondRecord[]): Promise<void>;
+    stagedCount(): Promise<number>;
+    drain(): Promise<unknown>;
+    pruneSeconds(): Promise<unknown>;
+    /** Merges a patch into the sync record, in turn with ingest's own updates of it. */
+    updateSync(patch: Partial<SyncRecord>): Promise<unknown>;
+    /** "remote" while the account holds the data, else "local". */
+    mode(): string;
+    serverReachable(): Promise<boolean>;
+  };
+  /** The usual-strap rule: true when the connected strap may sync. */
+  usualStrapAllowed(): Promise<boolean>;
+  /** The quiet moment after a sync: the strap's device information is read then. */
+  afterQuietSync(): Promise<void>;
+  /** The storage choice, run after a sync that saved on the device while the server is back. */
+  chooseStorage(): Promise<void>;
+  /** Reads the stored data again, so the screens show the new history. */
+  refresh(): Promise<void>;
+  /** Live heart rate (and the motion stream, when it was on) again after the download. */
+  resumeLive(): Promise<void>;
+  state: Readonly<Pick<PageState, "syncing" | "strangeStrap">>;
+  update(patch: Partial<Pick<PageState, "syncing" | "lastSync" | "lastCount">>): void;
+  tell(text: string, kind?: "" | "warn", options?: BannerOptions): void;
+  clearBanner(keys: readonly string[]): void;
+  log(message: string): void;
+  report(what: string | Failure, err: unknown): void;
+  /** The last `n` log lines, kept with the diagnostics. */
+  logTail(n: number): string[];
+  deviceLabel(): string;
+  userAgent: string;
+  demo: boolean;
+  clock: {
+    now(): number;
+    setTimeout(run: () => void, ms: number): TimerHandle;
+    clearTimeout(handle: TimerHandle): void;
+  };
 }
 
 /** A failure of a dead link: the strap missed a deadline. */
@@ -56,150 +74,20 @@ export function isDeadLink(err: unknown): boolean {
   return isNotResponding(err);
 }
 
-/** Where the data goes, in the words of a log line or banner. */
-function whereSaved(): string {
-  return mode === "remote" ? "the server" : "this device";
-}
-
-function redrawStrapScreen(): void {
-  if (state.view === "device") void render();
-}
-
-/** Merges `patch` into the key-value entry `sync`, in turn with ingest's own updates of it. */
-export async function saveSyncRecord(patch: Partial<SyncRecord>): Promise<void> {
-  await updateSync(patch);
-}
-
-/** Stores `diag:lastSync` (with the user agent and the last 300 log lines) and appends to `diag:history`. */
-export async function saveDiagnostics(diag: Diagnostics): Promise<void> {
-  try {
-    const ua = typeof navigator === "undefined" ? "" : navigator.userAgent;
-    await kvSet("diag:lastSync", { ...diag, ua, log: logLines.slice(-300) });
-    const stored = await kvGet<unknown>("diag:history", []);
-    await kvSet(
-      "diag:history",
-      appendDiagHistory(stored, { started: diag.started, counts: diag.counts, notes: diag.notes }),
-    );
-  } catch (err) {
-    log(`could not save diagnostics: ${messageOf(err)}`);
-  }
-}
-
-/** Runs a step after the download whose failure must not undo a completed sync. */
-async function afterDownload(what: string, step: () => Promise<unknown>): Promise<void> {
-  try {
-    await step();
-  } catch (err) {
-    log(`${what}: ${messageOf(err)}`);
-  }
-}
-
-async function readSince(): Promise<number> {
-  try {
-    const record = await kvGet<{ latestRecord?: unknown } | null>("sync", null);
-    return typeof record?.latestRecord === "number" ? record.latestRecord : 0;
-  } catch {
-    return 0;
-  }
-}
-
-async function readCaptureFlag(): Promise<boolean> {
-  try {
-    return (await kvGet<unknown>("captureRaw", false)) === true;
-  } catch {
-    return false;
-  }
-}
-
-async function saveRawFrames(frames: string[]): Promise<void> {
-  // The strap is told to discard these once this resolves: nothing else holds them.
-  await kvSet(`raw:${Date.now()}`, frames, "strict");
-  log(`saved ${frames.length} raw history frames to ${whereSaved()} for decoding`);
-}
-
 /** Marks a phase of the sync in the page's performance timeline, for the browser bench. */
 function measure(name: string, from: number): void {
   performance.measure(name, { start: from, end: performance.now() });
 }
 
-/** The engine's staging, timed per chunk: a chunk is acknowledged once this returns. */
-async function stageTimed(records: SecondRecord[]): Promise<void> {
-  const from = performance.now();
-  await stage(records);
-  measure("sync:chunk", from);
-}
-
-function onProgress(report: NonNullable<typeof state.syncing>): void {
-  state.syncing = { ...report };
-  updateChip();
-  redrawStrapScreen();
-}
-
-/** Downloads the strap's history into the account; failures are told here, never thrown. */
-export async function sync(): Promise<void> {
-  if (!strap.connected || state.syncing) return;
-  if (state.strangeStrap) {
-    if (await checkUsualStrap()) await sync();
-    return;
-  }
-  state.syncing = { total: 0 };
-  clearBanner(["reconnecting", "connect-prompt", "nodata"]);
-  updateChip();
-  redrawStrapScreen();
-  const started = performance.now();
-  for (const name of ["sync:chunk", "stage:write", "sync:download", "sync:upload", "sync:total"])
-    performance.clearMeasures(name);
-  try {
-    const since = await readSince();
-    const captureAll = await readCaptureFlag();
-    const quarantine = (records: SecondRecord[]) => kvSet(`quarantine:${Date.now()}`, records, "strict");
-    const options = { since, captureAll, quarantine };
-    const result = await strap.syncHistory(stageTimed, onProgress, saveRawFrames, options);
-    measure("sync:download", started);
-    if (captureAll)
-      await afterDownload("research capture", async () => {
-        await kvSet("captureRaw", false);
-        log(`research capture done: raw history records saved to ${whereSaved()}`);
-      });
-    if ((await stagedCount()) > 0) {
-      state.syncing = { ...(state.syncing ?? { total: 0 }), saving: true };
-      updateChip();
-      try {
-        await drain();
-      } catch (err) {
-        log(`upload will retry: ${messageOf(err)}`);
-      }
-    }
-    measure("sync:upload", started);
-    await afterDownload("could not prune old seconds", () => pruneSeconds());
-    const now = Date.now();
-    await afterDownload("could not save the sync record", () =>
-      saveSyncRecord({ lastSync: now, lastCount: result.total, from: deviceLabel(), strap: strap.name }),
-    );
-    state.lastSync = now;
-    state.lastCount = result.total;
-    log(
-      `sync complete: ${result.total} records in ${result.chunks} chunks; ${result.unreadable} undecodable; packet types ${JSON.stringify(result.diag.counts)}`,
-    );
-    await saveDiagnostics(result.diag);
-    const kept = keptRawText(result);
-    if (kept) banner(kept, "warn");
-    else if (result.total > 0) {
-      banner(`Synced 100% · ${fmtInt(result.total)} records.`, "", { autoHide: 5000 });
-    } else {
-      banner("Synced: you're up to date.", "", { autoHide: 4000 });
-    }
-  } catch (err) {
-    await syncFailed(err);
-  } finally {
-    await afterSync();
-    measure("sync:total", started);
-  }
+/** Where the data goes, in the words of a log line or banner. */
+function whereSaved(mode: string): string {
+  return mode === "remote" ? "the server" : "this device";
 }
 
 /** The warning after a sync that kept undecodable or damaged history raw, or left damaged chunks on the strap. */
 export function keptRawText(
   result: Pick<SyncResult, "unreadable" | "keptRaw" | "damaged"> & Partial<Pick<SyncResult, "warnings">>,
+  mode = "local",
 ): string | null {
   const parts: string[] = (result.warnings ?? []).map(esc);
   if (result.keptRaw > 0) {
@@ -208,7 +96,7 @@ export function keptRawText(
         ? `${fmtInt(result.unreadable)} history records in a format I can't decode yet`
         : `${fmtInt(result.keptRaw)} damaged pieces of history`;
     parts.push(
-      `The strap sent ${what}. Copies are <b>saved on ${whereSaved()}</b> for decoding later, and the strap was told it may discard them, so later history keeps coming.`,
+      `The strap sent ${what}. Copies are <b>saved on ${whereSaved(mode)}</b> for decoding later, and the strap was told it may discard them, so later history keeps coming.`,
     );
   }
   if (result.damaged > 0) {
@@ -221,52 +109,222 @@ export function keptRawText(
   return parts.length ? parts.join(" ") : null;
 }
 
-async function syncFailed(err: unknown): Promise<void> {
-  const message = messageOf(err);
-  log(`sync failed: ${message}`);
-  const diag = (err as { diag?: WrittenDiag }).diag;
-  await saveDiagnostics(
-    diag ?? {
-      started: new Date().toISOString(),
-      counts: {},
-      samples: {},
-      metas: [],
-      notes: [`failed: ${message}`],
-    },
-  );
-  if (isDeadLink(err) && !state.retriedLink) {
-    state.retriedLink = true;
-    banner("The strap stopped answering, so I'm reconnecting and trying again…", "", { key: "reconnecting" });
-    try {
-      await strap.reset();
-      state.resyncAfter = true;
-    } catch (resetErr) {
-      log(`reconnect failed: ${messageOf(resetErr)}`);
-    }
-    setTimeout(() => {
-      state.retriedLink = false;
-    }, RESET_AGAIN_MS);
-  }
-  banner(`Sync stopped: ${esc(message)}. Anything downloaded so far is saved.`, "warn");
-}
+export class SyncController {
+  /** An automatic link reset happened less than 120 s ago. */
+  private retriedLink = false;
+  /** The link was reset after a dead link: the next sync follows shortly. */
+  private resyncAfter = false;
+  private running: Promise<void> | null = null;
+  private readonly timers = new Set<TimerHandle>();
 
-async function afterSync(): Promise<void> {
-  state.syncing = null;
-  updateChip();
-  if (!DEMO && mode === "local") {
-    await afterDownload("storage choice", async () => {
-      if (await serverReachable()) await chooseStorage();
-    });
+  constructor(private readonly host: SyncHost) {}
+
+  /** The sync running (and any that follows a link reset) has finished. */
+  async idle(): Promise<void> {
+    while (this.running) await this.running;
   }
-  await afterDownload("could not redraw", () => refresh(true));
-  if (strap.connected) {
-    await afterDownload("live heart rate", async () => {
-      await startHrStream();
-      if (motion) await setMotion(true);
-    });
+
+  /** Stops the controller's timers (the reset pause, the sync after a reset). */
+  stop(): void {
+    for (const t of this.timers) this.host.clock.clearTimeout(t);
+    this.timers.clear();
   }
-  if (state.resyncAfter) {
-    state.resyncAfter = false;
-    setTimeout(() => void sync(), RESYNC_DELAY_MS);
-  } else void fillDeviceInfo();
+
+  /** Downloads the strap's history into the account; failures are told here, never thrown. */
+  sync(): Promise<void> {
+    // One at a time: asked for while one runs, it does nothing.
+    if (this.running) return Promise.resolve();
+    const run = this.run().finally(() => {
+      if (this.running === run) this.running = null;
+    });
+    this.running = run;
+    return run;
+  }
+
+  private later(run: () => void, ms: number): void {
+    const handle = this.host.clock.setTimeout(() => {
+      this.timers.delete(handle);
+      run();
+    }, ms);
+    this.timers.add(handle);
+  }
+
+  private async run(): Promise<void> {
+    const { host } = this;
+    if (!host.link.connected || host.state.syncing) return;
+    if (host.state.strangeStrap) {
+      let allowed = false;
+      try {
+        allowed = await host.usualStrapAllowed();
+      } catch (err) {
+        host.report("usual strap", err);
+      }
+      if (allowed) {
+        this.running = null;
+        await this.sync();
+      }
+      return;
+    }
+    host.update({ syncing: { total: 0 } });
+    host.clearBanner(["reconnecting", "connect-prompt", "nodata"]);
+    const started = performance.now();
+    for (const name of ["sync:chunk", "stage:write", "sync:download", "sync:upload", "sync:total"])
+      performance.clearMeasures(name);
+    try {
+      const since = await this.readSince();
+      const captureAll = await this.readCaptureFlag();
+      const result = await host.link.syncHistory(
+        (records) => this.stageTimed(records),
+        (report) => host.update({ syncing: { ...report } }),
+        (frames) => this.saveRawFrames(frames),
+        {
+          since,
+          captureAll,
+          // Records stamped by a wrong clock, as sent: kept aside so that nothing reads them as today's.
+          quarantine: (records) => host.storage.kvSet(`quarantine:${host.clock.now()}`, records, "strict"),
+        },
+      );
+      measure("sync:download", started);
+      if (captureAll)
+        await this.afterDownload("research capture", async () => {
+          await host.storage.kvSet("captureRaw", false);
+          host.log(`research capture done: raw history records saved to ${whereSaved(host.storage.mode())}`);
+        });
+      if ((await host.storage.stagedCount()) > 0) {
+        host.update({ syncing: { ...(host.state.syncing ?? { total: 0 }), saving: true } });
+        await this.afterDownload("upload will retry", () => host.storage.drain());
+      }
+      measure("sync:upload", started);
+      await this.afterDownload("could not prune old seconds", () => host.storage.pruneSeconds());
+      const now = host.clock.now();
+      await this.afterDownload("could not save the sync record", () =>
+        host.storage.updateSync({
+          lastSync: now,
+          lastCount: result.total,
+          from: host.deviceLabel(),
+          strap: host.link.name,
+        }),
+      );
+      host.update({ lastSync: now, lastCount: result.total });
+      host.log(
+        `sync complete: ${result.total} records in ${result.chunks} chunks; ${result.unreadable} undecodable; packet types ${JSON.stringify(result.diag.counts)}`,
+      );
+      await this.saveDiagnostics(result.diag);
+      const kept = keptRawText(result, host.storage.mode());
+      if (kept) host.tell(kept, "warn");
+      else if (result.total > 0) {
+        host.tell(`Synced 100% · ${fmtInt(result.total)} records.`, "", { autoHide: 5000 });
+      } else {
+        host.tell("Synced: you're up to date.", "", { autoHide: 4000 });
+      }
+    } catch (err) {
+      await this.failed(err);
+    } finally {
+      await this.afterSync();
+      measure("sync:total", started);
+    }
+  }
+
+  /** Runs a step after the download whose failure must not undo a completed sync. */
+  private async afterDownload(what: string, step: () => Promise<unknown>): Promise<void> {
+    try {
+      await step();
+    } catch (err) {
+      this.host.report(what, err);
+    }
+  }
+
+  private async readSince(): Promise<number> {
+    try {
+      const record = await this.host.storage.kvGet<{ latestRecord?: unknown } | null>("sync", null);
+      return typeof record?.latestRecord === "number" ? record.latestRecord : 0;
+    } catch {
+      return 0;
+    }
+  }
+
+  private async readCaptureFlag(): Promise<boolean> {
+    try {
+      return (await this.host.storage.kvGet<unknown>("captureRaw", false)) === true;
+    } catch {
+      return false;
+    }
+  }
+
+  private async saveRawFrames(frames: string[]): Promise<void> {
+    const { storage } = this.host;
+    // The strap is told to discard these once this resolves: nothing else holds them.
+    await storage.kvSet(`raw:${this.host.clock.now()}`, frames, "strict");
+    this.host.log(`saved ${frames.length} raw history frames to ${whereSaved(storage.mode())} for decoding`);
+  }
+
+  /** The engine's staging, timed per chunk: a chunk is acknowledged once this returns. */
+  private async stageTimed(records: SecondRecord[]): Promise<void> {
+    const from = performance.now();
+    await this.host.storage.stage(records);
+    measure("sync:chunk", from);
+  }
+
+  /** Stores `diag:lastSync` (with the user agent and the last 300 log lines) and appends to `diag:history`. */
+  private async saveDiagnostics(diag: Diagnostics): Promise<void> {
+    const { storage } = this.host;
+    try {
+      await storage.kvSet("diag:lastSync", { ...diag, ua: this.host.userAgent, log: this.host.logTail(300) });
+      const stored = await storage.kvGet<unknown>("diag:history", []);
+      await storage.kvSet(
+        "diag:history",
+        appendDiagHistory(stored, { started: diag.started, counts: diag.counts, notes: diag.notes }),
+      );
+    } catch (err) {
+      this.host.report("could not save diagnostics", err);
+    }
+  }
+
+  private async failed(err: unknown): Promise<void> {
+    const { host } = this;
+    const message = messageOf(err);
+    host.log(`sync failed: ${message}`);
+    const diag = (err as { diag?: WrittenDiag } | null)?.diag;
+    await this.saveDiagnostics(
+      diag ?? {
+        started: new Date(host.clock.now()).toISOString(),
+        counts: {},
+        samples: {},
+        metas: [],
+        notes: [`failed: ${message}`],
+      },
+    );
+    if (isDeadLink(err) && !this.retriedLink) {
+      this.retriedLink = true;
+      host.tell("The strap stopped answering, so I'm reconnecting and trying again…", "", {
+        key: "reconnecting",
+      });
+      try {
+        await host.link.reset();
+        this.resyncAfter = true;
+      } catch (resetErr) {
+        host.report("reconnect failed", resetErr);
+      }
+      this.later(() => {
+        this.retriedLink = false;
+      }, RESET_AGAIN_MS);
+    }
+    host.tell(`Sync stopped: ${esc(message)}. Anything downloaded so far is saved.`, "warn");
+  }
+
+  private async afterSync(): Promise<void> {
+    const { host } = this;
+    host.update({ syncing: null });
+    if (!host.demo && host.storage.mode() === "local") {
+      await this.afterDownload("storage choice", async () => {
+        if (await host.storage.serverReachable()) await host.chooseStorage();
+      });
+    }
+    await this.afterDownload("could not redraw", () => host.refresh());
+    if (host.link.connected) await this.afterDownload("live heart rate", () => host.resumeLive());
+    if (this.resyncAfter) {
+      this.resyncAfter = false;
+      this.later(() => void this.sync(), RESYNC_DELAY_MS);
+    } else void this.afterDownload("device info", () => host.afterQuietSync());
+  }
 }

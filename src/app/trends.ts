@@ -1,7 +1,8 @@
 // Trends: thirteen daily figures over the last 14, 30 or 90 days, always ending today.
 import { addDays, dayStart } from "../analysis/index";
 import { type BarItem, barChart, type ChartPoint, fmtDur, timeChart } from "./charts";
-import { esc, fmtDay, has, recStatus, type Summary, state, today } from "./ui";
+import { esc, fmtDay, has, recStatus, today } from "./format";
+import { type Summary, state } from "./state";
 
 export interface TrendDay {
   key: string;
@@ -9,7 +10,7 @@ export interface TrendDay {
   sum: Summary | undefined;
 }
 
-export function trendDays(n: number, end: string, sums: Map<string, Summary> | null): TrendDay[] {
+export function trendDays(n: number, end: string, sums: ReadonlyMap<string, Summary> | null): TrendDay[] {
   const days: TrendDay[] = [];
   for (let i = n - 1; i >= 0; i--) {
     const key = addDays(end, -i);
@@ -162,6 +163,11 @@ function card(id: string, title: string, hint?: string): string {
     `<div class="card"><div class="card-head"><h3>${esc(title)}</h3>${hint ? `<span class="hint">${esc(hint)}</span>` : ""}</div>` +
     `<div id="${id}" class="chart-box"></div></div>`
   );
+}
+
+/** The range menu redraws the trends. */
+export function bindTrends(): void {
+  document.getElementById("trend-range")?.addEventListener("change", () => renderTrends());
 }
 
 export function renderTrends(): void {

@@ -1,6 +1,6 @@
 // Small display pieces shared by the Home, markers, Sleep and Trends screens.
 import { colorOf } from "./charts";
-import { esc, pct } from "./ui";
+import { esc, pct } from "./format";
 
 type Shown = string | number | null | undefined;
 

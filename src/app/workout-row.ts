@@ -7,7 +7,10 @@ import { downloadFit } from "./exports";
 import { bindTip } from "./charts/hover";
 import { deleteWorkout, labelWorkout } from "./reclassify";
 import { shareLabelled } from "./share";
-import { banner, esc, fmtDay, has, log, render } from "./ui";
+import { confirmAction } from "./confirm";
+import { report } from "./failure";
+import { esc, fmtDay, has } from "./format";
+import { state, update } from "./state";
 
 export interface WorkoutView {
   id: number;
@@ -62,9 +65,12 @@ export function workoutRow(w: WorkoutView): string {
 }
 
 function failed(what: string, err: unknown): void {
-  const message = (err as Error).message;
-  log(`${what}: ${message}`);
-  banner(`Could not ${what}: ${esc(message)}`, "warn", { key: "workout-edit" });
+  report({ log: what, tell: `Could not ${what}`, key: "workout-edit" }, err);
+}
+
+/** The workouts changed: the screens listing them redraw. */
+function changed(): void {
+  update({ workouts: state.workouts + 1 });
 }
 
 /** Attaches the row controls and the zone bars' hover texts. */
@@ -81,17 +87,17 @@ export function bindWorkoutRows(root: HTMLElement): void {
       } catch (err) {
         failed("save the label", err);
       }
-      await render();
+      changed();
     });
     row.querySelector("[data-fit]")?.addEventListener("click", () => void downloadFit(id));
     row.querySelector("[data-delete]")?.addEventListener("click", async () => {
-      if (!confirm("Delete this workout?")) return;
+      if (!(await confirmAction("Delete workout", "Delete this workout?", "Delete"))) return;
       try {
         await deleteWorkout(id);
       } catch (err) {
         failed("delete the workout", err);
       }
-      await render();
+      changed();
     });
   }
 }

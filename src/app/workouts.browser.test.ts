@@ -63,12 +63,10 @@ function storedWorkouts(page: Page, db = "navro-demo"): Promise<StoredWorkout[]>
 /** A strap link that takes every command, as if connected. */
 async function fakeConnectedStrap(page: Page): Promise<void> {
   await page.evaluate(() => {
-    const o = (
-      window as unknown as { orvendel: { strap: Record<string, unknown>; state: { connected: boolean } } }
-    ).orvendel;
+    const o = (window as unknown as { orvendel: { strap: Record<string, unknown> } }).orvendel;
     o.strap.send = async () => {};
     o.strap.startLive = async () => {};
-    o.state.connected = true;
+    Object.defineProperty(o.strap, "connected", { get: () => true, configurable: true });
   });
 }
 
@@ -238,16 +236,15 @@ describe.runIf(run)("labelling and deleting on demo data", () => {
     const count = () => page.locator("#workout-list .workout-row").count();
     const before = await count();
     const target = await page.getAttribute("#workout-list .workout-row >> nth=1", "data-id");
-    let asked = "";
-    page.once("dialog", (d) => {
-      asked = d.message();
-      void d.dismiss();
-    });
     await page.click(`#workout-list .workout-row[data-id="${target}"] [data-delete]`);
-    await poll(() => asked).toBe("Delete this workout?");
+    await page.waitForSelector("#dialog:not([hidden])");
+    expect(await page.textContent("#dialog-body")).toBe("Delete this workout?");
+    await page.click('#dialog-buttons button[data-value="no"]');
+    await page.waitForSelector("#dialog", { state: "hidden" });
     expect(await count()).toBe(before);
-    page.once("dialog", (d) => void d.accept());
     await page.click(`#workout-list .workout-row[data-id="${target}"] [data-delete]`);
+    await page.waitForSelector("#dialog:not([hidden])");
+    await page.click('#dialog-buttons button[data-value="yes"]');
     await poll(count).toBe(before - 1);
     expect((await storedWorkouts(page)).some((w) => String(w.id) === target)).toBe(false);
   });

@@ -7,7 +7,7 @@ import {
   type RecoveryRecord,
   type SleepRecord,
 } from "../../src/analysis/index";
-import type { Summary } from "../../src/app/ui";
+import type { Summary } from "../../src/app/state";
 
 /** A night of 7 h asleep out of 8 h in bed, score 84. */
 export function sleepRecord(overrides: Partial<SleepRecord> = {}): SleepRecord {

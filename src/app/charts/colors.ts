@@ -1,5 +1,5 @@
 // Theme colour names and the stage and zone colour tables. Names resolve to the theme's CSS variables.
-import { esc } from "../ui";
+import { esc } from "../format";
 
 export const STAGE_ORDER = ["awake", "rem", "light", "deep"] as const;
 export const STAGE_NAME: Record<string, string> = {

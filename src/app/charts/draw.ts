@@ -1,6 +1,6 @@
 // The chart drawings: a line chart with bands and a read-out, a bar chart, a hypnogram, a ring and a zone bar.
 // Callers' texts are escaped here; tooltip contents are the callers' markup.
-import { esc } from "../ui";
+import { esc } from "../format";
 import { colorOf, STAGE_COLOR, STAGE_NAME, STAGE_ORDER, ZONE_COLOR } from "./colors";
 import { fmtDur, fmtShortDate, fmtTime, fmtWeekdayDate, n1 } from "./formats";
 import { bindReadout, bindTip, pointerX, showTip } from "./hover";

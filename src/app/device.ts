@@ -1,26 +1,19 @@
-// Strap & data: the strap and its sync state, the stored data, display and data controls, and the log.
+// The device screen (labelled "Strap" in the navigation, "Strap & data" as its heading): the strap and its sync
+// state, the stored data, display and data controls, and the log.
 import { AUTOCONNECT_SETTING } from "../contract/index";
 import type { StrapInfo } from "../strap/index";
 import { confirmAction } from "./confirm";
-import { autoConnect, autoConnectOn } from "./connection";
+import { autoConnectOn } from "./connection";
+import { connection } from "./controllers";
 import { strap } from "./link";
 import { clear, count, dataBounds, del, exportAll, kvGet, mode, STORES } from "./store";
 import { syncText } from "./sync-texts";
-import {
-  banner,
-  type BatteryState,
-  DEMO,
-  deviceLabel,
-  esc,
-  fmtInt,
-  log,
-  refresh,
-  showLog,
-  state,
-  storageLabelFor,
-  type SyncProgress,
-  today,
-} from "./ui";
+import { DEMO } from "./flags";
+import { deviceLabel, esc, fmtInt, storageLabelFor, today } from "./format";
+import { guard, report } from "./failure";
+import { log, logLines, onLogLine } from "./log";
+import { type BatteryState, state, type SyncProgress, update } from "./state";
+import { refresh } from "./summaries";
 
 /** A strap as described by the link's device information or the stored usual strap. */
 type StrapDescription = Partial<StrapInfo> & { name?: string; firstSeen?: number };
@@ -126,6 +119,14 @@ export function dataLine(
   return `${storage} · ${bounds.first} → ${bounds.last} · ${fmtInt(counts.minutes)} minutes · ${fmtInt(counts.seconds)} raw seconds · ${fmtInt(counts.workouts)} workouts`;
 }
 
+/** Puts the last 400 log lines into the log view and scrolls it to the end. */
+function showLog(): void {
+  const view = document.getElementById("log-view");
+  if (!view) return;
+  view.textContent = logLines.slice(-400).join("\n");
+  view.scrollTop = view.scrollHeight;
+}
+
 function setText(id: string, text: string): void {
   const el = document.getElementById(id);
   if (el) el.textContent = text;
@@ -198,7 +199,7 @@ async function onForgetStrap(): Promise<void> {
   );
   if (!sure) return;
   await del("kv", "strap");
-  await renderDevice();
+  update({ usualStrap: state.usualStrap + 1 });
 }
 
 function onAutoConnect(toggle: HTMLInputElement): void {
@@ -208,11 +209,11 @@ function onAutoConnect(toggle: HTMLInputElement): void {
     // a device that can't keep settings doesn't remember
   }
   strap.autoReconnect = toggle.checked;
-  if (toggle.checked) void autoConnect();
+  if (toggle.checked) void connection.autoConnect();
 }
 
 /** The export file's name for a day. */
-export const exportName = (day: string) => `navro-export-${day}.json`;
+export const exportName = (day: string) => `orvendel-export-${day}.json`;
 
 async function onExport(button: HTMLButtonElement): Promise<void> {
   button.disabled = true;
@@ -227,9 +228,7 @@ async function onExport(button: HTMLButtonElement): Promise<void> {
     link.remove();
     setTimeout(() => URL.revokeObjectURL(url), 60_000);
   } catch (err) {
-    const message = (err as Error).message;
-    log(`export failed: ${message}`);
-    banner(`Could not export your data: ${esc(message)}`, "warn");
+    report({ log: "export failed", tell: "Could not export your data" }, err);
   } finally {
     button.disabled = false;
   }
@@ -249,21 +248,20 @@ async function onWipe(button: HTMLButtonElement): Promise<void> {
   try {
     for (const store of STORES) await clear(store);
     log("deleted all stored data");
-    state.sums = null;
-    state.lastSync = null;
-    state.lastCount = null;
+    update({ sums: null, lastSync: null, lastCount: null });
     await refresh(true);
   } catch (err) {
-    const message = (err as Error).message;
-    log(`delete failed: ${message}`);
-    banner(`Could not delete all data: ${esc(message)}`, "warn");
+    report({ log: "delete failed", tell: "Could not delete all data" }, err);
   } finally {
     button.disabled = false;
   }
 }
 
-/** Wires the Strap & data controls; run once at start-up. */
+/** Wires the Strap & data controls and the log view; run once at start-up. */
 export function bindDevice(): void {
+  onLogLine(() => {
+    if (state.view === "device") showLog();
+  });
   const auto = document.getElementById("tg-autoconnect") as HTMLInputElement | null;
   if (auto) {
     auto.checked = autoConnectOn();
@@ -275,10 +273,7 @@ export function bindDevice(): void {
   wipe?.addEventListener("click", () => void onWipe(wipe));
   document.getElementById("dev-info")?.addEventListener("click", (e) => {
     if ((e.target as HTMLElement | null)?.closest("#btn-forget-strap")) {
-      onForgetStrap().catch((err: Error) => {
-        log(`forget usual strap: ${err.message}`);
-        banner(`Could not forget the usual strap: ${esc(err.message)}`, "warn");
-      });
+      void guard({ log: "forget usual strap", tell: "Could not forget the usual strap" }, onForgetStrap);
     }
   });
 }

@@ -1,0 +1,138 @@
+// The page's controllers, each built once over the page's link, storage, store, banner and log.
+import { DEMO_DB, DEVICE_DB } from "../contract/index";
+import { showAuth } from "./auth";
+import { banner, clearBanner } from "./banner";
+import { report } from "./failure";
+import { DEMO } from "./flags";
+import { deviceLabel, storageLabelFor } from "./format";
+import { strap } from "./link";
+import { motionOn, setMotion, startHrStream } from "./live";
+import { log, logLines } from "./log";
+import { state, update } from "./state";
+import { StorageChoice } from "./storage-choice";
+import * as storage from "./store";
+import { refresh } from "./summaries";
+import { SyncController } from "./sync";
+import { autoConnectOn, ConnectionController } from "./connection";
+import { claimStrap } from "./copies";
+import { askDialog } from "./dialog";
+import { setChipLabel, updateChip } from "./chip";
+import { bannerShown } from "./banner";
+import { forgetMotion } from "./live";
+import { defaultCentral } from "../strap/index";
+import { NATIVE } from "./flags";
+import { UsualStrapRules } from "./usual-strap";
+import { Session } from "./session";
+
+const timers = {
+  now: () => Date.now(),
+  setTimeout: (run: () => void, ms: number) => setTimeout(run, ms),
+  clearTimeout: (handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+/** The storage label beside the brand. */
+export function storageLabel(): string {
+  return storageLabelFor(DEMO, storage.mode);
+}
+
+export const storageChoice = new StorageChoice({
+  demo: DEMO,
+  storage: {
+    me: () => storage.me(),
+    localPending: () => storage.localPending(),
+    serverReachable: () => storage.serverReachable(),
+    serverApiDiffers: () => storage.serverApiDiffers(),
+    useRemote: () => storage.useRemote(),
+    useLocal: (database) => storage.useLocal(database === "demo" ? DEMO_DB : DEVICE_DB),
+    uploadLocal: () => storage.uploadLocal(),
+  },
+  signIn: showAuth,
+  setUser: (user) => update({ user }),
+  tell: banner,
+  clearBanner,
+  log,
+  report,
+  showLabel: () => {
+    const label = document.querySelector("#brand .storage-label");
+    if (label) label.textContent = storageLabel();
+  },
+});
+
+export const session = new Session({
+  demo: DEMO,
+  signIn: showAuth,
+  setUser: (user) => update({ user }),
+  refresh: () => refresh(true),
+  report,
+});
+
+export const usualStrap = new UsualStrapRules({
+  link: strap,
+  readStored: () => storage.kvGet("strap", null),
+  writeStored: (record) => storage.kvSet("strap", record),
+  ask: askDialog,
+  state,
+  update,
+  tell: banner,
+  clearBanner,
+  log,
+  report,
+  now: () => Date.now(),
+});
+
+export const syncController = new SyncController({
+  link: strap,
+  storage: {
+    kvGet: (key, fallback) => storage.kvGet(key, fallback),
+    kvSet: (key, value, durability) => storage.kvSet(key, value, durability),
+    stage: (records) => storage.stage(records),
+    stagedCount: () => storage.stagedCount(),
+    drain: () => storage.drain(),
+    pruneSeconds: () => storage.pruneSeconds(),
+    updateSync: (patch) => storage.updateSync(patch),
+    mode: () => storage.mode,
+    serverReachable: () => storage.serverReachable(),
+  },
+  usualStrapAllowed: () => usualStrap.check(),
+  afterQuietSync: () => usualStrap.fillDeviceInfo(),
+  chooseStorage: () => storageChoice.choose(),
+  refresh: () => refresh(true),
+  resumeLive: async () => {
+    await startHrStream();
+    if (motionOn()) await setMotion(true);
+  },
+  state,
+  update,
+  tell: banner,
+  clearBanner,
+  log,
+  report,
+  logTail: (n) => logLines.slice(-n),
+  deviceLabel,
+  userAgent: typeof navigator === "undefined" ? "" : navigator.userAgent,
+  demo: DEMO,
+  clock: timers,
+});
+
+export const connection = new ConnectionController({
+  link: strap,
+  central: defaultCentral,
+  usual: { read: () => usualStrap.read(), check: () => usualStrap.check() },
+  sync: () => syncController.sync(),
+  startLive: startHrStream,
+  forgetMotion,
+  ask: askDialog,
+  claim: claimStrap,
+  storage: { kvSet: (key, value) => storage.kvSet(key, value), mode: () => storage.mode },
+  state,
+  update,
+  tell: banner,
+  clearBanner,
+  bannerShown,
+  log,
+  report,
+  chip: { update: updateChip, label: setChipLabel },
+  autoConnectOn,
+  demo: DEMO,
+  native: NATIVE,
+});
