@@ -732,31 +732,42 @@ const CASES: Case[] = [
     status: 404,
     error: /There is no POST \/api\/users/,
   },
+  // The Android shell's trade of its one-time code for a session.
+  ...[
+    { name: "without a code", body: {} },
+    { name: "with a made-up code", body: { code: "AAAAAAAAAAAAAAAAAAAAAA" } },
+    { name: "with a list of codes", body: { code: ["a", "b"] } },
+    { name: "with SQL as code", body: { code: "' OR '1'='1" } },
+    { name: "with a code of 5000 characters", body: { code: "c".repeat(5000) } },
+  ].map(({ name, body }) => ({
+    name: `an app log-in ${name}`,
+    path: "api/auth/app-login",
+    body,
+    cookie: "",
+    status: 400,
+    error: /expired or was already used/,
+  })),
+  {
+    name: "an app log-in without the app's header",
+    path: "api/auth/app-login",
+    body: { code: "AAAAAAAAAAAAAAAAAAAAAA" },
+    headers: { "x-navro": "" },
+    cookie: "",
+    status: 403,
+    error: /x-navro/,
+  },
+  {
+    name: "an app log-in by GET, as a page of another site can make it",
+    path: "api/auth/app-login?code=AAAAAAAAAAAAAAAAAAAAAA",
+    method: "GET",
+    cookie: "",
+    status: 404,
+    error: /There is no GET/,
+  },
 ];
 
 /** Navigations the browser follows: a failure goes back to the app with a plain message. */
 const NAVIGATIONS: { name: string; path: string; location: RegExp }[] = [
-  { name: "an app log-in without a code", path: "api/auth/app-login", location: /#auth-error=.*expired/ },
-  {
-    name: "an app log-in with a made-up code",
-    path: "api/auth/app-login?code=AAAAAAAAAAAAAAAAAAAAAA",
-    location: /#auth-error=.*expired/,
-  },
-  {
-    name: "an app log-in with two codes",
-    path: "api/auth/app-login?code=a&code=b",
-    location: /#auth-error=.*expired/,
-  },
-  {
-    name: "an app log-in with SQL as code",
-    path: `api/auth/app-login?code=${encodeURIComponent("' OR '1'='1")}`,
-    location: /#auth-error=.*expired/,
-  },
-  {
-    name: "an app log-in with a code of 5000 characters",
-    path: `api/auth/app-login?code=${"c".repeat(5000)}`,
-    location: /#auth-error=.*expired/,
-  },
   {
     name: "a provider return without state",
     path: "api/auth/google/callback?code=x",

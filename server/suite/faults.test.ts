@@ -427,7 +427,7 @@ describe.each(engineCases())("single-use tokens raced, on $name", (engineCase) =
       },
       use: async (token: string) => {
         const client = new Client(server.base);
-        await client.get(`api/auth/app-login?code=${encodeURIComponent(token)}`);
+        await client.post("api/auth/app-login", { code: token });
         return client.cookie !== "";
       },
     },
@@ -513,7 +513,8 @@ describe.each(engineCases())("slow and greedy clients, on $name", (engineCase) =
           }),
         ),
       query: async (sql, params) => {
-        if (failQueries) throw new Error("the database went away");
+        // Only the pages' reads: the session is looked up outside a transaction too.
+        if (failQueries && sql.includes(" AS k, data FROM ")) throw new Error("the database went away");
         return opened.engine.query(sql, params);
       },
       close: () => opened.engine.close(),
