@@ -6,7 +6,12 @@ import type { Socket } from "node:net";
 import { networkInterfaces } from "node:os";
 import fastifyCookie from "@fastify/cookie";
 import fastifyStatic from "@fastify/static";
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from "fastify";
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from "fastify";
 import { APP_HEADER, APP_HEADER_VALUE, BODY_LIMIT } from "../src/contract/index";
 import type { Config } from "./config";
 import { sessionExists } from "./accounts";
@@ -160,6 +165,23 @@ class ByteBudget {
 const trustOf = (trust: Config["trustProxy"]) =>
   typeof trust === "number" ? (_address: string, hop: number) => hop < trust : trust;
 
+/** How long a refused request's connection stays open, unread, for its answer to reach the client. */
+const LINGER_MS = 2000;
+
+/**
+ * Once the refusal is sent, the rest of a body still on its way is not read: the connection stops
+ * reading and closes shortly after (Node would read and drop it, however long it is).
+ */
+function leaveUnread(req: FastifyRequest, reply: FastifyReply): void {
+  const socket = req.raw.socket;
+  // Node's own handler, which would read the rest, runs before this one.
+  reply.raw.once("finish", () => {
+    if (req.raw.complete || socket.destroyed) return;
+    socket.pause();
+    setTimeout(() => socket.destroy(), LINGER_MS).unref();
+  });
+}
+
 /** Routes that need a session (a prefix ends in "/"): refused before their bodies are read. */
 const NEEDS_SESSION = ["/api/db", "/api/share/", "/api/account/"];
 const needsSession = (url: string | undefined) =>
@@ -295,7 +317,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   );
 
   const knownHost = hostCheck(ctx.config);
-  app.addHook("onRequest", async (req) => {
+  app.addHook("onRequest", async (req, reply) => {
     // The Host the request itself carried: a forwarded host is written by whoever sends the request.
     const host = req.headers.host;
     if (host && !knownHost(host)) throw new HttpError(421, "This server does not answer to that host name.");
@@ -307,7 +329,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // Before any of the body is read; the route checks the session again in its own transaction.
     if (needsSession(req.routeOptions.url)) {
       const token = sessionToken(req);
-      if (!token || !(await sessionExists(ctx.engine, token))) throw notSignedIn();
+      if (!token || !(await sessionExists(ctx.engine, token))) {
+        leaveUnread(req, reply);
+        throw notSignedIn();
+      }
     }
   });
 
