@@ -1202,18 +1202,18 @@ describe.each(engineCases())("requests that need a session, sent without one, on
   const fixture = serverFixture(engineCase);
 
   it.each([
-    { path: "/api/db", cookie: "" },
-    { path: "/api/db", cookie: "navro_session=made-up" },
-    { path: "/api/share/contribute", cookie: "" },
-    { path: "/api/share/settings", cookie: "navro_session=made-up" },
-    { path: "/api/account/delete", cookie: "" },
-    { path: "/api/account/export", cookie: "", method: "GET" },
+    { method: "POST", path: "/api/db", cookie: "" },
+    { method: "POST", path: "/api/db", cookie: "navro_session=made-up" },
+    { method: "POST", path: "/api/share/contribute", cookie: "" },
+    { method: "POST", path: "/api/share/settings", cookie: "navro_session=made-up" },
+    { method: "POST", path: "/api/account/delete", cookie: "" },
+    { method: "GET", path: "/api/account/export", cookie: "" },
   ])(
     "answers $method $path with cookie '$cookie' with 401 before the body comes",
     async ({ path, cookie, method }) => {
       const server = await fixture.serve();
       const head =
-        `${method ?? "POST"} ${path} HTTP/1.1\r\nhost: 127.0.0.1\r\ncontent-type: application/json\r\n` +
+        `${method} ${path} HTTP/1.1\r\nhost: 127.0.0.1\r\ncontent-type: application/json\r\n` +
         `x-navro: 1\r\n${cookie ? `cookie: ${cookie}\r\n` : ""}content-length: ${MB}\r\n\r\n`;
       expect(await headOnly(server.base, head)).toBe(401);
     },
