@@ -1013,13 +1013,14 @@ describe.each(suiteEngines())("large bodies from clients without a session, on $
     const pid = running.pid!;
     const share = bodyOfSize(19 * MB, '{"items":');
     const db = bodyOfSize(7.5 * MB, '{"op":"putMany","store":"kv","items":');
-    // A server that has answered a little of everything before, as one in use has.
     for (let i = 0; i < 20; i++) await fetch(`${running.base}api/ping`).then((r) => r.arrayBuffer());
+    await sleep(500);
+    const idle = residentMb(pid);
+    // A few of them first, so that the figures are of a server that has seen such requests before.
     await Promise.all(
       Array.from({ length: 10 }, () => postFrom(running.base, "/api/share/contribute", share, "127.0.0.2")),
     );
     await sleep(500);
-    const idle = residentMb(pid);
     let peak = idle;
     const sampler = setInterval(() => (peak = Math.max(peak, residentMb(pid))), 20);
     const quiet = pingApart(running.base);
