@@ -169,7 +169,7 @@ const trustOf = (trust: Config["trustProxy"]) =>
 const LINGER_MS = 2000;
 
 /**
- * Once the refusal is sent, the rest of a body still on its way is not read: the connection stops
+ * Once a refusal is sent, the rest of a body still on its way is not read: the connection stops
  * reading and closes shortly after (Node would read and drop it, however long it is).
  */
 function leaveUnread(req: FastifyRequest, reply: FastifyReply): void {
@@ -317,7 +317,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   );
 
   const knownHost = hostCheck(ctx.config);
-  app.addHook("onRequest", async (req, reply) => {
+  app.addHook("onRequest", async (req) => {
     // The Host the request itself carried: a forwarded host is written by whoever sends the request.
     const host = req.headers.host;
     if (host && !knownHost(host)) throw new HttpError(421, "This server does not answer to that host name.");
@@ -329,10 +329,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // Before any of the body is read; the route checks the session again in its own transaction.
     if (needsSession(req.routeOptions.url)) {
       const token = sessionToken(req);
-      if (!token || !(await sessionExists(ctx.engine, token))) {
-        leaveUnread(req, reply);
-        throw notSignedIn();
-      }
+      if (!token || !(await sessionExists(ctx.engine, token))) throw notSignedIn();
     }
   });
 
@@ -366,6 +363,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // Refusals the server means (busy) have their request line only; faults get their stack.
     if (status >= 500 && !(err instanceof HttpError))
       log(`failed ${req.method} ${pathOf(req)}: ${err.stack ?? err.message}`);
+    if (!req.raw.complete) leaveUnread(req, reply);
     reply.code(status).type("application/json; charset=utf-8");
     return { ok: false, error };
   });

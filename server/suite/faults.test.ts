@@ -936,7 +936,9 @@ function postFrom(base: string, path: string, body: Buffer, from: string): Promi
         res.on("end", () => done(res.statusCode ?? 0));
       },
     );
+    // The server stops reading a refused body and closes: the rest of the sending fails.
     req.on("error", () => done(0));
+    req.on("socket", (socket) => socket.on("error", () => undefined));
     req.end(body);
   });
 }
@@ -964,6 +966,7 @@ function pingApart(base: string): { started: Promise<void>; stop: () => Promise<
       process.exit(0);
     })();`;
   const child = spawn(process.execPath, ["-e", source, base], { stdio: ["pipe", "pipe", "inherit"] });
+  child.stdin.on("error", () => undefined);
   let out = "";
   let ready: () => void;
   const started = new Promise<void>((done) => (ready = done));
