@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { readBackup } from "../src/export/index";
-import { createToken, RESET_TTL_MS } from "./accounts";
+import { closeAccount, createToken, RESET_TTL_MS, removeClosedAccounts, userById } from "./accounts";
 import {
   type Client,
   engineCases,
@@ -80,6 +80,22 @@ describe.each(engineCases())("account deletion and export on $name", (engineCase
       expect((await client.get("api/auth/me")).status).toBe(401);
       expect((await bystander.db({ op: "count", store: "seconds" })).body.result).toBe(2);
       expect((await bystander.get("api/auth/me")).body.user.contributions).toBe(1);
+    });
+
+    it("finishes at start an account closed before a stop, and frees its address at once", async () => {
+      const server = await serve();
+      const email = freshEmail();
+      const client = await signedUpClient(server, email);
+      await fill(client);
+      const id = await idOf(email);
+      // Closed, then stopped before its records went.
+      await engine.tx(async (tx) => closeAccount(tx, (await userById(tx, id))!));
+      expect((await client.get("api/auth/me")).status).toBe(401);
+      expect((await rowsOf(id)).seconds).toBe(2);
+      await signedUpClient(server, email);
+      expect(await removeClosedAccounts(engine)).toBe(1);
+      expect(await rowsOf(id)).toMatchObject({ seconds: 0, kv: 0, users: 0 });
+      expect(await removeClosedAccounts(engine)).toBe(0);
     });
 
     it("takes the typed email for an account without a password", async () => {

@@ -1,7 +1,7 @@
 // Accounts, sessions and single-use tokens, kept in the database. Secrets (session ids, tokens,
 // invite codes) are stored only as hashes.
-import type { User } from "../src/contract/index";
-import type { Row, Tx } from "./db";
+import { STORES, type User } from "../src/contract/index";
+import { type Engine, KEY_COLUMN, type Row, type Tx } from "./db";
 import { newToken, tokenHash } from "./crypto";
 import { badRequest } from "./errors";
 
@@ -18,20 +18,26 @@ export interface UserRow {
   is_admin: number;
   share: number;
   share_key: string;
+  /** Raised at every password change and reset; device cookies of an older one count as none. */
+  password_gen: number;
 }
 
 export type { User };
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
-/** The email as it is kept (trimmed, lower case); a clear error when it isn't one. */
+/** The email as it is kept (trimmed, lower case), to look an account up by; "" when it isn't text. */
+export const keptEmail = (value: unknown): string =>
+  typeof value === "string" ? value.trim().toLowerCase() : "";
+
+/** The email as it is kept; a clear error when it isn't one. */
 export function normalEmail(value: unknown): string {
-  const email = typeof value === "string" ? value.trim().toLowerCase() : "";
+  const email = keptEmail(value);
   if (!EMAIL.test(email) || email.length > 254) throw badRequest("Enter a valid email address.");
   return email;
 }
 
-const USER_COLUMNS = "id, email, password_hash, google_sub, is_admin, share, share_key";
+const USER_COLUMNS = "id, email, password_hash, google_sub, is_admin, share, share_key, password_gen";
 
 export async function userById(tx: Tx, id: number): Promise<UserRow | undefined> {
   return (await tx.get(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`, [id])) as UserRow | undefined;
@@ -123,6 +129,15 @@ export async function sessionUser(tx: Tx, token: string, now = Date.now()): Prom
   return userById(tx, Number(row.user_id));
 }
 
+/** Whether a session secret names a current session, read outside any transaction. */
+export async function sessionExists(engine: Pick<Engine, "query">, token: string, now = Date.now()) {
+  const rows = await engine.query("SELECT 1 AS one FROM sessions WHERE hash = ? AND expires > ?", [
+    tokenHash(token),
+    now,
+  ]);
+  return rows.length > 0;
+}
+
 export async function endSession(tx: Tx, token: string): Promise<void> {
   await tx.run("DELETE FROM sessions WHERE hash = ?", [tokenHash(token)]);
 }
@@ -199,13 +214,67 @@ export async function newSetupToken(tx: Tx): Promise<string | null> {
   return createToken(tx, "setup");
 }
 
-/** Removes the account and every row that belongs to it. */
-export async function deleteAccount(tx: Tx, user: UserRow): Promise<void> {
+/** Sets a new password hash and raises the password generation, which revokes device cookies. */
+export async function setPassword(tx: Tx, userId: number, passwordHash: string): Promise<void> {
+  await tx.run("UPDATE users SET password_hash = ?, password_gen = password_gen + 1 WHERE id = ?", [
+    passwordHash,
+    userId,
+  ]);
+}
+
+/** Turns the account's sharing on or off. */
+export async function setShare(tx: Tx, userId: number, share: boolean): Promise<void> {
+  await tx.run("UPDATE users SET share = ? WHERE id = ?", [share ? 1 : 0, userId]);
+}
+
+/** Links the account to a Google identity. */
+export async function linkGoogle(tx: Tx, userId: number, sub: string): Promise<void> {
+  await tx.run("UPDATE users SET google_sub = ? WHERE id = ?", [sub, userId]);
+}
+
+/** The email a closed account keeps while its rows are removed: no address, and free of the old one. */
+const CLOSED = "closed:";
+const DELETE_CHUNK = 2000;
+
+/**
+ * Closes the account (it can no longer sign in; its sessions, tokens and contributions are gone and
+ * its address is free) inside `tx`. `removeClosedAccount` then removes its records.
+ */
+export async function closeAccount(tx: Tx, user: UserRow): Promise<void> {
   await tx.run("DELETE FROM contributions WHERE owner = ?", [contributionOwner(user)]);
-  for (const table of ["seconds", "minutes", "workouts", "kv", "sessions", "tokens"]) {
+  for (const table of ["sessions", "tokens"])
     await tx.run(`DELETE FROM ${table} WHERE user_id = ?`, [user.id]);
+  await tx.run(
+    "UPDATE users SET email = ?, password_hash = NULL, google_sub = NULL, is_admin = 0, share = 0 WHERE id = ?",
+    [CLOSED + user.id, user.id],
+  );
+}
+
+/**
+ * Removes a closed account's records a chunk per transaction, so that other accounts' requests go on
+ * between chunks, and then the account itself.
+ */
+export async function removeClosedAccount(engine: Pick<Engine, "tx">, userId: number): Promise<void> {
+  for (const table of STORES) {
+    const key = KEY_COLUMN[table];
+    for (;;) {
+      const removed = await engine.tx((tx) =>
+        tx.run(
+          `DELETE FROM ${table} WHERE user_id = ? AND ${key} IN (SELECT ${key} FROM ${table} WHERE user_id = ? ORDER BY ${key} LIMIT ${DELETE_CHUNK})`,
+          [userId, userId],
+        ),
+      );
+      if (removed < DELETE_CHUNK) break;
+    }
   }
-  await tx.run("DELETE FROM users WHERE id = ?", [user.id]);
+  await engine.tx((tx) => tx.run("DELETE FROM users WHERE id = ? AND email = ?", [userId, CLOSED + userId]));
+}
+
+/** Finishes removing accounts closed before a stop; run at start. */
+export async function removeClosedAccounts(engine: Pick<Engine, "tx">): Promise<number> {
+  const rows = await engine.tx((tx) => tx.all("SELECT id FROM users WHERE email LIKE ?", [`${CLOSED}%`]));
+  for (const row of rows) await removeClosedAccount(engine, Number(row.id));
+  return rows.length;
 }
 
 /** Removes sessions and tokens whose time is up; run at start. */

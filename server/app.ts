@@ -6,11 +6,19 @@ import type { Socket } from "node:net";
 import { networkInterfaces } from "node:os";
 import fastifyCookie from "@fastify/cookie";
 import fastifyStatic from "@fastify/static";
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from "fastify";
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from "fastify";
 import { APP_HEADER, APP_HEADER_VALUE, BODY_LIMIT } from "../src/contract/index";
 import type { Config } from "./config";
-import type { Context, Limits } from "./context";
+import { sessionExists } from "./accounts";
+import { clientKey } from "./addresses";
+import { type Context, type Limits, notSignedIn, sessionToken } from "./context";
 import type { Engine } from "./db";
+import { BUSY } from "./crypto";
 import { deviceKey } from "./devices";
 import { HttpError, withinDepth } from "./errors";
 import { type Discover, GoogleSignIn } from "./google";
@@ -39,10 +47,12 @@ export interface Timeouts {
   keepAliveMs: number;
   /** A connection on which nothing moves either way, also while an answer waits to be read. */
   idleMs: number;
-  /** Connections open at once from one address (not applied behind a trusted proxy). */
+  /** Connections open at once from one address, an IPv6 one by its /64 (not applied behind a trusted proxy). */
   connectionsPerAddress: number;
   /** Connections open at once in all, kept below the process's open-file limit. */
   connections: number;
+  /** Request body bytes being read and parsed at once, across the server; past it, 503 at once. */
+  bodyBytes: number;
 }
 
 /** The process's limit of open files (Linux), less a reserve for the database and the page's files. */
@@ -66,6 +76,7 @@ export const DEFAULT_TIMEOUTS: Timeouts = {
   idleMs: 120_000,
   connectionsPerAddress: 256,
   connections: connectionBudget(),
+  bodyBytes: 48 * 1024 * 1024,
 };
 const MAX_DEPTH = 32;
 
@@ -94,7 +105,7 @@ export interface AppOptions {
 function capConnections(app: FastifyInstance, max: number): void {
   const open = new Map<string, number>();
   app.server.on("connection", (socket: Socket) => {
-    const address = socket.remoteAddress ?? "";
+    const address = clientKey(socket.remoteAddress);
     const count = open.get(address) ?? 0;
     if (count >= max) {
       socket.destroy();
@@ -108,6 +119,73 @@ function capConnections(app: FastifyInstance, max: number): void {
     });
   });
 }
+
+/**
+ * Closes a connection on which nothing has moved either way for `idleMs`, also while an answer waits
+ * to be read: Node's own socket time-out lets a pending write pass its first expiry, doubling the time.
+ * Checked every eighth of the time.
+ */
+function closeIdle(app: FastifyInstance, idleMs: number): void {
+  const open = new Map<Socket, { moved: string; since: number }>();
+  const progress = (s: Socket) => `${s.bytesRead}:${s.bytesWritten}:${s.writableLength}`;
+  app.server.on("connection", (socket: Socket) => {
+    open.set(socket, { moved: progress(socket), since: Date.now() });
+    socket.once("close", () => open.delete(socket));
+  });
+  const timer = setInterval(
+    () => {
+      const now = Date.now();
+      for (const [socket, seen] of open) {
+        const moved = progress(socket);
+        if (moved !== seen.moved) open.set(socket, { moved, since: now });
+        else if (now - seen.since >= idleMs) socket.destroy();
+      }
+    },
+    Math.max(50, idleMs / 8),
+  );
+  timer.unref();
+  app.addHook("onClose", async () => clearInterval(timer));
+}
+
+/** Bytes of request bodies being read at once, out of a fixed budget. */
+class ByteBudget {
+  private used = 0;
+  constructor(private readonly max: number) {}
+  take(bytes: number): boolean {
+    if (this.used + bytes > this.max) return false;
+    this.used += bytes;
+    return true;
+  }
+  give(bytes: number): void {
+    this.used -= bytes;
+  }
+}
+
+/** Fastify's form of the trusted proxies: a number of hops is the nearest that many. */
+const trustOf = (trust: Config["trustProxy"]) =>
+  typeof trust === "number" ? (_address: string, hop: number) => hop < trust : trust;
+
+/** How long a refused request's connection stays open, unread, for its answer to reach the client. */
+const LINGER_MS = 2000;
+
+/**
+ * Once a refusal is sent, the rest of a body still on its way is not read: the connection stops
+ * reading and closes shortly after (Node would read and drop it, however long it is).
+ */
+function leaveUnread(req: FastifyRequest, reply: FastifyReply): void {
+  const socket = req.raw.socket;
+  // Node's own handler, which would read the rest, runs before this one.
+  reply.raw.once("finish", () => {
+    if (req.raw.complete || socket.destroyed) return;
+    socket.pause();
+    setTimeout(() => socket.destroy(), LINGER_MS).unref();
+  });
+}
+
+/** Routes that need a session (a prefix ends in "/"): refused before their bodies are read. */
+const NEEDS_SESSION = ["/api/db", "/api/share/", "/api/account/"];
+const needsSession = (url: string | undefined) =>
+  url !== undefined && NEEDS_SESSION.some((p) => (p.endsWith("/") ? url.startsWith(p) : url === p));
 
 const STATE_CHANGING = new Set(["POST", "PUT", "PATCH", "DELETE"]);
 const FORBIDDEN_KEY = "The request holds a forbidden key (__proto__ or constructor.prototype).";
@@ -160,7 +238,8 @@ function sameOrigin(config: Config, req: FastifyRequest): boolean {
   const origin = req.headers.origin;
   if (origin === undefined) return true;
   if (config.publicUrlGiven) return origin === new URL(config.publicUrl).origin;
-  return origin === `http://${req.host}` || origin === `https://${req.host}`;
+  const host = req.headers.host;
+  return origin === `http://${host}` || origin === `https://${host}`;
 }
 
 /** The message and status of a failure as the app is told it. */
@@ -200,7 +279,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: false,
     bodyLimit: BODY_LIMIT,
-    trustProxy: options.config.trustProxy,
+    trustProxy: trustOf(options.config.trustProxy),
     requestTimeout: timeouts.requestMs,
     keepAliveTimeout: timeouts.keepAliveMs,
     connectionTimeout: timeouts.idleMs,
@@ -212,6 +291,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   app.server.maxConnections = timeouts.connections;
   if (!options.config.trustProxy) capConnections(app, timeouts.connectionsPerAddress);
+  closeIdle(app, timeouts.idleMs);
 
   await app.register(fastifyCookie);
   // The page routes set each file's cache-control themselves.
@@ -239,12 +319,33 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   const knownHost = hostCheck(ctx.config);
   app.addHook("onRequest", async (req) => {
-    const host = req.host;
+    // The Host the request itself carried: a forwarded host is written by whoever sends the request.
+    const host = req.headers.host;
     if (host && !knownHost(host)) throw new HttpError(421, "This server does not answer to that host name.");
-    if (!STATE_CHANGING.has(req.method)) return;
-    if (req.headers[APP_HEADER] !== APP_HEADER_VALUE)
-      throw new HttpError(403, "This request lacks the app's x-navro header.");
-    if (!sameOrigin(ctx.config, req)) throw new HttpError(403, "This request comes from another site.");
+    if (STATE_CHANGING.has(req.method)) {
+      if (req.headers[APP_HEADER] !== APP_HEADER_VALUE)
+        throw new HttpError(403, "This request lacks the app's x-navro header.");
+      if (!sameOrigin(ctx.config, req)) throw new HttpError(403, "This request comes from another site.");
+    }
+    // Before any of the body is read; the route checks the session again in its own transaction.
+    if (needsSession(req.routeOptions.url)) {
+      const token = sessionToken(req);
+      if (!token || !(await sessionExists(ctx.engine, token))) throw notSignedIn();
+    }
+  });
+
+  // Bodies are held whole while they are parsed and used: a request is refused at once when the
+  // bodies being read would pass the budget. An unknown length counts as the route's whole limit.
+  const bodies = new ByteBudget(timeouts.bodyBytes);
+  app.addHook("preParsing", async (req, reply, payload) => {
+    const declared = Number(req.headers["content-length"] ?? 0);
+    const chunked = req.headers["transfer-encoding"] !== undefined;
+    if (!chunked && !(declared > 0)) return payload;
+    const limit = req.routeOptions.bodyLimit ?? BODY_LIMIT;
+    const bytes = chunked || !Number.isFinite(declared) ? limit : Math.min(declared, limit);
+    if (!bodies.take(bytes)) throw new HttpError(503, BUSY);
+    reply.raw.once("close", () => bodies.give(bytes));
+    return payload;
   });
 
   app.addHook("onSend", async (_req, reply, payload) => {
@@ -260,7 +361,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   app.setErrorHandler(async (err: FastifyError, req, reply) => {
     const { status, error } = answerOf(err);
-    if (status >= 500) log(`failed ${req.method} ${pathOf(req)}: ${err.stack ?? err.message}`);
+    // Refusals the server means (busy) have their request line only; faults get their stack.
+    if (status >= 500 && !(err instanceof HttpError))
+      log(`failed ${req.method} ${pathOf(req)}: ${err.stack ?? err.message}`);
+    if (!req.raw.complete) leaveUnread(req, reply);
     reply.code(status).type("application/json; charset=utf-8");
     return { ok: false, error };
   });

@@ -2,7 +2,7 @@
 // example set built from opted-in contributions.
 import { writeFileSync } from "node:fs";
 import { aggregateLive, HIST_KEYS, LIVE_KEYS, type LiveFeatures } from "../src/activity/index";
-import { createToken, RESET_TTL_MS, userByEmail } from "./accounts";
+import { createToken, keptEmail, RESET_TTL_MS, userByEmail } from "./accounts";
 import type { Config } from "./config";
 import type { Engine } from "./db";
 
@@ -59,7 +59,7 @@ export async function communityExamples(engine: Engine): Promise<ExampleSet> {
 
 async function requireUser(ctx: CommandContext, email: string | undefined) {
   if (!email) throw new CommandError("Give the account's email address.");
-  const user = await ctx.engine.tx((tx) => userByEmail(tx, email.trim().toLowerCase()));
+  const user = await ctx.engine.tx((tx) => userByEmail(tx, keptEmail(email)));
   if (!user) throw new CommandError(`There is no account ${email}.`);
   return user;
 }

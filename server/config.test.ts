@@ -47,9 +47,19 @@ describe("settings from the environment", () => {
       appPackage: "/srv/orvendel.apk",
       google: { clientId: "id", clientSecret: "secret", issuer: GOOGLE_ISSUER },
       mail: { smtpUrl: "smtp://mail.example.org:587", from: "noreply@example.org" },
-      trustProxy: "loopback",
+      trustProxy: ["loopback"],
       deviceCookieKey: "k".repeat(32),
     });
+  });
+
+  it.each([
+    { value: "1", trust: 1 },
+    { value: "2", trust: 2 },
+    { value: "loopback", trust: ["loopback"] },
+    { value: "10.0.0.1, 192.168.0.0/16,fd00::/8", trust: ["10.0.0.1", "192.168.0.0/16", "fd00::/8"] },
+    { value: "", trust: false },
+  ])("takes TRUST_PROXY=$value as the proxies to believe", ({ value, trust }) => {
+    expect(loadConfig({ TRUST_PROXY: value }).trustProxy).toEqual(trust);
   });
 
   it.each([
@@ -66,6 +76,10 @@ describe("settings from the environment", () => {
     { env: { DATABASE_URL: "mysql://db" }, error: /DATABASE_URL must be a postgres/ },
     { env: { PUBLIC_URL: "not a url" }, error: /PUBLIC_URL/ },
     { env: { DEVICE_COOKIE_KEY: "short" }, error: /DEVICE_COOKIE_KEY must be at least 32/ },
+    { env: { TRUST_PROXY: "true" }, error: /TRUST_PROXY=true would let every client name its own address/ },
+    { env: { TRUST_PROXY: "proxy.example.org" }, error: /TRUST_PROXY must list the proxy's addresses/ },
+    { env: { TRUST_PROXY: "10.0.0.1, 10.0.0.0/33" }, error: /TRUST_PROXY must list/ },
+    { env: { TRUST_PROXY: "0" }, error: /TRUST_PROXY as a number of proxies must be 1 to 10/ },
   ])("refuses $env with an error naming the variable", ({ env, error }) => {
     expect(() => loadConfig(env)).toThrow(error);
   });

@@ -1,6 +1,7 @@
 // Server settings, read from the environment only.
 import { resolve } from "node:path";
 import type { Signups } from "../src/contract/index";
+import { trustedProxies } from "./addresses";
 
 export type { Signups };
 
@@ -20,8 +21,11 @@ export interface Config {
   distDir: string;
   google: { clientId: string; clientSecret: string; issuer: string } | undefined;
   mail: { smtpUrl: string; from: string } | undefined;
-  /** Behind a reverse proxy: whose X-Forwarded-For to believe for the client's address. */
-  trustProxy: boolean | string;
+  /**
+   * Behind a reverse proxy: whose X-Forwarded-For to believe for the client's address (the proxies'
+   * addresses and ranges, or their number); false when the peer's address is the client's.
+   */
+  trustProxy: false | number | string[];
   /** Signs device cookies; when unset the server makes one and keeps it in its database. */
   deviceCookieKey: string | undefined;
 }
@@ -80,7 +84,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     distDir: resolve(ROOT, "dist"),
     google,
     mail,
-    trustProxy: env.TRUST_PROXY === "true" ? true : env.TRUST_PROXY || false,
+    trustProxy: trustedProxies(env.TRUST_PROXY),
     deviceCookieKey,
   };
 }

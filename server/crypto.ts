@@ -8,33 +8,41 @@ const MAX_PASSWORD = 1024;
 // N = 2^15, r = 8: 32 MiB and some tens of milliseconds per hash.
 const SCRYPT = { N: 1 << 15, r: 8, p: 1, keyLen: 32 };
 
-/** Who asks for a hash: log-in and sign-up, or a check behind a session (changing, deleting). */
-export type HashLane = "sign-in" | "session";
+/**
+ * Who asks for a hash: a log-in from a browser with the account's valid device cookie, any other
+ * log-in or sign-up, or a check behind a session (changing, deleting).
+ */
+export type HashLane = "device" | "sign-in" | "session";
 
 /**
  * Hashes run a few at a time (the worker threads they use are few) and only so many wait; beyond that
- * a request is refused at once rather than queued. Checks behind a session may fill only part of the
- * queue, and a waiting sign-in goes first, so that a flood of them can't starve log-ins.
+ * a request is refused at once rather than queued. Log-ins with a device cookie wait in a lane of
+ * their own and go first, so that a flood of other log-ins can't keep the owner's browsers out; checks
+ * behind a session may fill only part of the sign-in queue and go last.
  */
-export const HASHES = { running: 4, waiting: 256, sessionWaiting: 32 };
+export const HASHES = { running: 4, waiting: 256, sessionWaiting: 32, deviceWaiting: 64 };
 let running = 0;
-const waiting: Record<HashLane, (() => void)[]> = { "sign-in": [], session: [] };
+const waiting: Record<HashLane, (() => void)[]> = { device: [], "sign-in": [], session: [] };
+
+/** Whether one more request of `lane` may wait. */
+function roomIn(lane: HashLane): boolean {
+  if (lane === "device") return waiting.device.length < HASHES.deviceWaiting;
+  const queued = waiting["sign-in"].length + waiting.session.length;
+  return queued < HASHES.waiting && (lane !== "session" || waiting.session.length < HASHES.sessionWaiting);
+}
 
 export const BUSY = "The server is busy. Try again in a moment.";
 
 async function hashSlot<T>(lane: HashLane, work: () => Promise<T>): Promise<T> {
   if (running >= HASHES.running) {
-    const queued = waiting["sign-in"].length + waiting.session.length;
-    if (queued >= HASHES.waiting || (lane === "session" && waiting.session.length >= HASHES.sessionWaiting)) {
-      throw new HttpError(503, BUSY);
-    }
+    if (!roomIn(lane)) throw new HttpError(503, BUSY);
     await new Promise<void>((start) => waiting[lane].push(start));
   } else running++;
   try {
     return await work();
   } finally {
-    // The slot passes straight to the next waiter, sign-ins first.
-    const next = waiting["sign-in"].shift() ?? waiting.session.shift();
+    // The slot passes straight to the next waiter, device log-ins first, session checks last.
+    const next = waiting.device.shift() ?? waiting["sign-in"].shift() ?? waiting.session.shift();
     if (next) next();
     else running--;
   }

@@ -27,22 +27,38 @@ export async function deviceKey(engine: Engine, config: Pick<Config, "deviceCook
 
 const signature = (key: Buffer, payload: string) => createHmac("sha256", key).update(payload).digest();
 
-/** The id of the browser's valid device cookie for account `userId`, or null. */
-export function deviceOf(req: FastifyRequest, key: Buffer, userId: number): string | null {
-  const value = req.cookies[PREFIX + userId];
+/** The account a device cookie is for, at the password generation it was given under. */
+export type DeviceAccount = { id: number; password_gen: number };
+
+/**
+ * The id of the browser's valid device cookie for the account, or null. A cookie given before the
+ * account's password last changed counts as none.
+ */
+export function deviceOf(req: FastifyRequest, key: Buffer, user: DeviceAccount): string | null {
+  const value = req.cookies[PREFIX + user.id];
   if (typeof value !== "string" || value.length > 200) return null;
-  const [id, nonce, sig, ...rest] = value.split(".");
-  if (rest.length > 0 || id !== String(userId) || !nonce || !sig) return null;
-  const expected = signature(key, `${id}.${nonce}`);
+  const [id, gen, nonce, sig, ...rest] = value.split(".");
+  if (rest.length > 0 || id !== String(user.id) || gen !== String(user.password_gen) || !nonce || !sig)
+    return null;
+  const expected = signature(key, `${id}.${gen}.${nonce}`);
   const given = Buffer.from(sig, "base64url");
   return given.length === expected.length && timingSafeEqual(given, expected) ? nonce : null;
 }
 
-/** Gives the browser a new device cookie for account `userId`. */
-export function issueDevice(reply: FastifyReply, key: Buffer, userId: number, secure: boolean): void {
-  const nonce = newToken(18);
-  const payload = `${userId}.${nonce}`;
-  reply.setCookie(PREFIX + userId, `${payload}.${signature(key, payload).toString("base64url")}`, {
+/**
+ * Gives the browser its device cookie for the account: the one it holds, when that is still valid
+ * (one browser keeps one cookie, and one failure budget, per account), else a new one.
+ */
+export function issueDevice(
+  req: FastifyRequest,
+  reply: FastifyReply,
+  key: Buffer,
+  user: DeviceAccount,
+  secure: boolean,
+): void {
+  const nonce = deviceOf(req, key, user) ?? newToken(18);
+  const payload = `${user.id}.${user.password_gen}.${nonce}`;
+  reply.setCookie(PREFIX + user.id, `${payload}.${signature(key, payload).toString("base64url")}`, {
     path: PATH,
     httpOnly: true,
     sameSite: "strict",

@@ -236,19 +236,21 @@ describe("Google sign-in against a local OpenID provider", () => {
     const code = new URL(location).searchParams.get("code")!;
 
     const browser = new Client(open.base);
-    const traded = await browser.get(`api/auth/app-login?code=${code}`);
-    expect(traded.status).toBe(302);
-    expect(traded.headers.get("location")).toBe(open.base);
+    const traded = await browser.post("api/auth/app-login", { code });
+    expect([traded.status, traded.body]).toEqual([200, { ok: true }]);
     expect((await browser.get("api/auth/me")).body.user.email).toBe(email);
-    const reused = await new Client(open.base).get(`api/auth/app-login?code=${code}`);
-    expect(errorOf(reused.headers.get("location")!)).toMatch(/expired or was already used/);
+    const reused = await new Client(open.base).post("api/auth/app-login", { code });
+    expect([reused.status, reused.body.error]).toEqual([
+      400,
+      expect.stringMatching(/expired or was already used/),
+    ]);
 
     const late = new URL((await signIn(open, new Client(open.base), "mode=login&consent=0&app=1")).location);
     vi.useFakeTimers({ toFake: ["Date"] });
     vi.setSystemTime(Date.now() + APP_CODE_TTL_MS + 1000);
     const expired = new Client(open.base);
-    const answer = await expired.get(`api/auth/app-login?code=${late.searchParams.get("code")}`);
-    expect(errorOf(answer.headers.get("location")!)).toMatch(/expired/);
+    const answer = await expired.post("api/auth/app-login", { code: late.searchParams.get("code") });
+    expect(answer.body.error).toMatch(/expired/);
     expect(expired.cookie).toBe("");
 
     const failing = await signIn(open, new Client(open.base), "mode=signup&consent=0&app=1");

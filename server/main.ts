@@ -1,5 +1,5 @@
 // Entry of the account server: settings from the environment, the database, the set-up link, listen.
-import { newSetupToken, pruneExpired } from "./accounts";
+import { newSetupToken, pruneExpired, removeClosedAccounts } from "./accounts";
 import { buildApp } from "./app";
 import { loadConfig } from "./config";
 import { openEngine } from "./db";
@@ -10,6 +10,7 @@ async function main(): Promise<void> {
   const engine = await openEngine(config);
   const app = await buildApp({ config, engine });
   await engine.tx((tx) => pruneExpired(tx));
+  await removeClosedAccounts(engine);
   await new AttemptCounter(engine).sweep();
   const setup = await engine.tx((tx) => newSetupToken(tx));
   await app.listen({ port: config.port, host: config.host });

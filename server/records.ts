@@ -111,7 +111,7 @@ export function pagedReadOf(body: Record<string, unknown>): PagedRead | null {
 }
 
 /**
- * Up to `PAGE` rows of the read in key order, after the key `after` (null: from the start). Numeric
+ * Up to `limit` rows of the read in key order, after the key `after` (null: from the start). Numeric
  * spans are cut at their upper end here rather than in the query: with both bounds PostgreSQL may plan
  * the page as a scan of the whole span.
  */
@@ -120,6 +120,7 @@ export async function readPage(
   userId: number,
   read: PagedRead,
   after: Key | null,
+  limit = PAGE,
 ): Promise<{ k: Key; data: string }[]> {
   const key = KEY_COLUMN[read.store];
   const where = ["user_id = ?"];
@@ -138,7 +139,7 @@ export async function readPage(
     params.push(read.span[1]);
   }
   const rows = (await tx.all(
-    `SELECT ${key} AS k, data FROM ${read.store} WHERE ${where.join(" AND ")} ORDER BY ${key} LIMIT ${PAGE}`,
+    `SELECT ${key} AS k, data FROM ${read.store} WHERE ${where.join(" AND ")} ORDER BY ${key} LIMIT ${limit}`,
     params,
   )) as { k: Key; data: string }[];
   if (!read.span || textKeys) return rows;

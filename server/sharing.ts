@@ -92,3 +92,18 @@ export async function saveContributions(tx: Tx, user: UserRow, items: Contributi
 export async function dropContributions(tx: Tx, user: UserRow): Promise<void> {
   await tx.run("DELETE FROM contributions WHERE owner = ?", [contributionOwner(user)]);
 }
+
+/** The account's contributions as it shared them, for its export. */
+export async function sharedOf(tx: Tx, user: UserRow): Promise<Contribution[]> {
+  const rows = await tx.all("SELECT ref, label, hist, live, windows FROM contributions WHERE owner = ?", [
+    contributionOwner(user),
+  ]);
+  const parse = (text: string | null) => (text === null ? null : JSON.parse(text));
+  return rows.map((r) => ({
+    ref: r.ref,
+    label: r.label,
+    hist: parse(r.hist),
+    live: parse(r.live),
+    windows: parse(r.windows),
+  }));
+}

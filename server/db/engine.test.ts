@@ -14,7 +14,7 @@ describe.each(engineCases())("the $name engine", (engineCase) => {
       await db.engine.close();
       const again = await db.reopen();
       const versions = await again.tx((tx) => tx.all("SELECT version FROM schema_version"));
-      expect(versions.map((v) => Number(v.version))).toEqual([1, 2]);
+      expect(versions.map((v) => Number(v.version))).toEqual([1, 2, 3]);
       expect((await again.tx((tx) => tx.all("SELECT email FROM users"))).map((r) => r.email)).toEqual([
         "a@b.cd",
       ]);
@@ -36,12 +36,13 @@ describe.each(engineCases())("the $name engine", (engineCase) => {
         await tx.run("DROP TABLE server_keys");
         await tx.run("DROP INDEX IF EXISTS seconds_count");
         await tx.run("DROP INDEX IF EXISTS minutes_count");
+        await tx.run("ALTER TABLE users DROP COLUMN password_gen");
         await tx.run("DELETE FROM schema_version WHERE version > 1");
       });
       await db.engine.close();
       const again = await db.reopen();
       const versions = await again.tx((tx) => tx.all("SELECT version FROM schema_version ORDER BY version"));
-      expect(versions.map((v) => Number(v.version))).toEqual([1, 2]);
+      expect(versions.map((v) => Number(v.version))).toEqual([1, 2, 3]);
       expect((await again.tx((tx) => tx.all("SELECT email FROM users"))).map((r) => r.email)).toEqual([
         "old@b.cd",
       ]);

@@ -79,6 +79,10 @@ function migrations(dialect: Dialect): string[][] {
           ]
         : []),
     ],
+    [
+      // Raised at every password change and reset: device cookies carry it, and older ones count as none.
+      "ALTER TABLE users ADD COLUMN password_gen INTEGER NOT NULL DEFAULT 0",
+    ],
   ];
 }
 

@@ -9,7 +9,9 @@ import {
   endOtherSessions,
   dropResetTokens,
   endSession,
+  keptEmail,
   normalEmail,
+  setPassword,
   takeToken,
   type UserRow,
   userByEmail,
@@ -19,6 +21,7 @@ import {
 import { type Context, clearSessionCookie, setSessionCookie, signedIn, sessionToken } from "../context";
 import { hashPassword, passwordProblem, verifyPassword } from "../crypto";
 import type { Tx } from "../db";
+import { clientKey } from "../addresses";
 import { deviceOf, issueDevice } from "../devices";
 import { badRequest, HttpError, isObject } from "../errors";
 import { tooMany } from "../limits";
@@ -79,29 +82,34 @@ export async function signUp(ctx: Context, tx: Tx, req: SignupRequest): Promise<
 }
 
 /** The email a body names, as it is kept; "" when it names none. */
-const namedEmail = (req: FastifyRequest) =>
-  isObject(req.body) && typeof req.body.email === "string" ? req.body.email.trim().toLowerCase() : "";
+const namedEmail = (req: FastifyRequest) => (isObject(req.body) ? keptEmail(req.body.email) : "");
 
-/** Refuses the attempt once the client's address has made too many in the window. */
+/** Refuses the attempt once the client's address (an IPv6 one by its /64) has made too many in the window. */
 export async function limitAddress(ctx: Context, req: FastifyRequest): Promise<void> {
-  const wait = await ctx.attempts.take(`address:${req.ip}`, ctx.limits.perAddress, ctx.limits.windowMs);
+  const key = `address:${clientKey(req.ip)}`;
+  const wait = await ctx.attempts.take(key, ctx.limits.perAddress, ctx.limits.windowMs);
   if (wait) throw tooMany(wait);
 }
 
 /**
- * Counts a password check behind a session against the session and its account; refuses it once
- * either has made too many. Returns the counted keys, to give back when the check succeeds.
+ * The password check behind a session (changing the password, deleting the account): counted against
+ * the session and its account, refused with 429 once either has made too many and with 403 and
+ * `wrong` when the password is not right. A check that succeeds is given back.
  */
-export async function limitSessionCheck(ctx: Context, req: FastifyRequest, user: UserRow): Promise<string[]> {
+export async function checkSessionPassword(
+  ctx: Context,
+  req: FastifyRequest,
+  user: UserRow,
+  given: unknown,
+  wrong: string,
+): Promise<void> {
   const keys = [`session:${sessionToken(req) ?? ""}`, `user:${user.id}`];
   for (const key of keys) {
     const wait = await ctx.attempts.take(key, ctx.limits.perAccount, ctx.limits.windowMs);
     if (wait) throw tooMany(wait);
   }
-  return keys;
-}
-
-export async function giveBack(ctx: Context, keys: string[]): Promise<void> {
+  const password = typeof given === "string" ? given : "";
+  if (!(await verifyPassword(password, user.password_hash, "session"))) throw new HttpError(403, wrong);
   for (const key of keys) await ctx.attempts.giveBack(key);
 }
 
@@ -129,7 +137,7 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
       const user = await signUp(ctx, tx, { ...body, email, passwordHash } as SignupRequest);
       ctx.log(`account created${user.is_admin ? " (administrator)" : ""}`);
       const answer = await startSession(ctx, tx, reply, user);
-      issueDevice(reply, key, user.id, secure);
+      issueDevice(req, reply, key, user, secure);
       return answer;
     });
     // A sign-up that worked is no failed attempt on the account.
@@ -137,15 +145,17 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     return answer;
   });
 
-  // A browser with the account's device cookie spends its own failure budget; any other spends the
-  // account's. Each attempt is counted as it arrives and given back when it succeeds.
+  // A browser with the account's device cookie spends its own failure budget, and its hash waits in a
+  // lane of its own; any other spends the account's. Each attempt is counted as it arrives and given
+  // back when it succeeds.
   app.post("/api/auth/login", { preHandler: (req) => limitAddress(ctx, req) }, async (req, reply) => {
     const body = bodyOf(req);
     const wrong = new HttpError(401, "Wrong email or password.");
-    const email = typeof body.email === "string" ? body.email.trim().toLowerCase() : "";
+    const email = keptEmail(body.email);
     const password = typeof body.password === "string" ? body.password : "";
     const user = await ctx.engine.tx((tx) => userByEmail(tx, email));
-    const device = user ? deviceOf(req, await ctx.deviceKey(), user.id) : null;
+    const key = await ctx.deviceKey();
+    const device = user ? deviceOf(req, key, user) : null;
     let counted = device ? `device:${device}` : `account:${email}`;
     let wait = await ctx.attempts.take(
       counted,
@@ -159,15 +169,15 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
       wait = await ctx.attempts.take(counted, ctx.limits.perAccount, ctx.limits.windowMs);
     }
     if (wait) throw tooMany(wait);
-    if (!(await verifyPassword(password, user?.password_hash)) || !user) throw wrong;
+    const lane = counted.startsWith("device:") ? "device" : "sign-in";
+    if (!(await verifyPassword(password, user?.password_hash, lane)) || !user) throw wrong;
     await ctx.attempts.giveBack(counted);
-    const answer = await ctx.engine.tx(async (tx) => {
+    return ctx.engine.tx(async (tx) => {
       const current = await userById(tx, user.id);
-      if (!current) throw wrong;
+      if (!current || current.password_hash !== user.password_hash) throw wrong;
+      issueDevice(req, reply, key, current, secure);
       return startSession(ctx, tx, reply, current);
     });
-    issueDevice(reply, await ctx.deviceKey(), user.id, secure);
-    return answer;
   });
 
   app.post("/api/auth/logout", async (req, reply) => {
@@ -185,13 +195,13 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
       const token = await takeToken(tx, "reset", body.token);
       const user = token ? await userById(tx, Number(token.user_id)) : undefined;
       if (!user) throw badRequest("This reset link is not valid or has expired. Ask for a new one.");
-      await tx.run("UPDATE users SET password_hash = ? WHERE id = ?", [passwordHash, user.id]);
+      await setPassword(tx, user.id, passwordHash);
       await endOtherSessions(tx, user.id, null);
       await dropResetTokens(tx, user.id);
       ctx.log("password reset");
-      const answer = await startSession(ctx, tx, reply, { ...user, password_hash: passwordHash });
-      issueDevice(reply, key, user.id, secure);
-      return answer;
+      const current = (await userById(tx, user.id))!;
+      issueDevice(req, reply, key, current, secure);
+      return startSession(ctx, tx, reply, current);
     });
   });
 
@@ -199,7 +209,7 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
   // Always the same answer, at once: whether the account exists is never told.
   app.post("/api/auth/forgot", { preHandler: limited }, async (req) => {
     const body = bodyOf(req);
-    const email = typeof body.email === "string" ? body.email.trim().toLowerCase() : "";
+    const email = keptEmail(body.email);
     if (mailer && email) {
       void (async () => {
         const token = await ctx.engine.tx(async (tx) => {
@@ -212,23 +222,20 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     return { ok: true };
   });
 
-  app.post("/api/auth/password", async (req) => {
+  // The new password revokes the account's device cookies; this browser gets one of the new generation.
+  app.post("/api/auth/password", async (req, reply) => {
     const body = bodyOf(req);
     const user = await ctx.engine.tx((tx) => signedIn(tx, req));
-    if (user.password_hash !== null) {
-      const counted = await limitSessionCheck(ctx, req, user);
-      const current = typeof body.current === "string" ? body.current : "";
-      if (!(await verifyPassword(current, user.password_hash, "session"))) {
-        throw new HttpError(403, "The current password is not right.");
-      }
-      await giveBack(ctx, counted);
-    }
+    if (user.password_hash !== null)
+      await checkSessionPassword(ctx, req, user, body.current, "The current password is not right.");
     const passwordHash = await hashPassword(checkPassword(body.password), "session");
+    const key = await ctx.deviceKey();
     await ctx.engine.tx(async (tx) => {
       const still = await signedIn(tx, req);
-      await tx.run("UPDATE users SET password_hash = ? WHERE id = ?", [passwordHash, still.id]);
+      await setPassword(tx, still.id, passwordHash);
       await endOtherSessions(tx, still.id, sessionToken(req));
       await dropResetTokens(tx, still.id);
+      issueDevice(req, reply, key, (await userById(tx, still.id))!, secure);
     });
     return { ok: true };
   });

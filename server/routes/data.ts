@@ -2,12 +2,11 @@
 import { Readable } from "node:stream";
 import type { FastifyInstance } from "fastify";
 import { DB_BODY_LIMIT, SHARE_BODY_LIMIT } from "../../src/contract/index";
-import { deleteAccount, userObject } from "../accounts";
-import { asUser, type Context, clearSessionCookie, signedIn } from "../context";
-import { verifyPassword } from "../crypto";
-import { KEY_COLUMN, type Param } from "../db";
-import { HttpError } from "../errors";
 import { setImmediate as nextTurn } from "node:timers/promises";
+import { closeAccount, keptEmail, removeClosedAccount, setShare, userObject } from "../accounts";
+import { asUser, type Context, clearSessionCookie, signedIn } from "../context";
+import type { Param } from "../db";
+import { HttpError } from "../errors";
 import {
   isPagedRead,
   PAGE,
@@ -18,9 +17,8 @@ import {
   runRpc,
   STORES,
 } from "../records";
-import { contributionOwner } from "../accounts";
-import { contributionsOf, dropContributions, saveContributions } from "../sharing";
-import { bodyOf, giveBack, limitSessionCheck } from "./auth";
+import { contributionsOf, dropContributions, saveContributions, sharedOf } from "../sharing";
+import { bodyOf, checkSessionPassword } from "./auth";
 
 const EXPORT_PAGE = 5000;
 /** How much of a streamed answer waits in the server beyond what the connection has taken. */
@@ -59,21 +57,12 @@ async function* pagesText(
 async function* exportText(ctx: Context, userId: number, head: object): AsyncGenerator<string> {
   yield JSON.stringify({ exportedAt: new Date().toISOString(), ...head }).slice(0, -1);
   for (const store of STORES) {
-    const key = KEY_COLUMN[store];
     yield `,${JSON.stringify(store)}:[`;
     let after: number | string | null = null;
     let first = true;
     for (;;) {
       const rows = await ctx.engine.tx((tx) =>
-        after === null
-          ? tx.all(
-              `SELECT ${key} AS k, data FROM ${store} WHERE user_id = ? ORDER BY ${key} LIMIT ${EXPORT_PAGE}`,
-              [userId],
-            )
-          : tx.all(
-              `SELECT ${key} AS k, data FROM ${store} WHERE user_id = ? AND ${key} > ? ORDER BY ${key} LIMIT ${EXPORT_PAGE}`,
-              [userId, after],
-            ),
+        readPage(tx, userId, { store, span: null }, after, EXPORT_PAGE),
       );
       if (rows.length === 0) break;
       yield (first ? "" : ",") + rows.map((r) => r.data).join(",");
@@ -105,21 +94,10 @@ export function dataRoutes(app: FastifyInstance, ctx: Context): void {
   });
 
   app.get("/api/account/export", async (req, reply) => {
-    const { user, object } = await asUser(ctx, req, async (tx, user) => {
-      const object = await userObject(tx, user);
-      const rows = await tx.all("SELECT ref, label, hist, live, windows FROM contributions WHERE owner = ?", [
-        contributionOwner(user),
-      ]);
-      const parse = (text: string | null) => (text === null ? null : JSON.parse(text));
-      const shared = rows.map((r) => ({
-        ref: r.ref,
-        label: r.label,
-        hist: parse(r.hist),
-        live: parse(r.live),
-        windows: parse(r.windows),
-      }));
-      return { user, object: { user: object, shared } };
-    });
+    const { user, object } = await asUser(ctx, req, async (tx, user) => ({
+      user,
+      object: { user: await userObject(tx, user), shared: await sharedOf(tx, user) },
+    }));
     const day = new Date().toISOString().slice(0, 10);
     reply
       .type("application/json; charset=utf-8")
@@ -133,22 +111,17 @@ export function dataRoutes(app: FastifyInstance, ctx: Context): void {
   app.post("/api/account/delete", async (req, reply) => {
     const body = bodyOf(req);
     const user = await ctx.engine.tx((tx) => signedIn(tx, req));
-    if (user.password_hash !== null) {
-      const counted = await limitSessionCheck(ctx, req, user);
-      const password = typeof body.password === "string" ? body.password : "";
-      if (!(await verifyPassword(password, user.password_hash, "session"))) {
-        throw new HttpError(403, "The password is not right.");
-      }
-      await giveBack(ctx, counted);
-    } else if (
-      (typeof body.confirmEmail === "string" ? body.confirmEmail : "").trim().toLowerCase() !== user.email
-    ) {
+    if (user.password_hash !== null)
+      await checkSessionPassword(ctx, req, user, body.password, "The password is not right.");
+    else if (keptEmail(body.confirmEmail) !== user.email)
       throw new HttpError(403, "Type the account's email address to confirm.");
-    }
-    await ctx.engine.tx(async (tx) => {
+    // Closed at once; its records then go a chunk per transaction, beside other accounts' requests.
+    const id = await ctx.engine.tx(async (tx) => {
       const still = await signedIn(tx, req);
-      await deleteAccount(tx, still);
+      await closeAccount(tx, still);
+      return still.id;
     });
+    await removeClosedAccount(ctx.engine, id);
     clearSessionCookie(ctx, reply);
     ctx.log("account deleted");
     return { ok: true };
@@ -158,12 +131,13 @@ export function dataRoutes(app: FastifyInstance, ctx: Context): void {
     const body = bodyOf(req);
     if (typeof body.share !== "boolean") throw new HttpError(400, "share must be true or false.");
     return asUser(ctx, req, async (tx, user) => {
-      await tx.run("UPDATE users SET share = ? WHERE id = ?", [body.share ? 1 : 0, user.id]);
+      await setShare(tx, user.id, body.share as boolean);
       if (!body.share) await dropContributions(tx, user);
       return { ok: true, user: await userObject(tx, { ...user, share: body.share ? 1 : 0 }) };
     });
   });
 
+  // The session was checked before the body was read; the items are checked outside the transaction.
   app.post("/api/share/contribute", { bodyLimit: SHARE_BODY_LIMIT }, async (req) => {
     const items = contributionsOf(bodyOf(req).items);
     await asUser(ctx, req, async (tx, user) => {

@@ -4,6 +4,7 @@ import {
   createSession,
   createToken,
   keepToken,
+  linkGoogle,
   normalEmail,
   takeToken,
   type UserRow,
@@ -12,7 +13,7 @@ import {
   userById,
 } from "../accounts";
 import { type Context, setSessionCookie } from "../context";
-import { HttpError } from "../errors";
+import { HttpError, isObject } from "../errors";
 import { type GoogleSignIn, type PendingSignIn, SignInRefused } from "../google";
 import { signUp } from "./auth";
 
@@ -103,7 +104,7 @@ export function googleRoutes(app: FastifyInstance, ctx: Context, google: GoogleS
         if (byEmail) {
           if (byEmail.google_sub)
             throw new SignInRefused("This email's account is linked to another Google account.");
-          await tx.run("UPDATE users SET google_sub = ? WHERE id = ?", [identity.sub, byEmail.id]);
+          await linkGoogle(tx, byEmail.id, identity.sub);
           return { ...byEmail, google_sub: identity.sub };
         }
         if (pending.mode !== "signup") {
@@ -133,15 +134,17 @@ export function googleRoutes(app: FastifyInstance, ctx: Context, google: GoogleS
     }
   });
 
-  app.get("/api/auth/app-login", async (req, reply) => {
-    const code = text((req.query as Record<string, unknown>).code);
+  // A POST with the app's header, sent by the shell's page once it is back from Google: a page of
+  // another site can't make it, so it can't sign the browser in to the sender's account.
+  app.post("/api/auth/app-login", async (req, reply) => {
+    const code = isObject(req.body) ? text(req.body.code) : "";
     const token = await ctx.engine.tx(async (tx) => {
       const kept = await takeToken(tx, "app-code", code);
       const user = kept ? await userById(tx, Number(kept.user_id)) : undefined;
       return user ? createSession(tx, user.id) : null;
     });
-    if (!token) return fail(reply, false, EXPIRED);
+    if (!token) throw new HttpError(400, EXPIRED);
     setSessionCookie(ctx, reply, token);
-    return reply.redirect(appHome());
+    return { ok: true };
   });
 }

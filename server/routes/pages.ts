@@ -4,6 +4,7 @@ import { basename, join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { API_VERSION, SERVER_NAME, type ServerInfo } from "../../src/contract/index";
 import { ADMIN_EXISTS } from "../accounts";
+import { clientKey } from "../addresses";
 import type { Context } from "../context";
 import { HttpError } from "../errors";
 import { MemoryCounter } from "../limits";
@@ -34,7 +35,8 @@ export function pageRoutes(app: FastifyInstance, ctx: Context): void {
   const pings = new MemoryCounter(ctx.limits.pingsPerMinute, 60_000);
   let adminSeen = false;
   app.get("/api/ping", async (req): Promise<ServerInfo> => {
-    if (!pings.allow(req.ip)) throw new HttpError(429, "Too many requests. Try again in a minute.");
+    if (!pings.allow(clientKey(req.ip)))
+      throw new HttpError(429, "Too many requests. Try again in a minute.");
     if (!adminSeen) adminSeen = (await ctx.engine.query(ADMIN_EXISTS)).length > 0;
     const needsSetup = !adminSeen;
     return {

@@ -2,6 +2,7 @@
 // leaves every account's data as it was, and the server keeps answering.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
+import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
@@ -732,31 +733,42 @@ const CASES: Case[] = [
     status: 404,
     error: /There is no POST \/api\/users/,
   },
+  // The Android shell's trade of its one-time code for a session.
+  ...[
+    { name: "without a code", body: {} },
+    { name: "with a made-up code", body: { code: "AAAAAAAAAAAAAAAAAAAAAA" } },
+    { name: "with a list of codes", body: { code: ["a", "b"] } },
+    { name: "with SQL as code", body: { code: "' OR '1'='1" } },
+    { name: "with a code of 5000 characters", body: { code: "c".repeat(5000) } },
+  ].map(({ name, body }) => ({
+    name: `an app log-in ${name}`,
+    path: "api/auth/app-login",
+    body,
+    cookie: "",
+    status: 400,
+    error: /expired or was already used/,
+  })),
+  {
+    name: "an app log-in without the app's header",
+    path: "api/auth/app-login",
+    body: { code: "AAAAAAAAAAAAAAAAAAAAAA" },
+    headers: { "x-navro": "" },
+    cookie: "",
+    status: 403,
+    error: /x-navro/,
+  },
+  {
+    name: "an app log-in by GET, as a page of another site can make it",
+    path: "api/auth/app-login?code=AAAAAAAAAAAAAAAAAAAAAA",
+    method: "GET",
+    cookie: "",
+    status: 404,
+    error: /There is no GET/,
+  },
 ];
 
 /** Navigations the browser follows: a failure goes back to the app with a plain message. */
 const NAVIGATIONS: { name: string; path: string; location: RegExp }[] = [
-  { name: "an app log-in without a code", path: "api/auth/app-login", location: /#auth-error=.*expired/ },
-  {
-    name: "an app log-in with a made-up code",
-    path: "api/auth/app-login?code=AAAAAAAAAAAAAAAAAAAAAA",
-    location: /#auth-error=.*expired/,
-  },
-  {
-    name: "an app log-in with two codes",
-    path: "api/auth/app-login?code=a&code=b",
-    location: /#auth-error=.*expired/,
-  },
-  {
-    name: "an app log-in with SQL as code",
-    path: `api/auth/app-login?code=${encodeURIComponent("' OR '1'='1")}`,
-    location: /#auth-error=.*expired/,
-  },
-  {
-    name: "an app log-in with a code of 5000 characters",
-    path: `api/auth/app-login?code=${"c".repeat(5000)}`,
-    location: /#auth-error=.*expired/,
-  },
   {
     name: "a provider return without state",
     path: "api/auth/google/callback?code=x",
@@ -1077,6 +1089,29 @@ describe.each(engineCases())("pages on other host names (DNS rebinding), on $nam
     const post = await rawRequest(server.base, { path: "/api/auth/signup", headers, body: signup() });
     expect(post.status, post.text).toBe(status);
   });
+
+  // A rebinding page is same-origin: it can send any X-Forwarded-Host, and proxies often pass it on.
+  it.each([
+    {
+      name: "an unknown host naming a known one as forwarded",
+      host: "evil.example",
+      forwarded: "127.0.0.1",
+      status: 421,
+    },
+    {
+      name: "a known host naming an unknown one as forwarded",
+      host: "127.0.0.1:PORT",
+      forwarded: "evil.example",
+      status: 200,
+    },
+  ])("behind a trusted proxy answers $name with $status", async ({ host, forwarded, status }) => {
+    const server = await serve({ TRUST_PROXY: "loopback" });
+    const port = new URL(server.base).port;
+    const headers = { host: host.replace("PORT", port), "x-forwarded-host": forwarded };
+    const ping = await rawRequest(server.base, { path: "/api/ping", headers });
+    const post = await rawRequest(server.base, { path: "/api/auth/signup", headers, body: signup() });
+    expect([ping.status, post.status]).toEqual([status, status]);
+  });
 });
 
 describe.each(engineCases())("the ping under load, on $name", (engineCase) => {
@@ -1115,4 +1150,72 @@ describe.each(engineCases())("the ping under load, on $name", (engineCase) => {
     const other = await rawRequest(server.base, { path: "/api/ping", headers: {}, from: "127.0.0.2" });
     expect(other.status).toBe(200);
   });
+});
+
+describe.each(engineCases())("client addresses behind a proxy, on $name", (engineCase) => {
+  const fixture = serverFixture(engineCase);
+
+  it("refuses TRUST_PROXY=true at start, saying why", async () => {
+    await expect(fixture.serve({ TRUST_PROXY: "true" })).rejects.toThrow(
+      /TRUST_PROXY=true would let every client name its own address/,
+    );
+  });
+
+  it.each(["1", "loopback", "127.0.0.1/8"])(
+    "with TRUST_PROXY=%s counts the address the proxy saw, whatever the client wrote before it",
+    async (trust) => {
+      const server = await fixture.serve({ TRUST_PROXY: trust }, { perAddress: 3 });
+      const statuses: number[] = [];
+      for (let i = 0; i < 5; i++) {
+        // The client's own X-Forwarded-For, with the proxy's entry appended (nginx's usual set-up).
+        const answer = await new Client(server.base).post(
+          "api/auth/login",
+          { email: `nobody${i}@example.org`, password: "wrong" },
+          { "x-forwarded-for": `10.9.8.${i}, 198.51.100.20` },
+        );
+        statuses.push(answer.status);
+      }
+      expect(statuses).toEqual([401, 401, 401, 429, 429]);
+    },
+  );
+});
+
+/** Sends a request's head and none of its body; the status of an answer that comes before the body. */
+function headOnly(base: string, head: string): Promise<number> {
+  const { port } = new URL(base);
+  return new Promise((done, fail) => {
+    const socket = connect(Number(port), "127.0.0.1", () => socket.write(head));
+    const timer = setTimeout(() => {
+      socket.destroy();
+      done(0);
+    }, 5000);
+    socket.once("data", (chunk: Buffer) => {
+      clearTimeout(timer);
+      socket.destroy();
+      done(Number(/^HTTP\/1\.1 (\d{3})/.exec(chunk.toString("latin1"))?.[1] ?? -1));
+    });
+    socket.once("error", fail);
+  });
+}
+
+describe.each(engineCases())("requests that need a session, sent without one, on $name", (engineCase) => {
+  const fixture = serverFixture(engineCase);
+
+  it.each([
+    { method: "POST", path: "/api/db", cookie: "" },
+    { method: "POST", path: "/api/db", cookie: "navro_session=made-up" },
+    { method: "POST", path: "/api/share/contribute", cookie: "" },
+    { method: "POST", path: "/api/share/settings", cookie: "navro_session=made-up" },
+    { method: "POST", path: "/api/account/delete", cookie: "" },
+    { method: "GET", path: "/api/account/export", cookie: "" },
+  ])(
+    "answers $method $path with cookie '$cookie' with 401 before the body comes",
+    async ({ path, cookie, method }) => {
+      const server = await fixture.serve();
+      const head =
+        `${method} ${path} HTTP/1.1\r\nhost: 127.0.0.1\r\ncontent-type: application/json\r\n` +
+        `x-navro: 1\r\n${cookie ? `cookie: ${cookie}\r\n` : ""}content-length: ${MB}\r\n\r\n`;
+      expect(await headOnly(server.base, head)).toBe(401);
+    },
+  );
 });

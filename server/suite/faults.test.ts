@@ -2,11 +2,16 @@
 // on the same database: every run is wholly there or wholly missing, every acknowledged run is there,
 // the database opens cleanly, and the clients' retries complete the data. Also clients that vanish in
 // the middle of a request.
+import { spawn } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { connect, type Socket } from "node:net";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createToken, createUser, newSetupToken, takeToken } from "../accounts";
+import { HASHES } from "../crypto";
 import type { Limits } from "../context";
 import type { Engine, Tx } from "../db";
 import {
@@ -20,6 +25,7 @@ import {
 } from "../../testing/server/fixture";
 import {
   freePort,
+  quantileOf,
   RUN,
   ServerProcess,
   type SuiteDatabase,
@@ -427,7 +433,7 @@ describe.each(engineCases())("single-use tokens raced, on $name", (engineCase) =
       },
       use: async (token: string) => {
         const client = new Client(server.base);
-        await client.get(`api/auth/app-login?code=${encodeURIComponent(token)}`);
+        await client.post("api/auth/app-login", { code: token });
         return client.cookie !== "";
       },
     },
@@ -513,7 +519,8 @@ describe.each(engineCases())("slow and greedy clients, on $name", (engineCase) =
           }),
         ),
       query: async (sql, params) => {
-        if (failQueries) throw new Error("the database went away");
+        // Only the pages' reads: the session is looked up outside a transaction too.
+        if (failQueries && sql.includes(" AS k, data FROM ")) throw new Error("the database went away");
         return opened.engine.query(sql, params);
       },
       close: () => opened.engine.close(),
@@ -741,6 +748,110 @@ describe.each(engineCases())("password guessing, on $name", (engineCase) => {
     expect((await login).status).toBe(200);
     expect(statuses.filter((s) => s !== 403 && s !== 503)).toEqual([]);
     expect(statuses.filter((s) => s === 503).length).toBeGreaterThan(60);
+    // Each expected refusal is one line of the log, with no stack.
+    expect(server.logs.filter((line) => line.includes("\n"))).toEqual([]);
+  }, 30_000);
+
+  /** A log-in to `address` as if through a proxy that saw the client at `ip`. */
+  const loginFrom = (client: Client, address: string, ip: string, password: string) =>
+    client.post("api/auth/login", { email: address, password }, { "x-forwarded-for": ip });
+  const deviceCookie = (client: Client) =>
+    [...client.jar.values()].find((c) => c.startsWith("navro_device_"));
+
+  it.each([{ change: "a password change" }, { change: "a password reset" }])(
+    "counts a device cookie given before $change as none",
+    async ({ change }) => {
+      const server = await serve(
+        { perAddress: 1000, perAccount: 3, perDevice: 3, windowMs: 60_000 },
+        { TRUST_PROXY: "loopback" },
+      );
+      const address = email();
+      const owner = await signedUpClient(server, address);
+      // Someone who once had the password keeps the cookie of that time.
+      const thief = new Client(server.base);
+      const harvested = deviceCookie(owner)!;
+      thief.jar.set(harvested.split("=")[0], harvested);
+      const password = "the owner's new password";
+      if (change === "a password change") {
+        expect((await owner.post("api/auth/password", { current: PASSWORD, password })).status).toBe(200);
+      } else {
+        const userId = await fixture.engine.tx(
+          async (tx) => (await tx.get("SELECT id FROM users WHERE email = ?", [address]))!.id,
+        );
+        const token = await fixture.engine.tx((tx) => createToken(tx, "reset", { userId, ttlMs: 60_000 }));
+        expect((await owner.post("api/auth/reset", { token, password })).status).toBe(200);
+      }
+      expect(deviceCookie(owner)).not.toBe(harvested);
+      const guesses: number[] = [];
+      for (let i = 0; i < 5; i++)
+        guesses.push((await loginFrom(thief, address, `203.0.113.${i + 1}`, `guess ${i}`)).status);
+      expect(guesses).toEqual([401, 401, 401, 429, 429]);
+      // The owner's browser holds the cookie of the new password and still logs in.
+      expect((await loginFrom(owner, address, "198.51.100.7", password)).status).toBe(200);
+    },
+  );
+
+  it("gives one browser one device cookie per account, however often it logs in", async () => {
+    const server = await serve({ perAddress: 1000, perAccount: 100, perDevice: 2, windowMs: 60_000 });
+    const address = email();
+    const owner = await signedUpClient(server, address);
+    const first = deviceCookie(owner);
+    for (let i = 0; i < 3; i++) {
+      expect((await owner.post("api/auth/login", { email: address, password: PASSWORD })).status).toBe(200);
+      expect(deviceCookie(owner)).toBe(first);
+    }
+    // The budget is the one cookie's: two failures spend it, and the account's budget is next.
+    const own: number[] = [];
+    for (let i = 0; i < 2; i++)
+      own.push((await owner.post("api/auth/login", { email: address, password: "typo" })).status);
+    expect(own).toEqual([401, 401]);
+    await owner.post("api/auth/login", { email: address, password: PASSWORD });
+    expect(deviceCookie(owner)).toBe(first);
+  });
+
+  it("counts an IPv6 client by its /64 against the per-address limit", async () => {
+    const server = await serve(
+      { perAddress: 3, perAccount: 100, windowMs: 60_000 },
+      { TRUST_PROXY: "loopback" },
+    );
+    const statuses: number[] = [];
+    for (let i = 1; i <= 5; i++)
+      statuses.push(
+        (await loginFrom(new Client(server.base), email(), `2001:db8:1:2::${i}`, "wrong")).status,
+      );
+    expect(statuses).toEqual([401, 401, 401, 429, 429]);
+    expect((await loginFrom(new Client(server.base), email(), "2001:db8:1:3::1", "wrong")).status).toBe(401);
+    // IPv4 addresses, also written as IPv6, are each their own.
+    expect((await loginFrom(new Client(server.base), email(), "::ffff:192.0.2.1", "wrong")).status).toBe(401);
+    expect((await loginFrom(new Client(server.base), email(), "192.0.2.2", "wrong")).status).toBe(401);
+  });
+
+  it("logs the owner's browser in while failed log-ins from elsewhere fill the hash queue", async () => {
+    const server = await serve(
+      { perAddress: 10_000, perAccount: 100, windowMs: 60_000 },
+      { TRUST_PROXY: "loopback" },
+    );
+    const address = email();
+    const owner = await signedUpClient(server, address);
+    const kept = { ...HASHES };
+    HASHES.waiting = 8;
+    try {
+      let refused: () => void;
+      const full = new Promise<void>((done) => (refused = done));
+      const flood = Array.from({ length: 120 }, (_, i) =>
+        loginFrom(new Client(server.base), email(), `203.0.113.${i % 10}`, "wrong").then((a) => {
+          if (a.status === 503) refused();
+          return a.status;
+        }),
+      );
+      await full;
+      const login = await loginFrom(owner, address, "198.51.100.7", PASSWORD);
+      const statuses = await Promise.all(flood);
+      expect(login.status, login.text).toBe(200);
+      expect(statuses.filter((s) => s !== 401 && s !== 503)).toEqual([]);
+    } finally {
+      Object.assign(HASHES, kept);
+    }
   }, 30_000);
 
   it("keeps a browser that signed in before out of the lock-out that failures from elsewhere cause", async () => {
@@ -797,4 +908,279 @@ describe.each(engineCases())("password guessing, on $name", (engineCase) => {
     for (let i = 0; i < 3; i++) own.push((await from(mine, "198.51.100.11", `typo ${i}`)).status);
     expect(own).toEqual([401, 401, 429]);
   }, 30_000);
+});
+
+/** The resident memory of process `pid` in MB (Linux). */
+function residentMb(pid: number): number {
+  const line = readFileSync(`/proc/${pid}/status`, "utf8")
+    .split("\n")
+    .find((l) => l.startsWith("VmRSS:"));
+  return Number(/\d+/.exec(line ?? "")?.[0] ?? Number.NaN) / 1024;
+}
+
+/** Posts `body` to `path` on a connection from `from`, with the app's header and no session; its status. */
+function postFrom(base: string, path: string, body: Buffer, from: string): Promise<number> {
+  const { port } = new URL(base);
+  return new Promise((done) => {
+    const req = request(
+      {
+        host: "127.0.0.1",
+        port: Number(port),
+        localAddress: from,
+        path,
+        method: "POST",
+        headers: { "content-type": "application/json", "x-navro": "1", "content-length": body.length },
+      },
+      (res) => {
+        res.resume();
+        res.on("end", () => done(res.statusCode ?? 0));
+      },
+    );
+    // The server stops reading a refused body and closes: the rest of the sending fails.
+    req.on("error", () => done(0));
+    req.on("socket", (socket) => socket.on("error", () => undefined));
+    req.end(body);
+  });
+}
+
+/**
+ * Pings from a process of its own (so that this one's sending doesn't slow the figures) every 25 ms
+ * until `stop` is called; the latencies in ms.
+ */
+function pingApart(base: string): { started: Promise<void>; stop: () => Promise<number[]> } {
+  const source = `
+    const times = [];
+    let going = true;
+    process.stdin.on("data", () => (going = false));
+    (async () => {
+      // The first fetches load the client and open the connection.
+      for (let i = 0; i < 5; i++) await fetch(process.argv[1] + "api/ping").then((r) => r.arrayBuffer());
+      process.stdout.write("ready|");
+      while (going && times.length < 400) {
+        const started = performance.now();
+        await fetch(process.argv[1] + "api/ping").then((r) => r.arrayBuffer());
+        times.push(performance.now() - started);
+        await new Promise((r) => setTimeout(r, 25));
+      }
+      process.stdout.write(JSON.stringify(times));
+      process.exit(0);
+    })();`;
+  const child = spawn(process.execPath, ["-e", source, base], { stdio: ["pipe", "pipe", "inherit"] });
+  child.stdin.on("error", () => undefined);
+  let out = "";
+  let ready: () => void;
+  const started = new Promise<void>((done) => (ready = done));
+  child.stdout.on("data", (chunk: Buffer) => {
+    out += chunk.toString("utf8");
+    if (out.startsWith("ready|")) ready();
+  });
+  const ended = new Promise<number[]>((done) =>
+    child.once("exit", () => done(JSON.parse(out.replace("ready|", "") || "[]"))),
+  );
+  return {
+    started,
+    stop: () => {
+      child.stdin.write("stop\n");
+      return ended;
+    },
+  };
+}
+
+const MB = 1024 * 1024;
+/** Bodies of the size each route takes, that parse as JSON. */
+const bodyOfSize = (bytes: number, head: string) =>
+  Buffer.from(`${head}"${"x".repeat(bytes - head.length - 4)}"}`, "utf8");
+
+describe.each(suiteEngines())("large bodies from clients without a session, on $name", (engineCase) => {
+  let database: SuiteDatabase | undefined;
+  let server: ServerProcess | undefined;
+
+  beforeAll(async () => {
+    database = await engineCase.prepare();
+    // A server in use: it has its administrator, so that the ping reads no database.
+    const engine = await database.open();
+    await engine.tx((tx) =>
+      createUser(tx, { email: "owner@example.org", passwordHash: null, isAdmin: true }),
+    );
+    await engine.close();
+    server = new ServerProcess(await freePort(), { ...database.env, SIGNUPS: "open" });
+    await server.start();
+  }, 60_000);
+  afterAll(async () => {
+    await server?.kill();
+    await database?.drop();
+  });
+
+  it("refuses 100 of them unread, within 100 MB of idle memory, while ping answers", async () => {
+    const running = server!;
+    const pid = running.pid!;
+    const share = bodyOfSize(19 * MB, '{"items":');
+    const db = bodyOfSize(7.5 * MB, '{"op":"putMany","store":"kv","items":');
+    for (let i = 0; i < 20; i++) await fetch(`${running.base}api/ping`).then((r) => r.arrayBuffer());
+    await sleep(500);
+    const idle = residentMb(pid);
+    // A few of them first, so that the figures are of a server that has seen such requests before.
+    await Promise.all(
+      Array.from({ length: 10 }, () => postFrom(running.base, "/api/share/contribute", share, "127.0.0.2")),
+    );
+    await sleep(500);
+    let peak = idle;
+    const sampler = setInterval(() => (peak = Math.max(peak, residentMb(pid))), 20);
+    const quiet = pingApart(running.base);
+    await quiet.started;
+    await sleep(1000);
+    const calm = (await quiet.stop()).sort((a, b) => a - b);
+    const pings = pingApart(running.base);
+    await pings.started;
+    const started = performance.now();
+    const statuses = await Promise.all(
+      Array.from({ length: 100 }, (_, i) =>
+        i % 5 === 4
+          ? postFrom(running.base, "/api/db", db, "127.0.0.2")
+          : postFrom(running.base, "/api/share/contribute", share, "127.0.0.2"),
+      ),
+    );
+    const took = performance.now() - started;
+    const times = (await pings.stop()).sort((a, b) => a - b);
+    clearInterval(sampler);
+    const after = residentMb(pid);
+    const p99 = quantileOf(times, 0.99);
+    console.log(
+      `${engineCase.name}: 100 bodies without a session (80 of 19 MB, 20 of 7.5 MB) in ${(took / 1000).toFixed(1)} s: ` +
+        `memory ${idle.toFixed(0)} MB idle, ${peak.toFixed(0)} MB at most, ${after.toFixed(0)} MB after; ` +
+        `${times.length} pings meanwhile, p50 ${quantileOf(times, 0.5).toFixed(1)} ms, p99 ${p99.toFixed(1)} ms, ` +
+        `slowest ${times[times.length - 1]?.toFixed(1)} ms (idle: p50 ${quantileOf(calm, 0.5).toFixed(1)} ms, ` +
+        `p99 ${quantileOf(calm, 0.99).toFixed(1)} ms)`,
+    );
+    expect(statuses.filter((s) => s !== 401)).toEqual([]);
+    expect(peak - idle).toBeLessThan(100);
+    // Every ping was answered; its times are figures for the record, not a pass mark.
+    expect(times.length).toBeGreaterThan(0);
+  }, 120_000);
+});
+
+describe.each(engineCases())("bodies read at once, on $name", (engineCase) => {
+  const fixture = serverFixture(engineCase);
+
+  it("answers 503 at once past the server's budget of body bytes, and serves again once it is free", async () => {
+    const server = await fixture.serve({}, {}, { timeouts: { bodyBytes: 4096 } });
+    const holder = await signedUpClient(server, `holder-${engineCase.name}@example.org`);
+    const other = await signedUpClient(server, `other-${engineCase.name}@example.org`);
+    // A body of 3000 bytes announced and never sent holds most of the budget.
+    const held = await openFrom(
+      server.base,
+      "127.0.0.4",
+      "POST /api/db HTTP/1.1\r\nhost: 127.0.0.1\r\ncontent-type: application/json\r\nx-navro: 1\r\n" +
+        `cookie: ${holder.cookie}\r\ncontent-length: 3000\r\n\r\n`,
+    );
+    await sleep(100);
+    const items = [{ k: "note", v: "x".repeat(1500) }];
+    const refused = await other.db({ op: "putMany", store: "kv", items });
+    expect([refused.status, refused.body.error]).toEqual([503, expect.stringMatching(/busy/)]);
+    // Small bodies still fit beside it.
+    expect((await other.db({ op: "count", store: "kv" })).status).toBe(200);
+    held.destroy();
+    await sleep(100);
+    expect((await other.db({ op: "putMany", store: "kv", items })).status).toBe(200);
+    expect(server.logs.filter((line) => line.includes("\n"))).toEqual([]);
+  });
+});
+
+describe("a connection whose client stops reading the answer", () => {
+  let root: string;
+  let server: TestServer;
+  let drop: () => Promise<void>;
+
+  beforeAll(async () => {
+    root = mkdtempSync(join(tmpdir(), "orvendel-idle-"));
+    writeFileSync(join(root, "big.bin"), Buffer.alloc(64 * 1024 * 1024, 1));
+    const opened = await engineCases()[0].open();
+    drop = opened.drop;
+    server = await startServer(opened.engine, { config: { distDir: root }, timeouts: SLOW_TIMEOUTS });
+  });
+  afterAll(async () => {
+    await server?.close();
+    await server?.engine.close();
+    await drop?.();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  it("is closed once nothing has moved for the idle time, not twice that", async () => {
+    const closed = new Promise<number>((done) =>
+      server.app.server.once("connection", (socket: Socket) => {
+        const started = performance.now();
+        socket.once("close", () => done(performance.now() - started));
+      }),
+    );
+    const { port } = new URL(server.base);
+    const client = connect(Number(port), "127.0.0.1", () =>
+      client.write("GET /big.bin HTTP/1.1\r\nhost: 127.0.0.1\r\n\r\n"),
+    );
+    client.on("error", () => undefined);
+    client.pause();
+    const ms = await Promise.race([
+      closed,
+      sleep(SLOW_TIMEOUTS.idleMs * 3).then(() => Number.POSITIVE_INFINITY),
+    ]);
+    client.destroy();
+    expect(ms).toBeGreaterThanOrEqual(SLOW_TIMEOUTS.idleMs - 100);
+    expect(ms).toBeLessThan(SLOW_TIMEOUTS.idleMs * 1.5);
+  }, 20_000);
+});
+
+describe.each(engineCases())("an account deleted, on $name", (engineCase) => {
+  const fixture = serverFixture(engineCase);
+
+  it("goes a chunk per transaction, and leaves every other account's data", async () => {
+    const server = await fixture.serve();
+    const doomed = await signedUpClient(server, `doomed-${engineCase.name}@example.org`);
+    const kept = await signedUpClient(server, `kept-${engineCase.name}@example.org`);
+    const ids = await fixture.engine.tx(async (tx) =>
+      (await tx.all("SELECT id, email FROM users ORDER BY id")).map((r) => Number(r.id)),
+    );
+    const [doomedId, keptId] = ids.slice(-2);
+    const records = 60_000;
+    for (const id of [doomedId, keptId]) {
+      await fixture.engine.tx(async (tx) => {
+        const keys = Array.from({ length: records }, (_, i) => BASE_T + i);
+        await tx.upsertMany(
+          "seconds",
+          id,
+          keys,
+          keys.map((t) => `{"t":${t}}`),
+        );
+        await tx.upsertMany("kv", id, ["a", "b"], ['{"k":"a"}', '{"k":"b"}']);
+      });
+    }
+    // The most rows any one transaction removed while the account went.
+    let most = 0;
+    const engine = server.engine;
+    const tx = engine.tx.bind(engine);
+    engine.tx = (fn) =>
+      tx((inner) => {
+        let removed = 0;
+        return fn({
+          ...inner,
+          run: async (sql, params) => {
+            const n = await inner.run(sql, params);
+            if (sql.startsWith("DELETE")) most = Math.max(most, (removed += n));
+            return n;
+          },
+        });
+      });
+    try {
+      const answer = await doomed.post("api/account/delete", { password: PASSWORD });
+      expect(answer.status, answer.text).toBe(200);
+    } finally {
+      engine.tx = tx;
+    }
+    expect(most).toBeLessThanOrEqual(5000);
+    const left = await fixture.engine.tx(async (t) => ({
+      users: (await t.all("SELECT id FROM users WHERE id = ?", [doomedId])).length,
+      seconds: Number((await t.get("SELECT COUNT(*) AS n FROM seconds WHERE user_id = ?", [doomedId]))!.n),
+    }));
+    expect(left).toEqual({ users: 0, seconds: 0 });
+    expect((await kept.db({ op: "count", store: "seconds" })).body.result).toBe(records);
+    expect((await doomed.get("api/auth/me")).status).toBe(401);
+  }, 60_000);
 });

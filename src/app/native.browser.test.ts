@@ -120,7 +120,7 @@ describe.runIf(run)("the shell's set-up with the platform reported as Android", 
   });
 
   it.each([
-    ["orvendel://auth?code=c0de%2F1", "request", "/api/auth/app-login?code=c0de%2F1"],
+    ["orvendel://auth?code=c0de%2F1", "request", 'POST /api/auth/app-login {"code":"c0de/1"}'],
     ["orvendel://auth?error=Account%20closed", "hash", "#auth-error=Account%20closed"],
     ["orvendel://auth", "hash", "#auth-error=Sign-in%20failed"],
   ])("leads the return %s to the right place", async (url, kind, want) => {
@@ -128,7 +128,9 @@ describe.runIf(run)("the shell's set-up with the platform reported as Android", 
     if (kind === "request") {
       const request = page.waitForRequest((r) => r.url().includes("/api/auth/app-login"));
       await openAddress(url);
-      expect(new URL((await request).url()).pathname + new URL((await request).url()).search).toBe(want);
+      const sent = await request;
+      expect(`${sent.method()} ${new URL(sent.url()).pathname} ${sent.postData()}`).toBe(want);
+      expect(sent.headers()["x-navro"]).toBe("1");
     } else {
       await openAddress(url);
       await poll(() => new URL(page.url()).hash).toBe(want);

@@ -3,10 +3,11 @@
 import { BleClient } from "@capacitor-community/bluetooth-le";
 import { App } from "@capacitor/app";
 import { Browser } from "@capacitor/browser";
+import { api } from "../storage/index";
 import { installNativeBluetooth } from "../strap/index";
 
-/** Where an opened app address leads: the sign-in exchange, the app with an error, or nowhere. */
-export function authReturnTarget(address: string): string | null {
+/** Where an opened app address leads: the sign-in code to trade, the app with an error, or nowhere. */
+export function authReturnTarget(address: string): { code: string } | string | null {
   let url: URL;
   try {
     url = new URL(address);
@@ -15,7 +16,7 @@ export function authReturnTarget(address: string): string | null {
   }
   if (url.protocol !== "orvendel:" || url.host !== "auth") return null;
   const code = url.searchParams.get("code");
-  if (code) return `api/auth/app-login?code=${encodeURIComponent(code)}`;
+  if (code) return { code };
   return `./#auth-error=${encodeURIComponent(url.searchParams.get("error") || "Sign-in failed")}`;
 }
 
@@ -30,7 +31,12 @@ export async function setupNative(
     const target = authReturnTarget(url);
     if (!target) return;
     Browser.close().catch(() => undefined);
-    navigate(target);
+    if (typeof target === "string") return navigate(target);
+    // The code is posted with the app's header, then the app opens signed in.
+    api("api/auth/app-login", target).then(
+      () => navigate("./"),
+      (err: Error) => navigate(`./#auth-error=${encodeURIComponent(err.message || "Sign-in failed")}`),
+    );
   });
 }
 
