@@ -23,6 +23,18 @@ export interface PostgresOptions {
   max?: number;
 }
 
+/**
+ * A client whose error events are always heard. A connection cut while the pool is still opening it, or
+ * between the pool's own listeners, would otherwise throw out of the socket's handler and end the process;
+ * the pool and the transaction still learn of the loss through their own listeners and the failed query.
+ */
+class HeardClient extends pg.Client {
+  constructor(config?: string | pg.ClientConfig) {
+    super(config);
+    this.on("error", () => undefined);
+  }
+}
+
 export async function openPostgres(url: string, options: PostgresOptions = {}): Promise<Engine> {
   const schema = options.schema;
   if (schema !== undefined && !/^[a-z_][a-z0-9_]*$/.test(schema))
@@ -40,6 +52,7 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
     connectionString: url,
     max: options.max ?? 10,
     types,
+    Client: HeardClient,
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
   });
   // An idle client that loses its connection must not bring the server down.
