@@ -7,6 +7,8 @@ export interface DialogButton {
   value: string;
   /** Drawn as the emphasised button. */
   primary?: boolean;
+  /** An action that can't be undone: drawn in warning colour and never focused, so it takes its own press. */
+  danger?: boolean;
 }
 
 export interface Question {
@@ -72,20 +74,24 @@ function open(question: Question): Promise<string | undefined> {
       if (e.target === root) finish(undefined);
     };
     let first: HTMLButtonElement | null = null;
+    let safe: HTMLButtonElement | null = null;
     for (const b of question.buttons) {
       const button = document.createElement("button");
       button.type = "button";
-      button.className = b.primary ? "btn primary wide" : "btn wide";
+      button.className = b.danger ? "btn danger wide" : b.primary ? "btn primary wide" : "btn wide";
       button.textContent = b.label;
       button.dataset.value = b.value;
       button.addEventListener("click", () => finish(b.value));
       buttons.append(button);
+      if (b.danger) continue;
       if (b.primary && !first) first = button;
+      safe ??= button;
     }
     document.addEventListener("keydown", onKey, true);
     root.addEventListener("click", onBackdrop);
     root.hidden = false;
-    (first ?? buttons.querySelector("button"))?.focus();
+    // Focus starts on the emphasised button, else the first safe one; a dangerous one is never focused.
+    (first ?? safe)?.focus();
   });
 }
 

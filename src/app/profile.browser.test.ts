@@ -595,6 +595,17 @@ describe.runIf(run)("Strap & data", () => {
     await page.fill("#pf-name", "Local");
     await poll(() => page.textContent("#profile-note")).toBe("✓ Saved");
     await page.click("nav [data-go='device']");
+    // Enter on the button, then Enter again in the question: the focus is on Cancel, nothing is deleted.
+    await page.focus("#btn-wipe");
+    await page.keyboard.press("Enter");
+    await page.waitForSelector("#dialog:not([hidden])");
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("Cancel");
+    await page.keyboard.press("Enter");
+    await page.waitForSelector("#dialog", { state: "hidden" });
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe("btn-wipe");
+    await page.click("#btn-profile");
+    expect(await page.inputValue("#pf-name")).toBe("Local");
+    await page.click("nav [data-go='device']");
     await page.click("#btn-wipe");
     expect(await page.textContent("#dialog-body")).toBe(
       "Delete ALL your stored strap data from this device? This cannot be undone.",
