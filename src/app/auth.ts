@@ -3,6 +3,7 @@ import { messageOf } from "./format";
 import { api, login, resetPassword, serverInfo, signup } from "./store";
 import type { ServerInfo, User } from "../contract/index";
 import { banner } from "./banner";
+import { fillIcons } from "./icons";
 import { NATIVE } from "./flags";
 import { SIM } from "./sim-flag";
 import { esc } from "./format";
@@ -78,6 +79,7 @@ export function showAuth(): Promise<User> {
   readLink();
 
   const overlay = el("auth");
+  fillIcons(overlay);
   const form = el<HTMLFormElement>("auth-form");
   const title = el("auth-title");
   const email = el<HTMLInputElement>("auth-email");

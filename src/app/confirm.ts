@@ -7,7 +7,7 @@ import { askDialog } from "./dialog";
  */
 export async function confirmAction(title: string, question: string, action: string): Promise<boolean> {
   const answer = await askDialog({
-    icon: "⚠️",
+    icon: "alert",
     title,
     body: question,
     buttons: [

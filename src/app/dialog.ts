@@ -1,5 +1,6 @@
 // The page's modal question dialog: an icon, a title, a body and a column of buttons; it gives the value
 // of the button pressed, or none when it is closed another way (Escape, a tap outside the box).
+import { type IconName, icon as iconMarkup } from "./icons";
 
 export interface DialogButton {
   /** Shown as plain text. */
@@ -12,15 +13,15 @@ export interface DialogButton {
 }
 
 export interface Question {
-  /** A text symbol (default "⌚") or a picture. */
-  icon?: string | { picture: string; alt?: string };
+  /** One of the page's icons (default the watch) or a picture. */
+  icon?: IconName | { picture: string; alt?: string };
   title: string;
   /** Markup: bold words; text from outside must be escaped by the caller. */
   body: string;
   buttons: readonly DialogButton[];
 }
 
-const DEFAULT_ICON = "⌚";
+const DEFAULT_ICON: IconName = "watch";
 
 /** Questions wait their turn: one dialog is open at a time. */
 let queue: Promise<unknown> = Promise.resolve();
@@ -43,7 +44,7 @@ function fill(question: Question): void {
     icon.append(img);
     icon.classList.add("picture");
   } else {
-    icon.textContent = question.icon ?? DEFAULT_ICON;
+    icon.innerHTML = iconMarkup(question.icon ?? DEFAULT_ICON);
     icon.classList.remove("picture");
   }
   part("dialog-title").textContent = question.title;

@@ -50,7 +50,7 @@ export async function checkUsualStrap(): Promise<boolean> {
   const details = strapDetails(info);
   const answer = usual
     ? await askDialog({
-        icon: "⚠\uFE0F",
+        icon: "alert",
         title: "This isn't your strap",
         body: `You connected ${details}, but your strap is <b>${esc(usual.name)}</b> (last seen ${esc(localDate(usual.lastSeen))}). Syncing it would mix someone else's data into your account.`,
         buttons: [
