@@ -1,12 +1,14 @@
 // The owner's command line: `npm run server -- <command>`, on the database the server uses.
+import { addressed } from "./address";
 import { loadConfig } from "./config";
 import { CommandError, runCommand } from "./commands";
 import { openEngine } from "./db";
 
 async function main(): Promise<number> {
-  const config = loadConfig();
-  const engine = await openEngine(config);
+  const settings = loadConfig();
+  const engine = await openEngine(settings);
   try {
+    const config = await addressed(engine, settings, process.env);
     await runCommand(process.argv.slice(2), { engine, config, print: (line) => console.log(line) });
     return 0;
   } catch (err) {

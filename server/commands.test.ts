@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { HIST_KEYS, LIVE_KEYS } from "../src/activity/index";
 import { createUser, sessionUser, userByEmail } from "./accounts";
+import { addressed, rememberAddress } from "./address";
 import { CommandError, runCommand } from "./commands";
 import { loadConfig } from "./config";
 import type { Engine } from "./db";
@@ -44,6 +45,20 @@ describe.each(engineCases())("the owner's commands on $name", (engineCase) => {
     await engine?.close();
     await drop?.();
     rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("prints links to the address the server was started at, unless the shell names one", async () => {
+    const shell = loadConfig({});
+    expect((await addressed(engine, shell, {})).publicUrl).toBe("http://127.0.0.1:8787");
+    await rememberAddress(engine, loadConfig({ PORT: "9123" }));
+    await rememberAddress(engine, loadConfig({ PORT: "9124" }));
+    const lines: string[] = [];
+    const config = await addressed(engine, shell, {});
+    await runCommand(["invite"], { engine, config, print: (line) => lines.push(line) });
+    expect(lines[1]).toMatch(/^Invite link: http:\/\/127\.0\.0\.1:9124\/#invite=\S+$/);
+    for (const env of [{ PORT: "9000" }, { PUBLIC_URL: "https://o.example.org" }, { HOST: "0.0.0.0" }]) {
+      expect((await addressed(engine, loadConfig(env), env)).publicUrl).toBe(loadConfig(env).publicUrl);
+    }
   });
 
   it("prints an invite code and link that sign one person up", async () => {

@@ -1,5 +1,6 @@
 // Entry of the account server: settings from the environment, the database, the set-up link, listen.
 import { newSetupToken, pruneExpired, removeClosedAccounts } from "./accounts";
+import { rememberAddress } from "./address";
 import { buildApp } from "./app";
 import { loadConfig } from "./config";
 import { openEngine } from "./db";
@@ -14,6 +15,7 @@ async function main(): Promise<void> {
   await new AttemptCounter(engine).sweep();
   const setup = await engine.tx((tx) => newSetupToken(tx));
   await app.listen({ port: config.port, host: config.host });
+  await rememberAddress(engine, config);
   console.log(`Orvendel account server on http://${config.host}:${config.port} (${engine.kind})`);
   if (setup) {
     console.log("This server has no administrator yet. Open this set-up link to create the owner's account:");

@@ -21,6 +21,9 @@ describe.each(engineCases())("sessions and passwords on $name", (engineCase) => 
       expect((await client.get("api/auth/me")).body.user.email).toBe(email);
       expect((await client.post("api/auth/logout", {})).status).toBe(200);
       expect((await client.get("api/auth/me")).status).toBe(401);
+      // Asked as a question, nobody signed in is an answer; anything else is as before.
+      const nobody = await client.get("api/auth/me?optional=1");
+      expect([nobody.status, nobody.body]).toEqual([200, { ok: true, user: null }]);
       const wrong = await client.post("api/auth/login", { email, password: "wrong password!" });
       const unknown = await client.post("api/auth/login", { email: freshEmail(), password: PASSWORD });
       expect([wrong.status, unknown.status]).toEqual([401, 401]);
@@ -28,6 +31,7 @@ describe.each(engineCases())("sessions and passwords on $name", (engineCase) => 
       const login = await client.post("api/auth/login", { email: email.toUpperCase(), password: PASSWORD });
       expect(login.body.user.email).toBe(email);
       expect((await client.get("api/auth/me")).status).toBe(200);
+      expect((await client.get("api/auth/me?optional=1")).body.user.email).toBe(email);
     });
 
     it.each([

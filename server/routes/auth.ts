@@ -124,8 +124,16 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     if (wait) throw tooMany(wait);
   };
 
-  app.get("/api/auth/me", async (req) =>
-    ctx.engine.tx(async (tx) => ({ ok: true, user: await userObject(tx, await signedIn(tx, req)) })),
+  // `?optional=1` asks whether anyone is signed in: nobody is an answer (user null), not a 401.
+  app.get<{ Querystring: { optional?: string } }>("/api/auth/me", async (req) =>
+    ctx.engine.tx(async (tx) => {
+      const optional = req.query.optional === "1";
+      const user = await signedIn(tx, req).catch((err) => {
+        if (optional && err instanceof HttpError && err.status === 401) return null;
+        throw err;
+      });
+      return { ok: true, user: user ? await userObject(tx, user) : null };
+    }),
   );
 
   app.post("/api/auth/signup", { preHandler: limited }, async (req, reply) => {

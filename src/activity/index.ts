@@ -26,7 +26,6 @@ export { historyRules, liveRules } from "./rules";
 export {
   isSport,
   SPORT_COLOR,
-  SPORT_ICON,
   SPORT_LABEL,
   SPORTS,
   type SportedWorkout,

@@ -1,5 +1,5 @@
 import { expect, test } from "vitest";
-import { SPORT_COLOR, SPORT_ICON, SPORT_LABEL, SPORTS, sportName, sportOf } from "./index";
+import { SPORT_COLOR, SPORT_LABEL, SPORTS, sportName, sportOf } from "./index";
 
 const guess = (sport: string) => ({ sport, confidence: 0.5, scores: {}, learnedFrom: 0 });
 
@@ -27,11 +27,9 @@ test.each([
   expect(sportName(w)).toBe(SPORT_LABEL[want as keyof typeof SPORT_LABEL]);
 });
 
-test("every sport has a label, an icon and a theme colour", () => {
+test("every sport has a label and a theme colour", () => {
   for (const s of SPORTS) {
     expect(SPORT_LABEL[s]).toMatch(/^[A-Z][a-z]+$/);
-    expect(SPORT_ICON[s].length).toBeGreaterThan(0);
     expect(SPORT_COLOR[s]).toMatch(/^s[1-7]$/);
   }
-  expect([...SPORT_ICON.weightlifting].map((c) => c.codePointAt(0))).toEqual([0x1f3cb, 0xfe0f]);
 });

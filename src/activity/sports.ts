@@ -13,15 +13,6 @@ export const SPORT_LABEL: Record<SportId, string> = {
   other: "Other",
 };
 
-export const SPORT_ICON: Record<SportId, string> = {
-  running: "\u{1F3C3}",
-  tennis: "\u{1F3BE}",
-  boxing: "\u{1F94A}",
-  weightlifting: "\u{1F3CB}\u{FE0F}",
-  walking: "\u{1F6B6}",
-  other: "\u{26A1}",
-};
-
 /** Theme colour name of each sport's band on charts. */
 export const SPORT_COLOR: Record<SportId, string> = {
   running: "s1",

@@ -3,7 +3,9 @@ import { messageOf } from "./format";
 import { api, login, resetPassword, serverInfo, signup } from "./store";
 import type { ServerInfo, User } from "../contract/index";
 import { banner } from "./banner";
+import { fillIcons } from "./icons";
 import { NATIVE } from "./flags";
+import { SIM } from "./sim-flag";
 import { esc } from "./format";
 import { state } from "./state";
 
@@ -28,6 +30,13 @@ const SETUP_GONE = "This set-up link is no longer valid.";
 const RESET_GONE = "This reset link is not valid or has expired. Ask for a new one.";
 const ALMOST_READY =
   "This server is waiting for its owner to finish setting it up. Open the setup link from the server log.";
+
+/** With the simulated strap, how to open the set-up link and keep it. */
+function almostReady(): string {
+  if (!SIM) return ALMOST_READY;
+  const here = `${location.origin}${location.pathname}`;
+  return `${ALMOST_READY} To keep the simulated strap, open it with ?sim=1 before the #: ${here}?sim=1#setup=…`;
+}
 
 /** Whether a set-up or reset link can still be used; true when the server can't tell (it checks again). */
 async function linkUsable(kind: "setup" | "reset", token: string): Promise<boolean> {
@@ -70,10 +79,12 @@ export function showAuth(): Promise<User> {
   readLink();
 
   const overlay = el("auth");
+  fillIcons(overlay);
   const form = el<HTMLFormElement>("auth-form");
   const title = el("auth-title");
   const email = el<HTMLInputElement>("auth-email");
   const password = el<HTMLInputElement>("auth-password");
+  const passwordHint = el("auth-password-hint");
   const inviteInput = el<HTMLInputElement>("auth-invite");
   const consent = el<HTMLInputElement>("auth-consent");
   const errorLine = el("auth-error");
@@ -125,7 +136,7 @@ export function showAuth(): Promise<User> {
     const signups = info?.signups;
     if (info?.needsSetup && setup === null) {
       title.textContent = "Almost ready";
-      setError(notice ? `${notice} ${ALMOST_READY}` : ALMOST_READY);
+      setError(notice ? `${notice} ${almostReady()}` : almostReady());
       for (const part of [
         rows.email,
         rows.password,
@@ -159,6 +170,9 @@ export function showAuth(): Promise<User> {
     rows.email.hidden = mode === "reset";
     rows.password.hidden = false;
     password.autocomplete = mode === "login" ? "current-password" : "new-password";
+    // A new password's rule is said before it is typed, not after a refused submit.
+    passwordHint.textContent = `At least ${password.minLength} characters.`;
+    passwordHint.hidden = mode === "login";
     forgot.hidden = !(mode === "login" && info?.reset === true);
     setError(notice);
   }

@@ -1,7 +1,9 @@
 // The header's connection chip and the phone action bar: what they show about the strap and its sync.
 import { defaultCentral } from "../strap/index";
 import { strap } from "./link";
-import { batteryText, statusLine, syncText } from "./sync-texts";
+import { statusLine, syncText } from "./sync-texts";
+import { esc } from "./format";
+import { icon } from "./icons";
 import { DEMO, NATIVE } from "./flags";
 import { state } from "./state";
 
@@ -18,10 +20,18 @@ export function updateChip(): void {
   dot?.classList.toggle("on", connected);
   if (label) {
     if (state.syncing) label.textContent = syncText(state.syncing);
-    else if (connected) label.textContent = batteryText() || "Connected";
+    else if (connected) label.innerHTML = batteryChip();
     else label.textContent = "Connect";
   }
   updateActionBar();
+}
+
+/** The chip's battery: an icon and the percentage, the icon's meaning in words for screen readers. */
+function batteryChip(): string {
+  const { pct, charging } = state.battery;
+  if (typeof pct !== "number") return "Connected";
+  const word = charging ? "Charging" : "Battery";
+  return `${icon(charging ? "charging" : "battery")}<span class="sr-only">${word} </span>${esc(Math.round(pct))}%`;
 }
 
 /** Sets the chip's label alone (the connect prompt's "Looking for strap…"). */

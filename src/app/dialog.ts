@@ -1,5 +1,6 @@
 // The page's modal question dialog: an icon, a title, a body and a column of buttons; it gives the value
 // of the button pressed, or none when it is closed another way (Escape, a tap outside the box).
+import { type IconName, icon as iconMarkup } from "./icons";
 
 export interface DialogButton {
   /** Shown as plain text. */
@@ -7,18 +8,20 @@ export interface DialogButton {
   value: string;
   /** Drawn as the emphasised button. */
   primary?: boolean;
+  /** An action that can't be undone: drawn in warning colour and never focused, so it takes its own press. */
+  danger?: boolean;
 }
 
 export interface Question {
-  /** A text symbol (default "⌚") or a picture. */
-  icon?: string | { picture: string; alt?: string };
+  /** One of the page's icons (default the watch) or a picture. */
+  icon?: IconName | { picture: string; alt?: string };
   title: string;
   /** Markup: bold words; text from outside must be escaped by the caller. */
   body: string;
   buttons: readonly DialogButton[];
 }
 
-const DEFAULT_ICON = "⌚";
+const DEFAULT_ICON: IconName = "watch";
 
 /** Questions wait their turn: one dialog is open at a time. */
 let queue: Promise<unknown> = Promise.resolve();
@@ -41,7 +44,7 @@ function fill(question: Question): void {
     icon.append(img);
     icon.classList.add("picture");
   } else {
-    icon.textContent = question.icon ?? DEFAULT_ICON;
+    icon.innerHTML = iconMarkup(question.icon ?? DEFAULT_ICON);
     icon.classList.remove("picture");
   }
   part("dialog-title").textContent = question.title;
@@ -72,20 +75,24 @@ function open(question: Question): Promise<string | undefined> {
       if (e.target === root) finish(undefined);
     };
     let first: HTMLButtonElement | null = null;
+    let safe: HTMLButtonElement | null = null;
     for (const b of question.buttons) {
       const button = document.createElement("button");
       button.type = "button";
-      button.className = b.primary ? "btn primary wide" : "btn wide";
+      button.className = b.danger ? "btn danger wide" : b.primary ? "btn primary wide" : "btn wide";
       button.textContent = b.label;
       button.dataset.value = b.value;
       button.addEventListener("click", () => finish(b.value));
       buttons.append(button);
+      if (b.danger) continue;
       if (b.primary && !first) first = button;
+      safe ??= button;
     }
     document.addEventListener("keydown", onKey, true);
     root.addEventListener("click", onBackdrop);
     root.hidden = false;
-    (first ?? buttons.querySelector("button"))?.focus();
+    // Focus starts on the emphasised button, else the first safe one; a dangerous one is never focused.
+    (first ?? safe)?.focus();
   });
 }
 

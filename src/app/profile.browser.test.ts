@@ -131,8 +131,18 @@ describe.runIf(run)("the owner's first visit", () => {
   afterAll(() => page?.context().close());
 
   it("shows the owner's form when the set-up link is opened in the waiting tab, then logs out and in", async () => {
-    await page.goto(site.url);
+    // Nothing logged out is a console error (a 401 on the question who is signed in was one).
+    const consoleErrors: string[] = [];
+    page.on("console", (m) => {
+      if (m.type() === "error") consoleErrors.push(m.text());
+    });
+    // A newcomer trying the simulated strap on a fresh server is told how to keep it across the link.
+    await page.goto(`${site.url}?sim=1`);
     await poll(() => page.textContent("#auth-title")).toBe("Almost ready");
+    expect(await page.textContent("#auth-error")).toBe(
+      "This server is waiting for its owner to finish setting it up. Open the setup link from the server log. " +
+        `To keep the simulated strap, open it with ?sim=1 before the #: ${site.url}?sim=1#setup=…`,
+    );
     const token = server.setupToken();
     expect(token).toBeTruthy();
     // The owner pastes the link into the same tab: only the hash changes.
@@ -144,12 +154,17 @@ describe.runIf(run)("the owner's first visit", () => {
     expect(await page.isVisible("#auth-consent-row")).toBe(true);
     expect(await page.isVisible("#auth-invite-row")).toBe(false);
     expect(await page.isVisible("#auth-switch")).toBe(false);
+    // The password's rule is shown before anything is typed.
+    expect(await page.isVisible("#auth-password-hint")).toBe(true);
+    expect(await page.textContent("#auth-password-hint")).toBe("At least 10 characters.");
     await page.fill("#auth-email", "owner@example.org");
     await page.fill("#auth-password", PASSWORD);
     await page.check("#auth-consent");
     await page.click("#auth-submit");
     await page.waitForSelector("#auth", { state: "hidden" });
     expect(new URL(page.url()).hash).toBe("");
+    expect(new URL(page.url()).search).toBe("?sim=1");
+    expect(consoleErrors).toEqual([]);
 
     await page.click("#btn-profile");
     await poll(() => page.textContent("#account-line")).toBe("Logged in as owner@example.org · admin");
@@ -157,6 +172,7 @@ describe.runIf(run)("the owner's first visit", () => {
     await page.click("#btn-logout");
     await page.waitForSelector("#auth:not([hidden])");
     expect(await page.textContent("#auth-title")).toBe("Log in");
+    expect(await page.isVisible("#auth-password-hint")).toBe(false);
     await page.fill("#auth-email", "owner@example.org");
     await page.fill("#auth-password", PASSWORD);
     await page.click("#auth-submit");
@@ -594,6 +610,17 @@ describe.runIf(run)("Strap & data", () => {
     expect(await page.isVisible("#sharing-card")).toBe(false);
     await page.fill("#pf-name", "Local");
     await poll(() => page.textContent("#profile-note")).toBe("✓ Saved");
+    await page.click("nav [data-go='device']");
+    // Enter on the button, then Enter again in the question: the focus is on Cancel, nothing is deleted.
+    await page.focus("#btn-wipe");
+    await page.keyboard.press("Enter");
+    await page.waitForSelector("#dialog:not([hidden])");
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("Cancel");
+    await page.keyboard.press("Enter");
+    await page.waitForSelector("#dialog", { state: "hidden" });
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe("btn-wipe");
+    await page.click("#btn-profile");
+    expect(await page.inputValue("#pf-name")).toBe("Local");
     await page.click("nav [data-go='device']");
     await page.click("#btn-wipe");
     expect(await page.textContent("#dialog-body")).toBe(

@@ -46,6 +46,4 @@ export async function labelWorkout(id: number, sport: string): Promise<boolean> 
   return found;
 }
 
-export async function deleteWorkout(id: number): Promise<void> {
-  await modifyWorkout(id, () => null);
-}
+export { deleteWorkout } from "./store";

@@ -300,7 +300,7 @@ describe("motion windows", () => {
 
   it.each([
     ["a still wrist", "still", 150, "Resting"],
-    ["walking at a low heart rate still reads as walking", "swing", 70, "🚶 Walking"],
+    ["walking at a low heart rate still reads as walking", "swing", 70, "Walking"],
     ["other movement at a low heart rate, not recording", "punch", 70, "Moving"],
   ] as const)("%s", (_name, active, hr, text) => {
     const { page, recorder } = rig();
@@ -365,9 +365,9 @@ describe("liveCardView", () => {
   it.each([
     ["motion off", { motion: false, imuSeen: T0 }, ["--", "starts when your heart rate rises"]],
     ["no motion for 5 s", { motion: true, imuSeen: T0 - 5 }, ["…", "waiting for motion data"]],
-    ["motion coming in", { motion: true, imuSeen: T0 - 1 }, ["🏃 Running", "80% sure"]],
+    ["motion coming in", { motion: true, imuSeen: T0 - 1 }, ["Running", "80% sure"]],
   ])("activity with %s", (_name, patch, want) => {
-    const live = state({ ...patch, activity: ["🏃 Running", "80% sure"] });
+    const live = state({ ...patch, activity: ["Running", "80% sure"] });
     expect(liveCardView(live, null, true, T0, SETTINGS).activity).toEqual(want);
   });
 

@@ -9,7 +9,6 @@ import {
   LIVE_KEYS,
   type LabelledExample,
   type LiveFeatures,
-  SPORT_ICON,
   SPORT_LABEL,
   type SportId,
   sportName,
@@ -305,7 +304,7 @@ export class Recorder {
     if (fresh && last[1] < 0.5 * maxHr && !rec && g.sport !== "walking") {
       live.activity = ["Moving", `heart rate low · looks like ${label.toLowerCase()}`];
     } else {
-      live.activity = [`${SPORT_ICON[g.sport]} ${label}`, `${Math.round(g.confidence * 100)}% sure`];
+      live.activity = [label, `${Math.round(g.confidence * 100)}% sure`];
     }
   }
 

@@ -108,5 +108,12 @@ export function renderSleep(): void {
   const hypno = document.getElementById("chart-hypno");
   if (hypno) hypnogram(hypno, sleep.hypno ?? []);
   const nights = document.getElementById("chart-nights");
-  if (nights) barChart(nights, { items: nightBars(state.day, state.sums), yFmt: (v) => `${v}h` });
+  if (nights) {
+    barChart(nights, {
+      items: nightBars(state.day, state.sums),
+      yFmt: (v) => `${v}h`,
+      minTop: 9,
+      label: "Hours asleep, last 14 nights",
+    });
+  }
 }

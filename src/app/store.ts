@@ -12,6 +12,7 @@ export {
   dayMinutes,
   del,
   deleteAccount,
+  deleteWorkout,
   drain,
   exportAll,
   forgetShared,

@@ -32,9 +32,9 @@ describe("sync texts", () => {
   it.each([
     [{}, ""],
     [{ charging: true, mv: 3900 }, ""],
-    [{ pct: 76.5 }, "🔋 77%"],
-    [{ pct: 40, charging: false }, "🔋 40%"],
-    [{ pct: 40, charging: true }, "⚡ 40%"],
+    [{ pct: 76.5 }, "battery 77%"],
+    [{ pct: 40, charging: false }, "battery 40%"],
+    [{ pct: 40, charging: true }, "charging 40%"],
   ])("batteryText(%j) is %j", (battery, text) => {
     expect(batteryText(battery)).toBe(text);
   });
@@ -54,7 +54,7 @@ describe("sync texts", () => {
     [
       "connected with battery and a count",
       { connected: true, battery: { pct: 81 }, lastSync: minutesAgo(0), lastCount: 259_200 },
-      "STRAP 1 · 🔋 81% · synced just now · 100% (259,200 records)",
+      "STRAP 1 · battery 81% · synced just now · 100% (259,200 records)",
     ],
     [
       "connected, nothing new last time",

@@ -9,10 +9,10 @@ export function syncText(p: SyncProgress): string {
   return p.total > 0 ? `Syncing… ${fmtInt(p.total)}` : "Syncing…";
 }
 
-/** "🔋 76%" ("⚡" while charging); empty when no percentage is known. */
+/** "battery 76%" ("charging 76%" while charging); empty when no percentage is known. */
 export function batteryText(battery: BatteryState = state.battery): string {
   if (typeof battery.pct !== "number") return "";
-  return `${battery.charging ? "⚡" : "🔋"} ${Math.round(battery.pct)}%`;
+  return `${battery.charging ? "charging" : "battery"} ${Math.round(battery.pct)}%`;
 }
 
 /** How long ago `ms` was: "just now", "{m} min ago", "{h} h ago" or "{d} d ago". */

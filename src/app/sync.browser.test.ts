@@ -232,6 +232,16 @@ describe.runIf(run)("sync on device storage", () => {
     expect(await logText(page)).toMatch(
       new RegExp(`sync complete: ${total} records in \\d+ chunks; 0 undecodable`),
     );
+    // The log on Strap & data folds the acknowledgement writes, one after another, into one line.
+    await page.click("nav [data-go='device']");
+    // The screen draws its log once its reads are in.
+    await poll(() => page.textContent("#log-view")).toContain("sync complete");
+    const shown = ((await page.textContent("#log-view")) ?? "")
+      .split("\n")
+      .map((l) => l.replace(/^.*? {2}/, ""));
+    expect(shown.filter((m) => /^→ cmd 23 \(×\d+\)$/.test(m)).length).toBeGreaterThan(0);
+    expect(shown.filter((m, i) => m === shown[i - 1])).toEqual([]);
+    await page.click("nav [data-go='home']");
 
     // The summaries of the synced days appear on Home.
     const days = await page.evaluate(() => (window as unknown as Win).orvendel.state.sums?.size ?? 0);

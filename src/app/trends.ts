@@ -1,6 +1,6 @@
 // Trends: thirteen daily figures over the last 14, 30 or 90 days, always ending today.
 import { addDays, dayStart } from "../analysis/index";
-import { type BarItem, barChart, type ChartPoint, fmtDur, timeChart } from "./charts";
+import { type BarItem, barChart, type ChartPoint, fmtDur, fmtShortDate, timeChart } from "./charts";
 import { esc, fmtDay, has, recStatus, today } from "./format";
 import { type Summary, state } from "./state";
 
@@ -27,11 +27,15 @@ interface LineTrend {
   unit: string;
   color: string;
   hint?: string;
+  /** The least value range drawn, in the trend's unit. */
+  range: number;
 }
 
 interface BarTrend {
   title: string;
   max?: number;
+  /** The least top of the scale when there is no `max`. */
+  minTop?: number;
   unit: string;
   item: (d: TrendDay) => { value: number; color: string | null; line: string };
 }
@@ -76,6 +80,7 @@ function bars(): BarTrend[] {
     },
     {
       title: "Sleep",
+      minTop: 9,
       unit: "h",
       item: (d) => {
         const sleep = d.sum?.sleep;
@@ -93,23 +98,25 @@ function bars(): BarTrend[] {
 
 function lines(tempCalibrated: boolean): LineTrend[] {
   return [
-    { title: "HRV", pick: (s) => s.sleep?.hrv, unit: "ms", color: "s1" },
-    { title: "Resting heart rate", pick: (s) => s.sleep?.rhr, unit: "bpm", color: "s1" },
-    { title: "Respiratory rate", pick: (s) => s.sleep?.resp, unit: "rpm", color: "s1" },
+    { title: "HRV", pick: (s) => s.sleep?.hrv, unit: "ms", color: "s1", range: 20 },
+    { title: "Resting heart rate", pick: (s) => s.sleep?.rhr, unit: "bpm", color: "s1", range: 10 },
+    { title: "Respiratory rate", pick: (s) => s.sleep?.resp, unit: "rpm", color: "s1", range: 4 },
     {
       title: "Skin temperature",
       pick: (s) => (has(s.sleep?.tempC) ? s.sleep.tempC : s.sleep?.tempDevZ),
       unit: tempCalibrated ? "°C" : "σ",
       color: "s1",
       hint: tempCalibrated ? undefined : "vs your usual",
+      range: tempCalibrated ? 1 : 2,
     },
-    { title: "Blood oxygen", pick: (s) => s.sleep?.spo2, unit: "%", color: "s1", hint: "beta" },
+    { title: "Blood oxygen", pick: (s) => s.sleep?.spo2, unit: "%", color: "s1", hint: "beta", range: 4 },
     {
       title: "Stress (daily average)",
       pick: (s) => s.markers?.stress?.avg,
       unit: "",
       color: "s4",
       hint: "only while still",
+      range: 1,
     },
     {
       title: "Morning HR jump",
@@ -117,6 +124,7 @@ function lines(tempCalibrated: boolean): LineTrend[] {
       unit: " bpm",
       color: "s1",
       hint: "on getting up",
+      range: 10,
     },
     {
       title: "HR recovery",
@@ -124,6 +132,7 @@ function lines(tempCalibrated: boolean): LineTrend[] {
       unit: " bpm",
       color: "s1",
       hint: "1 min after workouts",
+      range: 10,
     },
     {
       title: "Training load",
@@ -134,8 +143,16 @@ function lines(tempCalibrated: boolean): LineTrend[] {
       unit: "×",
       color: "s2",
       hint: "0.8–1.3 is the sweet spot",
+      range: 0.5,
     },
-    { title: "VO₂max", pick: (s) => s.markers?.vo2?.value, unit: "", color: "s1", hint: "rough estimate" },
+    {
+      title: "VO₂max",
+      pick: (s) => s.markers?.vo2?.value,
+      unit: "",
+      color: "s1",
+      hint: "rough estimate",
+      range: 5,
+    },
   ];
 }
 
@@ -146,11 +163,15 @@ export function linePoints(days: TrendDay[], pick: Pick): ChartPoint[] {
   });
 }
 
+/** Past a month of bars, day numbers alone repeat: the labels name the month too. */
+const DATED_BARS = 31;
+
 export function barItems(days: TrendDay[], trend: BarTrend): BarItem[] {
+  const dated = days.length > DATED_BARS;
   return days.map((d) => {
     const it = trend.item(d);
     return {
-      label: d.key.slice(8, 10),
+      label: dated ? fmtShortDate(d.noon) : d.key.slice(8, 10),
       value: it.value,
       color: it.color,
       tip: `<b>${esc(fmtDay(d.key))}</b><br>${esc(it.line)}`,
@@ -195,7 +216,13 @@ export function renderTrends(): void {
     const box = document.getElementById(`trend-${i}`);
     if (!box) return;
     if ("item" in trend) {
-      barChart(box, { items: barItems(days, trend), max: trend.max, yFmt: (v) => `${one(v)}${trend.unit}` });
+      barChart(box, {
+        items: barItems(days, trend),
+        max: trend.max,
+        minTop: trend.minTop,
+        yFmt: (v) => `${one(v)}${trend.unit}`,
+        label: `${trend.title}, last ${n} days`,
+      });
     } else {
       timeChart(box, {
         series: [
@@ -209,6 +236,7 @@ export function renderTrends(): void {
         ],
         height: 160,
         yFmt: (v) => `${one(v)}${trend.unit}`,
+        minRange: trend.range,
         label: trend.title,
       });
     }

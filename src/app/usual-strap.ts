@@ -73,7 +73,7 @@ export class UsualStrapRules {
     const details = strapDetails(info);
     const answer = usual
       ? await host.ask({
-          icon: "⚠\uFE0F",
+          icon: "alert",
           title: "This isn't your strap",
           body: `You connected ${details}, but your strap is <b>${esc(usual.name)}</b> (last seen ${esc(localDate(usual.lastSeen))}). Syncing it would mix someone else's data into your account.`,
           buttons: [

@@ -1,7 +1,7 @@
 // One workout as a list row (Home's activities, the Workouts list) and the row's controls: the sport label
 // menu, deleting, and the zone bar's hover texts.
 import { dateKey } from "../analysis/index";
-import { SPORT_ICON, SPORT_LABEL, SPORTS, sportName, sportOf } from "../activity/index";
+import { SPORT_LABEL, SPORTS, sportName, sportOf } from "../activity/index";
 import { fmtDur, fmtTime, zoneBar } from "./charts";
 import { downloadFit } from "./exports";
 import { bindTip } from "./charts/hover";
@@ -10,6 +10,7 @@ import { shareLabelled } from "./share";
 import { confirmAction } from "./confirm";
 import { report } from "./failure";
 import { esc, fmtDay, has } from "./format";
+import { icon } from "./icons";
 import { state, update } from "./state";
 
 export interface WorkoutView {
@@ -51,7 +52,7 @@ export function workoutRow(w: WorkoutView): string {
   const sport = sportOf(w);
   return (
     `<div class="workout-row" data-id="${esc(w.id)}">` +
-    `<div class="workout-icon" aria-hidden="true">${SPORT_ICON[sport]}</div>` +
+    `<div class="workout-icon" aria-hidden="true">${icon(sport)}</div>` +
     '<div class="workout-body"><div class="workout-head">' +
     `<div class="workout-main"><div><b>${esc(sportName(w))}</b> <span class="note">${esc(confidenceNote(w))}</span></div>` +
     `<div class="note">${esc(line)}</div></div>` +

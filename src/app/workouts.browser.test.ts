@@ -246,7 +246,29 @@ describe.runIf(run)("labelling and deleting on demo data", () => {
     await page.waitForSelector("#dialog:not([hidden])");
     await page.click('#dialog-buttons button[data-value="yes"]');
     await poll(count).toBe(before - 1);
-    expect((await storedWorkouts(page)).some((w) => String(w.id) === target)).toBe(false);
+    const gone = (w: StoredWorkout) => String(w.id) === target;
+    expect((await storedWorkouts(page)).some(gone)).toBe(false);
+
+    // A weight edit recomputes every day: the deleted workout stays deleted.
+    type Shell = { orvendel: { state: { sums: unknown } }; sumsBefore?: unknown };
+    await page.evaluate(() => {
+      const w = window as unknown as Shell;
+      w.sumsBefore = w.orvendel.state.sums;
+    });
+    await page.click("#btn-profile");
+    await page.fill("#pf-weightKg", "91");
+    await poll(() => page.textContent("#profile-note")).toBe("✓ Saved");
+    await poll(() =>
+      page.evaluate(() => {
+        const w = window as unknown as Shell;
+        return w.orvendel.state.sums !== w.sumsBefore;
+      }),
+    ).toBe(true);
+    await page.click('.nav [data-go="workouts"]');
+    await page.waitForSelector("#workout-list .workout-row");
+    expect(await count()).toBe(before - 1);
+    expect(await page.locator(`#workout-list .workout-row[data-id="${target}"]`).count()).toBe(0);
+    expect((await storedWorkouts(page)).some(gone)).toBe(false);
   });
 
   it("labels from Home's activity list too", async () => {

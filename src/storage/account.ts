@@ -7,10 +7,13 @@ import { ApiError, api } from "./http";
 
 // ---- Account operations ----
 
-/** The signed-in user, or undefined when nobody is signed in; other failures are raised. */
+/**
+ * The signed-in user, or undefined when nobody is signed in; other failures are raised. Asked so that
+ * nobody signed in is a plain answer, not a failed request (a server that can't say so answers 401).
+ */
 export async function me(): Promise<User | undefined> {
   try {
-    return (await api("api/auth/me")).user;
+    return (await api("api/auth/me?optional=1")).user ?? undefined;
   } catch (err) {
     if (err instanceof ApiError && err.status === 401) return undefined;
     throw err;

@@ -67,6 +67,25 @@ describe("moving device data to the in-test RPC server", () => {
       expect(await staging.count()).toBe(1);
     });
 
+    it("keeps a deletion on either side: the device's removes the account's copy, the account's stops the device's", async () => {
+      useLocal(device);
+      await local.del("workouts", 3);
+      const deletedHere = { k: "deleted-workout:000000000003", v: { id: 3, start: 3, end: 1803 } };
+      await local.putMany("kv", [deletedHere]);
+      useRemote();
+      await remote.putMany("workouts", [workoutRecord({ id: 3, userSport: "running" })]);
+      // Deleted on the account: the device's own copy and its detection of the same time, shifted.
+      await remote.putMany("kv", [{ k: "deleted-workout:000000000001", v: { id: 1, start: 1, end: 1801 } }]);
+      useLocal(device);
+      await local.putMany("workouts", [workoutRecord({ id: 2, start: 600 })]);
+      useRemote();
+
+      await uploadLocalToRemote();
+      expect(serverStore("workouts")).toEqual([]);
+      expect(serverStore("kv").map((e) => e.k)).toContain(deletedHere.k);
+      expect(await local.count("workouts")).toBe(0);
+    });
+
     it("moves seconds spread over days, a day at a time, with the records on each day's edge", async () => {
       useLocal(device);
       const edges = [100 + 86_399, 100 + 86_400, 100 + 2 * 86_400 - 1, 100 + 3 * 86_400 + 5];

@@ -1,6 +1,7 @@
 // Moving device data up to the account once the account server is back.
 import { STORES, type StoreName } from "../contract/index";
 import { local } from "./device";
+import { DELETED_PREFIX, type DeletedWorkout, deletionsOf } from "./engine/workouts";
 import type { Item, KvEntry, Workout } from "./records";
 import { remote } from "./remote";
 
@@ -38,6 +39,10 @@ function hasLabel(workout: Workout | undefined): boolean {
   return workout?.userSport !== undefined && workout.userSport !== null && workout.userSport !== "";
 }
 
+function deletedAt(w: Workout, deleted: readonly DeletedWorkout[]): boolean {
+  return deleted.some((d) => d.id === w.id || (w.source !== "live" && d.start < w.end && w.start < d.end));
+}
+
 /**
  * Moves every device record of the four shared stores to the account, store by store; a store is
  * cleared on the device only after all of it was written to the account.
@@ -57,10 +62,17 @@ export async function uploadLocalToRemote(
       continue;
     }
     let items: Item[] = await local.all(store);
-    if (store === "workouts" && items.length > 0) {
-      const labelled = new Set<number>();
-      for (const w of await remote.all("workouts")) if (hasLabel(w)) labelled.add(w.id);
-      items = items.filter((w) => !labelled.has(w.id));
+    if (store === "workouts") {
+      // A deletion on either side sticks: the device's delete the account's copy, and the account's keep
+      // the device's copy (or a detection of the same time) from coming back.
+      const deletedHere = deletionsOf(await local.range("kv", DELETED_PREFIX, DELETED_PREFIX + "\uffff"));
+      for (const d of deletedHere) await remote.del("workouts", d.id);
+      if (items.length > 0) {
+        const deletedThere = deletionsOf(await remote.range("kv", DELETED_PREFIX, DELETED_PREFIX + "\uffff"));
+        const labelled = new Set<number>();
+        for (const w of await remote.all("workouts")) if (hasLabel(w)) labelled.add(w.id);
+        items = items.filter((w) => !labelled.has(w.id) && !deletedAt(w as Workout, deletedThere));
+      }
     }
     if (store === "kv") {
       items = items.filter((e) => kvUploads(e as KvEntry));

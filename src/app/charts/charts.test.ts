@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { barChart, hypnogram, ring, timeChart, zoneBar } from "./draw";
 import { fmtDur } from "./formats";
-import { minuteTicks, nearestPoint, niceTicks, readoutAt, timeLayout, tipPlace } from "./layout";
+import { minuteTicks, nearestPoint, niceTicks, readoutAt, timeLayout, tipPlace, valueRange } from "./layout";
 import { barPath, linePath } from "./paths";
 import type { ChartHost, ChartPoint, Series } from "./types";
 
@@ -75,7 +75,9 @@ describe("timeChart", () => {
   });
 
   it.each([
-    ["flat 60", [60, 60], undefined, undefined, ["59", "59.5", "60"]],
+    // A flat series is drawn flat across the middle, over its least range (a tenth of its size).
+    ["flat 60", [60, 60], undefined, undefined, ["58", "60", "62"]],
+    ["an HRV moving by 1 ms", [47, 48], undefined, undefined, ["46", "48", "50"]],
     ["50 to 150", [50, 150], undefined, undefined, ["50", "100", "150"]],
     ["fixed 0 to 3", [1, 2], 0, 3, ["0", "1", "2", "3"]],
   ])("value range of %s", (_name, values, yMin, yMax, grid) => {
@@ -181,13 +183,13 @@ describe("barChart", () => {
 
   it("shows the empty text when every value is 0", () => {
     const h = host();
-    barChart(h, { items: items([0, 0, 0]) });
+    barChart(h, { items: items([0, 0, 0]), label: "Sleep" });
     expect(h.innerHTML).toContain("No data yet");
   });
 
   it("draws one bar for one non-zero item and keeps the others' slots", () => {
     const h = host();
-    barChart(h, { items: items([0, 5, 0, 0]) });
+    barChart(h, { items: items([0, 5, 0, 0]), label: "Sleep" });
     expect(bars(h.innerHTML)).toBe(1);
     const slotWidth = (600 - 40) / 4;
     expect(h.innerHTML).toContain(`<path class="bar" d="M${34 + slotWidth + 1},`);
@@ -198,13 +200,25 @@ describe("barChart", () => {
     [14, 14],
   ])("labels %s items on a 600-unit chart with %s labels", (n, want) => {
     const h = host(600);
-    barChart(h, { items: items(Array.from({ length: n }, () => 1)) });
+    barChart(h, { items: items(Array.from({ length: n }, () => 1)), label: "Sleep" });
     expect(labels(h.innerHTML)).toBe(want);
+  });
+
+  it("names the chart, spaces longer labels further apart, and keeps low bars low", () => {
+    const h = host(600);
+    const dated = Array.from({ length: 90 }, (_, i) => ({ label: `${(i % 28) + 1} Dec`, value: 1 }));
+    barChart(h, { items: dated, label: "Strain", minTop: 8 });
+    expect(h.innerHTML).toContain('role="img" aria-label="Strain"');
+    // Six characters a label: 560 units hold 10 of them, so every ninth bar is labelled.
+    expect(labels(h.innerHTML)).toBe(10);
+    // A strain of 1 against a scale of at least 8 rises an eighth of the plot, not all of it.
+    const top = Number(/<path class="bar" d="M[0-9.]+,138V[0-9.]+Q[0-9.]+,([0-9.]+)/.exec(h.innerHTML)?.[1]);
+    expect(top).toBeCloseTo(138 - 130 / 8, 0);
   });
 
   it("rounds only the top corners and never overshoots a low bar", () => {
     const h = host();
-    barChart(h, { items: items([100, 1]), max: 100 });
+    barChart(h, { items: items([100, 1]), max: 100, label: "Sleep" });
     const d = [...h.innerHTML.matchAll(/<path class="bar" d="([^"]*)"/g)].map((m) => m[1]);
     expect(d[0]).toMatch(/^M[0-9.]+,138V[0-9.]+Q.*V138Z$/);
     // The small bar's radius is at most its height: the curve never dips below the base.
@@ -326,6 +340,20 @@ describe("timeLayout", () => {
         W,
       ).xTicks,
     ).toHaveLength(n);
+  });
+
+  it.each([
+    ["an HRV moving by 1 ms", [47, 48], {}, [45.1, 49.9]],
+    ["with its own least range", [47, 48], { minRange: 20 }, [37.5, 57.5]],
+    ["a wide series, as it is", [50, 150], {}, [50, 150]],
+    ["near zero, at least 1", [0.2, 0.4], {}, [-0.2, 0.8]],
+    ["from a fixed floor", [0, 0.4], { yMin: 0 }, [0, 1]],
+    ["up to a fixed top", [99, 100], { yMax: 100 }, [90, 100]],
+    ["between fixed ends, as given", [70, 71], { yMin: 70, yMax: 71 }, [70, 71]],
+  ])("a least value range: %s", (_name, [lo, hi], options, want) => {
+    const [a, b] = valueRange(lo, hi, options);
+    expect(a).toBeCloseTo(want[0], 9);
+    expect(b).toBeCloseTo(want[1], 9);
   });
 
   it("switches to dates past three days", () => {

@@ -118,10 +118,11 @@ export function barChart(host: ChartHost, options: BarChartOptions): void {
     return;
   }
   const W = drawWidth(host.clientWidth);
-  const L = barLayout(values, W, H, options.max);
+  const longest = Math.max(...items.map((it) => it.label.length));
+  const L = barLayout(values, W, H, options.max, options.minTop, longest);
   const bw = L.slot;
 
-  let svg = svgOpen(W, H, "", "bar-chart");
+  let svg = svgOpen(W, H, options.label, "bar-chart");
   svg += gridLines(niceTicks(0, L.hi, 3), L.Y, 34, W - 6, yFmt);
   for (let i = 0; i < items.length; i++) {
     const x = 34 + i * bw + 1;

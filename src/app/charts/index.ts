@@ -1,6 +1,6 @@
 export { colorOf, STAGE_COLOR, STAGE_NAME, STAGE_ORDER, ZONE_COLOR } from "./colors";
 export { barChart, hypnogram, ring, timeChart, zoneBar } from "./draw";
-export { fmtDur, fmtTime } from "./formats";
+export { fmtDur, fmtShortDate, fmtTime } from "./formats";
 export { bindReadout, bindTip, hideTip, showTip } from "./hover";
 export { minuteTicks, nearestPoint, niceTicks, readoutAt, timeLayout, tipPlace } from "./layout";
 export type {

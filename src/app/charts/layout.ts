@@ -68,6 +68,26 @@ export interface TimeLayout {
 
 export const PLOT = { left: 36, right: 12, top: 10, bottom: 24 } as const;
 
+/**
+ * The values' range widened about its middle to the chart's least range, within the fixed ends given;
+ * so that a series moving by 1 ms is drawn as nearly flat, not across the whole plot.
+ */
+export function valueRange(
+  lo: number,
+  hi: number,
+  options: Pick<TimeChartOptions, "yMin" | "yMax" | "minRange">,
+): [number, number] {
+  const least = options.minRange ?? Math.max(1, 0.1 * Math.max(Math.abs(lo), Math.abs(hi)));
+  if (hi - lo >= least) return [lo, hi];
+  const fixedLo = options.yMin !== undefined;
+  const fixedHi = options.yMax !== undefined;
+  if (fixedLo && fixedHi) return [lo, hi];
+  if (fixedLo) return [lo, lo + least];
+  if (fixedHi) return [hi - least, hi];
+  const mid = (lo + hi) / 2;
+  return [mid - least / 2, mid + least / 2];
+}
+
 export function timeLayout(options: TimeChartOptions, W: number): TimeLayout {
   const H = options.height ?? 200;
   let x0 = Number.POSITIVE_INFINITY;
@@ -88,6 +108,9 @@ export function timeLayout(options: TimeChartOptions, W: number): TimeLayout {
 
   let lo = options.yMin ?? vMin;
   let hi = options.yMax ?? vMax;
+  const range = valueRange(lo, hi, options);
+  lo = range[0];
+  hi = range[1];
   if (options.yMin === undefined) lo -= hi - lo === 0 ? 1 : 0.08 * (hi - lo);
   if (options.yMax === undefined) hi += hi - lo === 0 ? 1 : 0.08 * (hi - lo);
 
@@ -142,13 +165,23 @@ export interface BarLayout {
   Y(v: number): number;
 }
 
-export function barLayout(values: readonly number[], W: number, H: number, max?: number): BarLayout {
-  const hi = max ?? 1.1 * Math.max(...values);
+/** Room for one bar label of `chars` characters, in drawing units. */
+const labelRoom = (chars: number) => Math.max(34, 7 * chars + 12);
+
+export function barLayout(
+  values: readonly number[],
+  W: number,
+  H: number,
+  max?: number,
+  minTop = 0,
+  labelChars = 2,
+): BarLayout {
+  const hi = max ?? Math.max(minTop, 1.1 * Math.max(...values));
   return {
     hi,
     base: H - 22,
     slot: (W - 40) / values.length,
-    every: Math.ceil(values.length / Math.max(1, Math.floor((W - 40) / 34))),
+    every: Math.ceil(values.length / Math.max(1, Math.floor((W - 40) / labelRoom(labelChars)))),
     Y: (v: number) => H - 22 - (v / hi) * (H - 30),
   };
 }

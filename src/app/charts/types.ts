@@ -40,6 +40,11 @@ export interface TimeChartOptions {
   xTicks?: readonly number[];
   yMin?: number;
   yMax?: number;
+  /**
+   * The least value range drawn, so that a nearly flat series isn't magnified (default: a tenth of the
+   * values' size, at least 1).
+   */
+  minRange?: number;
   label?: string;
 }
 
@@ -48,6 +53,10 @@ export interface BarChartOptions {
   height?: number;
   yFmt?: (v: number) => string;
   max?: number;
+  /** The least top value of the scale when no `max` is given, so that low bars aren't drawn full height. */
+  minTop?: number;
+  /** The chart's accessible name. */
+  label: string;
 }
 
 /** What a chart needs of the element it draws into. */

@@ -29,5 +29,11 @@ export {
   uploadLocal,
 } from "./staging";
 export { type CachedSummary, cachedSummaries, dayMinutes, summaries } from "./summaries";
-export { type DetectedWorkout, examples } from "./workouts";
+export {
+  type DeletedWorkout,
+  type DetectedWorkout,
+  deletedWorkouts,
+  deleteWorkout,
+  examples,
+} from "./workouts";
 export type { Workout } from "../records";

@@ -1,10 +1,17 @@
 import "fake-indexeddb/auto";
 import { beforeEach, describe, expect, it } from "vitest";
 import { DEFAULT_SETTINGS, dayStart } from "../../analysis/index";
-import { all, get, put, putMany, useLocal, useRemote } from "../db";
+import { all, get, kvGet, put, putMany, useLocal, useRemote } from "../db";
 import { rpcServerFixture } from "../../../testing/storage/rpc-fixture";
 import { minuteAt, workoutRecord } from "../../../testing/storage/engine-fixtures";
-import { type DetectedWorkout, examples, syncWorkouts } from "./workouts";
+import {
+  type DetectedWorkout,
+  deletedKey,
+  deletedWorkouts,
+  deleteWorkout,
+  examples,
+  syncWorkouts,
+} from "./workouts";
 
 const DAY = "2026-03-12";
 const D0 = dayStart(DAY);
@@ -122,6 +129,41 @@ describe("syncWorkouts", () => {
     const second = await get("workouts", found.start);
     expect(second!.guess!.learnedFrom).toBeGreaterThan(first!.guess!.learnedFrom);
     expect(second!.guess!.scores.tennis).toBeGreaterThan(first!.guess!.scores.tennis);
+  });
+});
+
+describe("a workout the user deleted", () => {
+  beforeEach(() => useLocal(`deleted-test-${++serial}`));
+
+  it.each([
+    { name: "an unlabelled detection", over: {} },
+    { name: "a labelled detection", over: { userSport: "tennis" } },
+    { name: "a live recording", over: { source: "live" as const, liveFeat: { accRms: 1 } } },
+  ])("is not made again by a later recomputation: $name", async ({ over }) => {
+    const found = detected(D0 + 15 * 3600, 40);
+    await syncWorkouts(day(found), settings);
+    await put("workouts", { ...(await get("workouts", found.start))!, ...over });
+    await deleteWorkout(found.start);
+    expect(await kvGet(deletedKey(found.start))).toEqual({
+      id: found.start,
+      start: found.start,
+      end: found.end,
+    });
+
+    // New data moved the detection by a few minutes; a second workout later that day is made as usual.
+    const later = detected(D0 + 19 * 3600, 30);
+    expect(await syncWorkouts(day(detected(found.start + 180, 45), later), settings)).toEqual([later.start]);
+    expect((await all("workouts")).map((w) => w.id)).toEqual([later.start]);
+  });
+
+  it("is found through the look-back from the next day, and a missing one leaves no mark", async () => {
+    const late = detected(D0 - 3600, 90);
+    await put("workouts", workoutRecord({ id: late.start, end: late.end }));
+    await deleteWorkout(late.start);
+    await deleteWorkout(12345);
+    expect(await deletedWorkouts()).toEqual([{ id: late.start, start: late.start, end: late.end }]);
+    expect(await syncWorkouts(day(detected(D0, 30)), settings)).toEqual([]);
+    expect(await all("workouts")).toEqual([]);
   });
 });
 

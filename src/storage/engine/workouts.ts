@@ -2,8 +2,8 @@
 // undoing what the user labelled or recorded live; and the user's labelled workouts as training examples.
 import { classify, historyFeatures, type LabelledExample } from "../../activity/index";
 import { type DayWorkout, dayEnd, dayStart, type Settings } from "../../analysis/index";
-import { all, modifyWorkout, range } from "../db";
-import type { Workout } from "../records";
+import { all, get, kvSet, modifyWorkout, range } from "../db";
+import type { KvEntry, Workout } from "../records";
 
 /** The parts of a workout detection gives inside a day summary that the bookkeeping reads. */
 export type DetectedWorkout = Pick<
@@ -19,6 +19,45 @@ export interface DetectedDay {
 }
 
 const LOOK_BACK = 6 * 3600;
+
+/** What is kept of a workout the user deleted, so that detection never makes it again. */
+export interface DeletedWorkout {
+  id: number;
+  start: number;
+  end: number;
+}
+
+/** kv keys of deleted workouts: the prefix, then the workout's id padded so that keys sort by id. */
+export const DELETED_PREFIX = "deleted-workout:";
+export const deletedKey = (id: number) =>
+  DELETED_PREFIX + String(Math.max(0, Math.trunc(id))).padStart(12, "0");
+
+function isDeletion(v: unknown): v is DeletedWorkout {
+  const d = v as DeletedWorkout | null;
+  return !!d && typeof d === "object" && [d.id, d.start, d.end].every(Number.isFinite);
+}
+
+/** The deletions among kv entries (as read by a range over `DELETED_PREFIX`). */
+export function deletionsOf(entries: readonly KvEntry[]): DeletedWorkout[] {
+  return entries.map((e) => e.v).filter(isDeletion);
+}
+
+/** The deletions of workouts whose id lies from `from` to `to`, both inclusive. */
+export async function deletedWorkouts(from = 0, to = 1e12 - 1): Promise<DeletedWorkout[]> {
+  return deletionsOf(await range("kv", deletedKey(from), deletedKey(to)));
+}
+
+/**
+ * Deletes workout `id` and remembers it as deleted (before the record goes, so that a recomputation in
+ * between can't make it again); a missing workout is no error and leaves no mark.
+ */
+export async function deleteWorkout(id: number): Promise<void> {
+  const stored = await get("workouts", id);
+  if (!stored) return;
+  const mark: DeletedWorkout = { id, start: stored.start, end: stored.end };
+  await kvSet(deletedKey(id), mark);
+  await modifyWorkout(id, () => null);
+}
 
 function hasLabel<W extends { userSport?: unknown }>(w: W): w is W & { userSport: string } {
   return w.userSport !== undefined && w.userSport !== null && w.userSport !== "";
@@ -41,13 +80,14 @@ export async function examples(): Promise<LabelledExample[]> {
 
 /**
  * Writes the day's detected workouts into the store and deletes its stale detections; returns the ids
- * kept, one per detected workout. Each write re-reads its record inside the store's write queue, so a
- * label or a recording saved meanwhile is never overwritten or deleted.
+ * kept, one per detected workout that the user has not deleted. Each write re-reads its record inside
+ * the store's write queue, so a label or a recording saved meanwhile is never overwritten or deleted.
  */
 export async function syncWorkouts(day: DetectedDay, settings: Settings): Promise<number[]> {
   const d0 = dayStart(day.key);
   const d1 = dayEnd(day.key);
   const existing: Workout[] = await range("workouts", d0 - LOOK_BACK, d1);
+  const deleted = await deletedWorkouts(d0 - LOOK_BACK, d1);
   const known = await examples();
   const kept: number[] = [];
 
@@ -70,6 +110,8 @@ export async function syncWorkouts(day: DetectedDay, settings: Settings): Promis
       kept.push(twin.id);
       continue;
     }
+    // A workout the user deleted is not made again.
+    if (!twin && deleted.some((d) => overlaps(d, found))) continue;
     const id = twin ? twin.id : found.start;
     await modifyWorkout(id, (stored) => {
       if (stored?.source === "live") return undefined;
