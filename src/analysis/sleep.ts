@@ -64,16 +64,27 @@ function smoothedMotion(tl: Timeline, i: number): number {
   return sum / weight;
 }
 
-/** Per slot: worn, with smoothed motion below `threshold` and a heart rate of 0 or at most `hrCap`. */
-export function stillMask(tl: Timeline, threshold: number, hrCap = Number.POSITIVE_INFINITY): boolean[] {
+/** The smoothed motion of every usable slot (NaN elsewhere). */
+function smoothedAll(tl: Timeline): Float64Array {
+  const out = new Float64Array(tl.length).fill(Number.NaN);
+  for (let i = 0; i < tl.length; i++) if (isUsable(tl[i])) out[i] = smoothedMotion(tl, i);
+  return out;
+}
+
+function maskOf(tl: Timeline, smoothed: Float64Array, threshold: number, hrCap: number): boolean[] {
   const n = tl.length;
   const mask = new Array<boolean>(n).fill(false);
   for (let i = 0; i < n; i++) {
     const m = tl[i];
     if (!isUsable(m)) continue;
-    mask[i] = smoothedMotion(tl, i) < threshold && (m.hr === 0 || m.hr <= hrCap);
+    mask[i] = smoothed[i] < threshold && (m.hr === 0 || m.hr <= hrCap);
   }
   return mask;
+}
+
+/** Per slot: worn, with smoothed motion below `threshold` and a heart rate of 0 or at most `hrCap`. */
+export function stillMask(tl: Timeline, threshold: number, hrCap = Number.POSITIVE_INFINITY): boolean[] {
+  return maskOf(tl, smoothedAll(tl), threshold, hrCap);
 }
 
 /** Runs of true slots, bridging up to `gap` false slots, kept when at least `minLen` slots long. */
@@ -118,12 +129,19 @@ export interface SleepDetection {
  * above `hr` bpm or a motion too much for even loose stillness (`loose`): the heart may take a few
  * minutes to leave the sleeping range.
  */
-function awakeRun(tl: Timeline, from: number, motion: number, hr: number, loose: number): number {
+function awakeRun(
+  tl: Timeline,
+  smoothed: Float64Array,
+  from: number,
+  motion: number,
+  hr: number,
+  loose: number,
+): number {
   let n = 0;
   for (let i = from; i < tl.length; i++) {
     const m = tl[i];
     if (!isUsable(m)) break;
-    const moved = smoothedMotion(tl, i);
+    const moved = smoothed[i];
     if (moved < motion || (m.hr <= hr && moved < loose)) break;
     n++;
   }
@@ -200,7 +218,8 @@ export function detectSleep(
   );
   const coreThreshold = clamp(params.core.mult * p15, 0.15, 4) * sens;
   const coreCap = quantile(rates, 0.6) + 5;
-  const cores = runs(stillMask(tl, coreThreshold, coreCap), params.core.gap);
+  const smoothed = smoothedAll(tl);
+  const cores = runs(maskOf(tl, smoothed, coreThreshold, coreCap), params.core.gap);
   if (cores.length === 0) return none;
 
   const coreHr: number[] = [];
@@ -212,7 +231,7 @@ export function detectSleep(
   }
   const looseCap = coreHr.length > 0 ? quantile(coreHr, 0.9) + params.ext.hrAbove : Number.POSITIVE_INFINITY;
   const looseThreshold = clamp(params.ext.mult * p15, 0.15, 8) * sens;
-  const loose = runs(stillMask(tl, looseThreshold, looseCap), params.ext.gap);
+  const loose = runs(maskOf(tl, smoothed, looseThreshold, looseCap), params.ext.gap);
 
   const out: SleepDetection = {
     periods: [],
@@ -234,7 +253,7 @@ export function detectSleep(
     const start = motionStep(tl, lo, 0, hi - STEP_SPAN, false);
     const end = motionStep(tl, hi, start + STEP_SPAN, tl.length, true);
     out.periods.push({ start: t0 + MIN * start, end: t0 + MIN * end });
-    out.awakeAfter.push(awakeRun(tl, Math.max(hi, end), coreThreshold, looseCap, looseThreshold));
+    out.awakeAfter.push(awakeRun(tl, smoothed, Math.max(hi, end), coreThreshold, looseCap, looseThreshold));
   }
   return out;
 }

@@ -57,6 +57,6 @@ export default async function (report: Report): Promise<void> {
   const parsePerDay = parseMs / DAYS;
   report("summarizeDay, 90 generated days in date order", perDay, "ms/day");
   report("JSON.parse of the same minute records (36 h per day)", parsePerDay, "ms/day");
-  report("summarizeDay against reading its minutes", perDay / parsePerDay, "x", "goal: at most 3x");
+  report("summarizeDay against reading its minutes", perDay / parsePerDay, "x", "goal: at most 2x");
   if (sink === 0.5) console.log(sink);
 }
