@@ -43,15 +43,20 @@ export default async function (report: Report): Promise<void> {
   const texts = windows.map((w) => JSON.stringify(w));
 
   let sink = 0;
-  let parseMs = Number.POSITIVE_INFINITY;
-  for (let run = 0; run < 3; run++) {
+  const parseAll = (): number => {
     const t = performance.now();
     for (const text of texts) sink += (JSON.parse(text) as unknown[]).length;
-    parseMs = Math.min(parseMs, performance.now() - t);
-  }
-  summarizeAll(keys, windows); // warm-up
+    return performance.now() - t;
+  };
+  parseAll(); // warm-up
+  summarizeAll(keys, windows);
+  // the two in turn, so that a busy spell of the machine weighs on both alike
+  let parseMs = Number.POSITIVE_INFINITY;
   let sumMs = Number.POSITIVE_INFINITY;
-  for (let run = 0; run < 3; run++) sumMs = Math.min(sumMs, summarizeAll(keys, windows));
+  for (let run = 0; run < 5; run++) {
+    parseMs = Math.min(parseMs, parseAll());
+    sumMs = Math.min(sumMs, summarizeAll(keys, windows));
+  }
 
   const perDay = sumMs / DAYS;
   const parsePerDay = parseMs / DAYS;
