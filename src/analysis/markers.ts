@@ -254,12 +254,18 @@ function beatsOf(minutes: readonly MinuteRecord[], from: number, to: number): [n
 
 /** Heart rate from the mean beat interval within ±6 s of `t` (three breaths at 15 a minute), or NaN. */
 function rateAround(beats: readonly [number, number][], t: number): number {
+  // the first beat at or after t − 6 (the beats are in time order)
+  let lo = 0;
+  let hi = beats.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (beats[mid][0] < t - 6) lo = mid + 1;
+    else hi = mid;
+  }
   let sum = 0;
   let n = 0;
-  for (const [bt, rr] of beats) {
-    if (bt < t - 6) continue;
-    if (bt > t + 6) break;
-    sum += rr;
+  for (let i = lo; i < beats.length && beats[i][0] <= t + 6; i++) {
+    sum += beats[i][1];
     n++;
   }
   return n >= 3 ? 60000 / (sum / n) : Number.NaN;

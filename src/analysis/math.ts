@@ -31,7 +31,7 @@ export function sd(list: readonly number[]): number {
 export function quantile(list: readonly number[], q: number): number {
   const n = list.length;
   if (n === 0) return Number.NaN;
-  const s = [...list].sort((a, b) => a - b);
+  const s = Float64Array.from(list).sort();
   const p = (n - 1) * q;
   const i = Math.floor(p);
   return s[i] + (s[Math.min(i + 1, n - 1)] - s[i]) * (p - i);

@@ -61,19 +61,50 @@ const PADDED = 512;
 const MIN_BEATS = 120;
 const MIN_SECONDS = 120;
 
+/** The Hann window of a segment length, and the sums over its sample indices that detrending needs. */
+interface SegmentPlan {
+  window: Float64Array;
+  tMean: number;
+  stt: number;
+}
+
+const segmentPlans = new Map<number, SegmentPlan>();
+
+function segmentPlan(seg: number): SegmentPlan {
+  const cached = segmentPlans.get(seg);
+  if (cached) return cached;
+  const window = new Float64Array(seg);
+  for (let i = 0; i < seg; i++) window[i] = 0.5 - 0.5 * Math.cos((2 * Math.PI * i) / (seg - 1));
+  let st = 0;
+  for (let i = 0; i < seg; i++) st += i;
+  const tMean = st / seg;
+  let stt = 0;
+  for (let i = 0; i < seg; i++) stt += (i - tMean) * (i - tMean);
+  const plan = { window, tMean, stt };
+  segmentPlans.set(seg, plan);
+  return plan;
+}
+
 /** Welch power spectrum of a series: Hann-windowed, linearly detrended segments overlapping by half. */
-function welch(x: readonly number[]): Float64Array {
+function welch(x: Float64Array): Float64Array {
   const n = x.length;
   const seg = Math.min(SEGMENT, n);
   const hop = Math.max(1, Math.floor(seg / 2));
+  const { window, tMean, stt } = segmentPlan(seg);
   const power = new Float64Array(PADDED / 2 + 1);
   const re = new Float64Array(PADDED);
   const im = new Float64Array(PADDED);
   for (let from = 0; from + seg <= n; from += hop) {
-    re.fill(0);
+    if (seg < PADDED) re.fill(0);
     im.fill(0);
-    const part = withoutLinearTrend(x.slice(from, from + seg));
-    for (let i = 0; i < seg; i++) re[i] = part[i] * (0.5 - 0.5 * Math.cos((2 * Math.PI * i) / (seg - 1)));
+    // the segment less its least-squares straight line, windowed
+    let sx = 0;
+    for (let i = 0; i < seg; i++) sx += x[from + i];
+    const xMean = sx / seg;
+    let stx = 0;
+    for (let i = 0; i < seg; i++) stx += (i - tMean) * (x[from + i] - xMean);
+    const slope = stt > 0 ? stx / stt : 0;
+    for (let i = 0; i < seg; i++) re[i] = (x[from + i] - xMean - slope * (i - tMean)) * window[i];
     fft(re, im);
     for (let k = 0; k <= PADDED / 2; k++) power[k] += re[k] * re[k] + im[k] * im[k];
   }
@@ -99,33 +130,11 @@ function peakIn(power: Float64Array, lo: number, hi: number): { hz: number; powe
 
 function medianPower(power: Float64Array, lo: number, hi: number): number {
   const bin = RESAMPLE_HZ / PADDED;
-  const values: number[] = [];
-  for (let k = Math.ceil(lo / bin); k * bin < hi && k < power.length; k++) values.push(power[k]);
-  values.sort((p, q) => p - q);
+  const from = Math.ceil(lo / bin);
+  let to = from;
+  while (to * bin < hi && to < power.length) to++;
+  const values = power.slice(from, to).sort();
   return values.length > 0 ? values[Math.floor(values.length / 2)] : 0;
-}
-
-/** The series less its least-squares straight line. */
-function withoutLinearTrend(x: readonly number[]): Float64Array {
-  const n = x.length;
-  let st = 0;
-  let sx = 0;
-  for (let i = 0; i < n; i++) {
-    st += i;
-    sx += x[i];
-  }
-  const tMean = st / n;
-  const xMean = sx / n;
-  let stt = 0;
-  let stx = 0;
-  for (let i = 0; i < n; i++) {
-    stt += (i - tMean) * (i - tMean);
-    stx += (i - tMean) * (x[i] - xMean);
-  }
-  const slope = stt > 0 ? stx / stt : 0;
-  const out = new Float64Array(n);
-  for (let i = 0; i < n; i++) out[i] = x[i] - xMean - slope * (i - tMean);
-  return out;
 }
 
 /**
@@ -138,7 +147,7 @@ function withoutLinearTrend(x: readonly number[]): Float64Array {
 export function respFromRR(run: readonly number[]): number | null {
   const m = run.length;
   if (m < MIN_BEATS) return null;
-  const times = new Array<number>(m);
+  const times = new Float64Array(m);
   times[0] = 0;
   let sum = 0;
   for (let k = 1; k < m; k++) {
@@ -150,7 +159,7 @@ export function respFromRR(run: readonly number[]): number | null {
 
   // Tachogram resampled at 4 Hz by linear interpolation between beats.
   const N = Math.floor(RESAMPLE_HZ * T);
-  const x = new Array<number>(N);
+  const x = new Float64Array(N);
   let j = 0;
   for (let k = 0; k < N; k++) {
     const ts = k / RESAMPLE_HZ;

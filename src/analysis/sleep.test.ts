@@ -164,8 +164,9 @@ describe("findSleepBouts", () => {
 
   it("closes a core at the end of the span and keeps it", () => {
     const mins = blocks([200, 20, 80], [40, 0.1, 50]);
-    // the smoothed motion of the first three sleep minutes still feels the restless ones before them
-    expect(bouts(mins)).toEqual([[203, 240]]);
+    // the smoothed motion of the first three sleep minutes still feels the restless ones before them,
+    // but the period starts where the motion falls
+    expect(bouts(mins)).toEqual([[200, 240]]);
   });
 
   it("widens a period over the whole core a loose run touches", () => {
@@ -175,7 +176,8 @@ describe("findSleepBouts", () => {
     const tl = timeline(mins, t0, t1);
     const looseOnly = runs(stillMask(tl, 0.9, 55), SLEEP_PERIOD.ext.gap);
     expect(looseOnly).toEqual([[103, 191]]);
-    expect(bouts(mins)).toEqual([[103, 197]]);
+    // widened to the core [103, 197), then to where the motion falls and rises
+    expect(bouts(mins)).toEqual([[100, 200]]);
   });
 
   it("gives two loose runs over one core a period each, both widened over the whole core", () => {
@@ -183,10 +185,32 @@ describe("findSleepBouts", () => {
     // splits the loose pass in two while the core (cap 85) bridges them
     const mins = blocks([400, 20, 80], [200, 0.1, 45], [35, 0.1, 75], [200, 0.1, 45], [400, 20, 80]);
     expect(bouts(mins)).toEqual([
-      [403, 832],
-      [403, 832],
+      [400, 835],
+      [400, 835],
     ]);
   });
+
+  // Restless, then asleep with a motion spread over 0.1–0.2 (so that the window's quantiles move as
+  // minutes are added), a minute partly asleep, then up: the thresholds follow the whole window.
+  it.each([
+    { part: 0.8, end: 541 },
+    { part: 1.8, end: 540 },
+  ])(
+    "keeps a night's edges as the day's data grow (a partly asleep minute of motion $part)",
+    ({ part, end }) => {
+      const mins = blocks([120, 3, 75]);
+      for (let i = 0; i < 420; i++) mins.push(minute(mins.length, 0.1 + (0.1 * ((i * 37) % 420)) / 420, 48));
+      mins.push(minute(mins.length, part, 55));
+      for (let i = 0; i < 900; i++) mins.push(minute(mins.length, 3, 75));
+      for (const after of [5, 30, 120, 900]) {
+        const found = findSleepBouts(mins.slice(0, 541 + after), T0, T0 + 1441 * 60);
+        expect(
+          found.map((p) => [(p.start - T0) / 60, (p.end - T0) / 60]),
+          `${after} min after`,
+        ).toEqual([[120, end]]);
+      }
+    },
+  );
 
   it("leaves out minutes above the core heart-rate cap", () => {
     const mins = blocks([100, 0.1, 200], [300, 0.1, 50]);

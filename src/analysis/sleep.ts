@@ -64,16 +64,27 @@ function smoothedMotion(tl: Timeline, i: number): number {
   return sum / weight;
 }
 
-/** Per slot: worn, with smoothed motion below `threshold` and a heart rate of 0 or at most `hrCap`. */
-export function stillMask(tl: Timeline, threshold: number, hrCap = Number.POSITIVE_INFINITY): boolean[] {
+/** The smoothed motion of every usable slot (NaN elsewhere). */
+function smoothedAll(tl: Timeline): Float64Array {
+  const out = new Float64Array(tl.length).fill(Number.NaN);
+  for (let i = 0; i < tl.length; i++) if (isUsable(tl[i])) out[i] = smoothedMotion(tl, i);
+  return out;
+}
+
+function maskOf(tl: Timeline, smoothed: Float64Array, threshold: number, hrCap: number): boolean[] {
   const n = tl.length;
   const mask = new Array<boolean>(n).fill(false);
   for (let i = 0; i < n; i++) {
     const m = tl[i];
     if (!isUsable(m)) continue;
-    mask[i] = smoothedMotion(tl, i) < threshold && (m.hr === 0 || m.hr <= hrCap);
+    mask[i] = smoothed[i] < threshold && (m.hr === 0 || m.hr <= hrCap);
   }
   return mask;
+}
+
+/** Per slot: worn, with smoothed motion below `threshold` and a heart rate of 0 or at most `hrCap`. */
+export function stillMask(tl: Timeline, threshold: number, hrCap = Number.POSITIVE_INFINITY): boolean[] {
+  return maskOf(tl, smoothedAll(tl), threshold, hrCap);
 }
 
 /** Runs of true slots, bridging up to `gap` false slots, kept when at least `minLen` slots long. */
@@ -103,9 +114,10 @@ function motionSensOf(settings: Pick<Settings, "motionSens">): number {
 export interface SleepDetection {
   periods: SleepPeriod[];
   /**
-   * Per period: how many minutes in a row from its end are worn, with a smoothed motion above that of
-   * its still core and either a heart rate above the one the period may reach or a motion above loose
-   * stillness, up to the data end.
+   * Per period: how many minutes in a row from its end (or from where its smoothed motion left loose
+   * stillness, when that is later) are worn, with a smoothed motion above that of its still core and
+   * either a heart rate above the one the period may reach or a motion above loose stillness, up to the
+   * data end.
    */
   awakeAfter: number[];
   /** The core runs, in time order. */
@@ -117,16 +129,65 @@ export interface SleepDetection {
  * above `hr` bpm or a motion too much for even loose stillness (`loose`): the heart may take a few
  * minutes to leave the sleeping range.
  */
-function awakeRun(tl: Timeline, from: number, motion: number, hr: number, loose: number): number {
+function awakeRun(
+  tl: Timeline,
+  smoothed: Float64Array,
+  from: number,
+  motion: number,
+  hr: number,
+  loose: number,
+): number {
   let n = 0;
   for (let i = from; i < tl.length; i++) {
     const m = tl[i];
     if (!isUsable(m)) break;
-    const moved = smoothedMotion(tl, i);
+    const moved = smoothed[i];
     if (moved < motion || (m.hr <= hr && moved < loose)) break;
     n++;
   }
   return n;
+}
+
+/** Minutes on either side of a falling asleep or a waking up whose motion is compared. */
+const STEP_SPAN = 3;
+/** How far from where the smoothed motion puts a period's edge its step is looked for, minutes. */
+const STEP_REACH = 3;
+
+/** Mean motion of slots [a, b), or null unless every one is usable. */
+function meanMotion(tl: Timeline, a: number, b: number): number | null {
+  if (a < 0 || b > tl.length) return null;
+  let sum = 0;
+  for (let i = a; i < b; i++) {
+    const m = tl[i];
+    if (!isUsable(m)) return null;
+    sum += m.motion;
+  }
+  return sum / (b - a);
+}
+
+/**
+ * The slot within `STEP_REACH` of `at` and inside [from, to] where the raw motion changes the most
+ * between the three minutes before it and the three from it, rising at a waking up (`rise`) and falling
+ * at a falling asleep, at least twofold; else `at`. The smoothed motion crosses the loose threshold a
+ * few minutes either side of the change, and that threshold follows the whole window, so the crossing
+ * moves as the day's data grow while the step does not. A minute partly asleep goes to the side whose
+ * motion it is nearer.
+ */
+function motionStep(tl: Timeline, at: number, from: number, to: number, rise: boolean): number {
+  let best = at;
+  let bestChange = 0;
+  for (let j = Math.max(from, at - STEP_REACH); j <= Math.min(to, at + STEP_REACH); j++) {
+    const before = meanMotion(tl, j - STEP_SPAN, j);
+    const after = meanMotion(tl, j, j + STEP_SPAN);
+    if (before === null || after === null) continue;
+    const [still, moving] = rise ? [before, after] : [after, before];
+    if (moving < 2 * still) continue;
+    if (moving - still > bestChange) {
+      best = j;
+      bestChange = moving - still;
+    }
+  }
+  return best;
 }
 
 /** The sleep periods within [t0, t1), in time order, and the awake minutes after each. */
@@ -157,7 +218,8 @@ export function detectSleep(
   );
   const coreThreshold = clamp(params.core.mult * p15, 0.15, 4) * sens;
   const coreCap = quantile(rates, 0.6) + 5;
-  const cores = runs(stillMask(tl, coreThreshold, coreCap), params.core.gap);
+  const smoothed = smoothedAll(tl);
+  const cores = runs(maskOf(tl, smoothed, coreThreshold, coreCap), params.core.gap);
   if (cores.length === 0) return none;
 
   const coreHr: number[] = [];
@@ -169,7 +231,7 @@ export function detectSleep(
   }
   const looseCap = coreHr.length > 0 ? quantile(coreHr, 0.9) + params.ext.hrAbove : Number.POSITIVE_INFINITY;
   const looseThreshold = clamp(params.ext.mult * p15, 0.15, 8) * sens;
-  const loose = runs(stillMask(tl, looseThreshold, looseCap), params.ext.gap);
+  const loose = runs(maskOf(tl, smoothed, looseThreshold, looseCap), params.ext.gap);
 
   const out: SleepDetection = {
     periods: [],
@@ -188,8 +250,10 @@ export function detectSleep(
       }
     }
     if (!touches) continue;
-    out.periods.push({ start: t0 + MIN * lo, end: t0 + MIN * hi });
-    out.awakeAfter.push(awakeRun(tl, hi, coreThreshold, looseCap, looseThreshold));
+    const start = motionStep(tl, lo, 0, hi - STEP_SPAN, false);
+    const end = motionStep(tl, hi, start + STEP_SPAN, tl.length, true);
+    out.periods.push({ start: t0 + MIN * start, end: t0 + MIN * end });
+    out.awakeAfter.push(awakeRun(tl, smoothed, Math.max(hi, end), coreThreshold, looseCap, looseThreshold));
   }
   return out;
 }

@@ -43,20 +43,25 @@ export default async function (report: Report): Promise<void> {
   const texts = windows.map((w) => JSON.stringify(w));
 
   let sink = 0;
-  let parseMs = Number.POSITIVE_INFINITY;
-  for (let run = 0; run < 3; run++) {
+  const parseAll = (): number => {
     const t = performance.now();
     for (const text of texts) sink += (JSON.parse(text) as unknown[]).length;
-    parseMs = Math.min(parseMs, performance.now() - t);
-  }
-  summarizeAll(keys, windows); // warm-up
+    return performance.now() - t;
+  };
+  parseAll(); // warm-up
+  summarizeAll(keys, windows);
+  // the two in turn, so that a busy spell of the machine weighs on both alike
+  let parseMs = Number.POSITIVE_INFINITY;
   let sumMs = Number.POSITIVE_INFINITY;
-  for (let run = 0; run < 3; run++) sumMs = Math.min(sumMs, summarizeAll(keys, windows));
+  for (let run = 0; run < 5; run++) {
+    parseMs = Math.min(parseMs, parseAll());
+    sumMs = Math.min(sumMs, summarizeAll(keys, windows));
+  }
 
   const perDay = sumMs / DAYS;
   const parsePerDay = parseMs / DAYS;
   report("summarizeDay, 90 generated days in date order", perDay, "ms/day");
   report("JSON.parse of the same minute records (36 h per day)", parsePerDay, "ms/day");
-  report("summarizeDay against reading its minutes", perDay / parsePerDay, "x", "goal: at most 3x");
+  report("summarizeDay against reading its minutes", perDay / parsePerDay, "x", "goal: at most 2x");
   if (sink === 0.5) console.log(sink);
 }

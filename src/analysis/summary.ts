@@ -24,7 +24,7 @@ import { type DetectedWorkout, findWorkouts, type LoadRecord, loadOf, type Span 
 import { atHour, dayEnd, dayStart } from "./time";
 
 /** Version of the analysis; cached summaries of another version are recomputed. */
-export const ANALYSIS_VERSION = 9;
+export const ANALYSIS_VERSION = 10;
 
 const HOUR = 3600;
 /** Shortest main sleep and longest nap. */
