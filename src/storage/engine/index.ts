@@ -29,5 +29,6 @@ export {
   uploadLocal,
 } from "./staging";
 export { type CachedSummary, cachedSummaries, dayMinutes, summaries } from "./summaries";
+export { saveSleepEdits, sleepEdits } from "./sleep-edits";
 export { type DetectedWorkout, examples } from "./workouts";
 export type { Workout } from "../records";

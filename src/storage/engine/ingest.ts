@@ -51,7 +51,11 @@ export function markWalksStale(key: string): void {
 
 /** Marks cached summaries stale from the day before the day of `t`, keeping an earlier mark. */
 export function markDirty(t: number, durability?: Durability): Promise<void> {
-  const key = addDays(dateKey(t), -1);
+  return markStaleFrom(addDays(dateKey(t), -1), durability);
+}
+
+/** Marks cached summaries stale from day `key` on, keeping an earlier mark. */
+export function markStaleFrom(key: string, durability?: Durability): Promise<void> {
   markWalksStale(key);
   return withDirtyMark(async () => {
     const stored = await kvGet<string | null>("dirtyFrom", null);
