@@ -9,7 +9,8 @@ import {
 } from "../../analysis/index";
 import type { Durability } from "../backend";
 import { all, bounds, delRange, get, kvGet, kvSet, putMany, range, rangeInSpans, updateSync } from "../db";
-import type { Workout } from "../records";
+import { SLEEP_EDITS_PREFIX } from "../../contract/index";
+import type { KvEntry, Workout } from "../records";
 
 /** Days of second records kept. */
 export const RAW_DAYS = 21;
@@ -131,6 +132,8 @@ export interface ExportObject {
   minutes: MinuteRecord[];
   workouts: Workout[];
   settings?: unknown;
+  /** The kv entries of the days' sleep corrections. */
+  sleepEdits: KvEntry[];
 }
 
 /** Longest span of minutes read at once: a week, about 10,000 records. */
@@ -148,12 +151,13 @@ export async function allMinutes(): Promise<MinuteRecord[]> {
 }
 
 export async function exportAll(): Promise<ExportObject> {
-  const [minutes, workouts, settings] = await Promise.all([
+  const [minutes, workouts, settings, sleepEdits] = await Promise.all([
     allMinutes(),
     all("workouts"),
     get("kv", "settings"),
+    range("kv", SLEEP_EDITS_PREFIX, SLEEP_EDITS_PREFIX + "\uffff"),
   ]);
-  const out: ExportObject = { exportedAt: new Date().toISOString(), minutes, workouts };
+  const out: ExportObject = { exportedAt: new Date().toISOString(), minutes, workouts, sleepEdits };
   if (settings !== undefined) out.settings = settings.v;
   return out;
 }
