@@ -46,6 +46,43 @@ const AWAKE_EDGE = 20 * 60;
 /** Fewest waking minutes of the window from which to take the calm waking rate. */
 const MIN_CALM_MINUTES = 60;
 
+/**
+ * The user's correction of one of a day's sleeps: the main sleep or a nap lasts from `start` (bed) to
+ * `end` (wake), or, with `notSleep`, the sleep found there is none and its minutes are waking.
+ */
+export interface SleepEdit {
+  kind: "main" | "nap";
+  /** Unix seconds on the minute; `end` exclusive. */
+  start: number;
+  end: number;
+  notSleep?: true;
+}
+
+/** Longest corrected sleep, seconds. */
+export const SLEEP_EDIT_MAX = 24 * HOUR;
+
+/**
+ * The well-formed corrections among `raw` that touch the day's window, in their order, each on the
+ * minute grid and cut to the window; anything else is left out.
+ */
+export function sleepEditsOf(key: string, raw: unknown): SleepEdit[] {
+  if (!Array.isArray(raw)) return [];
+  const t0 = dayStart(key) - 12 * HOUR;
+  const t1 = dayEnd(key);
+  const out: SleepEdit[] = [];
+  for (const e of raw) {
+    if (!e || typeof e !== "object") continue;
+    const { kind, start, end, notSleep } = e as Record<string, unknown>;
+    if (kind !== "main" && kind !== "nap") continue;
+    if (!isNum(start) || !isNum(end)) continue;
+    const a = Math.max(t0, Math.round(start / MIN) * MIN);
+    const b = Math.min(t1, Math.round(end / MIN) * MIN);
+    if (b <= a || end - start > SLEEP_EDIT_MAX) continue;
+    out.push(notSleep === true ? { kind, start: a, end: b, notSleep: true } : { kind, start: a, end: b });
+  }
+  return out;
+}
+
 /** A sleep record as an earlier summary may hold it; fields may be missing or null. */
 export type NightRecord = Partial<SleepRecord>;
 
@@ -80,6 +117,8 @@ export interface DaySummary {
   rhrUsed: number;
   sleep: SleepRecord | null;
   naps: Span[];
+  /** The corrections the day was computed with (`sleepEditsOf` of those given). */
+  edits: SleepEdit[];
   recovery: RecoveryRecord | null;
   strain: DayStrain;
   /** Minutes of the day worn for more than half of their seconds. */
@@ -134,6 +173,37 @@ interface SleepGroup extends Span {
   parts: Span[];
   /** Whether the person is known to be up after it. */
   finished: boolean;
+  /** What the user said it is, for a corrected sleep. */
+  edited?: SleepEdit["kind"];
+}
+
+/**
+ * The sleeps with the corrections laid over them, in order: each drops the sleeps it overlaps and,
+ * unless it is no sleep, takes their place. A corrected sleep keeps the wake-ups and gaps of those it
+ * replaces that lie within it (its first and last parts reach its bed and wake times); one that
+ * replaces none is one part.
+ */
+function withEdits(groups: readonly SleepGroup[], edits: readonly SleepEdit[]): SleepGroup[] {
+  let out = [...groups];
+  for (const e of edits) {
+    const hit = (g: Span) => g.start < e.end && e.start < g.end;
+    const parts: Span[] = [];
+    for (const g of out.filter(hit)) {
+      for (const p of g.parts) {
+        const a = Math.max(p.start, e.start);
+        const b = Math.min(p.end, e.end);
+        if (a < b) parts.push({ start: a, end: b });
+      }
+    }
+    out = out.filter((g) => !hit(g));
+    if (e.notSleep) continue;
+    parts.sort((a, b) => a.start - b.start);
+    if (parts.length === 0) parts.push({ start: e.start, end: e.end });
+    parts[0].start = e.start;
+    parts[parts.length - 1].end = e.end;
+    out.push({ start: e.start, end: e.end, parts, finished: true, edited: e.kind });
+  }
+  return out.sort((a, b) => a.start - b.start);
 }
 
 /**
@@ -339,12 +409,16 @@ function storable<T>(x: T): T {
   return x;
 }
 
-/** Everything the app shows for one day; `history` holds the earlier summaries, oldest first. */
+/**
+ * Everything the app shows for one day; `history` holds the earlier summaries, oldest first, and `edits`
+ * the user's corrections of the day's sleeps.
+ */
 export function summarizeDay(
   key: string,
   minutes: readonly MinuteRecord[],
   history: readonly (HistoryDay | null | undefined)[],
   settings: Settings,
+  edits: readonly SleepEdit[] = [],
 ): DaySummary {
   const d0 = dayStart(key);
   const d1 = dayEnd(key);
@@ -370,10 +444,24 @@ export function summarizeDay(
       q.end < p.end || detection.awakeAfter[i] >= AWAKE_AFTER_SLEEP || q.end <= dataEnd - UNFINISHED_MARGIN;
     periods.push({ start: q.start, end: q.end, finished });
   });
-  const groups = groupsOf(periods);
-  const candidate = mainCandidate(groups, key, d0);
+  // The user's corrections: a main sleep they give is the main sleep whatever its length or time, a nap
+  // they give a nap.
+  const corrections = sleepEditsOf(key, edits);
+  const groups = withEdits(groupsOf(periods), corrections);
+  const given = groups.filter((g) => g.edited === "main");
+  const candidate =
+    given.length > 0
+      ? given[given.length - 1]
+      : mainCandidate(
+          groups.filter((g) => g.edited !== "nap"),
+          key,
+          d0,
+        );
   let sleep: SleepRecord | null = null;
-  if (candidate?.finished && candidate.end - candidate.start >= MAIN_SLEEP_MIN) {
+  if (
+    candidate?.edited === "main" ||
+    (candidate?.finished && candidate.end - candidate.start >= MAIN_SLEEP_MIN)
+  ) {
     const stages = groupStages(candidate, minutes);
     const priorSleeps: Span[] = [];
     for (const h of past) {
@@ -392,8 +480,8 @@ export function summarizeDay(
   const napBy = atHour(key, 20);
   const naps: Span[] = [];
   for (const g of groups) {
-    if (g === candidate || !g.finished) continue;
-    if (g.start >= napFrom && g.end <= napBy && g.end - g.start <= MAIN_SLEEP_MIN) {
+    if (g === candidate || !g.finished || g.edited === "main") continue;
+    if (g.edited === "nap" || (g.start >= napFrom && g.end <= napBy && g.end - g.start <= MAIN_SLEEP_MIN)) {
       naps.push({ start: g.start, end: g.end });
     }
   }
@@ -454,6 +542,7 @@ export function summarizeDay(
     rhrUsed: round(baseRhr),
     sleep,
     naps,
+    edits: corrections,
     recovery,
     strain: {
       strain: load.strain,

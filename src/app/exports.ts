@@ -1,6 +1,5 @@
 // The page's exports and restore: a workout's FIT file, the FIT archive and CSVs of a span of days,
 // and putting an export back into the storage in use.
-import { daysCsv, minutesCsv, spanName } from "../export/index";
 import {
   get,
   minutesOfDays,
@@ -59,6 +58,8 @@ function chosenSpan(): [string, string] {
 async function exportSpan(kind: "fit" | "days" | "minutes"): Promise<void> {
   const [from, to] = chosenSpan();
   try {
+    // the writers load on first use, with the FIT SDK
+    const { daysCsv, minutesCsv, spanName } = await import("./export-writers");
     if (kind === "fit") {
       const zip = await workoutsArchive(from, to);
       if (!zip) return setLine(`No workouts from ${from} to ${to}.`);

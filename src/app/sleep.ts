@@ -12,6 +12,8 @@ import {
 } from "./charts";
 import { esc, fmtDay, pct } from "./format";
 import { type Summary, state } from "./state";
+import { showSleepEdit } from "./sleep-edit";
+import { refresh } from "./summaries";
 import { meter, tile } from "./widgets";
 
 /** Bars of the 14 nights ending on `key`, oldest first. */
@@ -99,12 +101,18 @@ export function sleepBody(sleep: NonNullable<Summary["sleep"]>): string {
 export function renderSleep(): void {
   const body = document.getElementById("sleep-body");
   if (!body) return;
-  const sleep = state.sums?.get(state.day)?.sleep;
+  const summary = state.sums?.get(state.day);
+  const sleep = summary?.sleep;
+  const edit = () =>
+    showSleepEdit(body.querySelector("#sleep-edit")!, state.day, summary, () => refresh(true));
   if (!sleep) {
-    body.innerHTML = '<div class="card"><p class="note">No main sleep detected for this day.</p></div>';
+    body.innerHTML =
+      '<div class="card"><p class="note">No main sleep detected for this day.</p></div><div id="sleep-edit"></div>';
+    edit();
     return;
   }
-  body.innerHTML = `${sleepBody(sleep)}<div class="card"><h3>Last 14 nights</h3><div id="chart-nights" class="chart-box"></div></div>`;
+  body.innerHTML = `${sleepBody(sleep)}<div id="sleep-edit"></div><div class="card"><h3>Last 14 nights</h3><div id="chart-nights" class="chart-box"></div></div>`;
+  edit();
   const hypno = document.getElementById("chart-hypno");
   if (hypno) hypnogram(hypno, sleep.hypno ?? []);
   const nights = document.getElementById("chart-nights");

@@ -10,4 +10,13 @@ export {
   MAX_RUN_CHARS,
   SHARE_BODY_LIMIT,
 } from "./http";
-export { CHUNK, KEY_PATHS, RPC_OPS, type RpcOp, STAGED, STORES, type StoreName } from "./stores";
+export {
+  CHUNK,
+  KEY_PATHS,
+  RPC_OPS,
+  type RpcOp,
+  SLEEP_EDITS_PREFIX,
+  STAGED,
+  STORES,
+  type StoreName,
+} from "./stores";

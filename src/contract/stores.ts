@@ -16,6 +16,9 @@ export const KEY_PATHS = {
   staged: "t",
 } as const satisfies Record<StoreName | typeof STAGED, string>;
 
+/** kv keys of the user's corrections of a day's sleeps: this prefix followed by the day key. */
+export const SLEEP_EDITS_PREFIX = "sleep:";
+
 /** Largest number of records in one `putMany` request to the account server. */
 export const CHUNK = 4000;
 

@@ -29,6 +29,7 @@ const device = {
   workouts,
   settings: { name: 'Zoë, "runner"', weightKg: 70 },
 };
+const sleepEdits = [{ k: "sleep:2026-02-28", v: [{ kind: "main", start: 3600, end: 28800 }] }];
 const account = {
   exportedAt: "2026-03-01T10:00:00.000Z",
   user: { email: "a@b.c" },
@@ -63,6 +64,17 @@ describe("readBackup", () => {
     ]);
     expect(batches.filter((b) => b.store === "minutes").flatMap((b) => b.records)).toEqual(minutes);
     expect(batches.at(-1)!.records).toEqual([{ k: "settings", v: device.settings }]);
+  });
+
+  it("reads the sleep corrections of the page's export as their kv entries, older exports without them", async () => {
+    const { batches, summary } = await readAll([JSON.stringify({ ...device, sleepEdits })]);
+    expect(summary.kind).toBe("device");
+    expect(batches.filter((b) => b.store === "kv").flatMap((b) => b.records)).toEqual([
+      { k: "settings", v: device.settings },
+      ...sleepEdits,
+    ]);
+    const { settings: _, ...older } = device;
+    expect((await readAll([JSON.stringify({ ...older, sleepEdits })])).summary.kind).toBe("device");
   });
 
   it("reads the account's download, its user and shared items left out", async () => {
@@ -107,6 +119,17 @@ describe("readBackup", () => {
     ["a workout of unknown source", bad({ workouts: [{ ...workouts[0], source: "gps" }] }), /has no source/],
     ["a mix of both kinds", bad({ kv: [] }), /mix of two kinds/],
     ["a kv entry without key", JSON.stringify({ ...account, kv: [{ v: 1 }] }), /kv record 1 has no key/],
+    [
+      "another kv entry among the sleep corrections",
+      bad({ sleepEdits: [...sleepEdits, { k: "settings", v: {} }] }),
+      /sleepEdits entry 2 is no sleep correction/,
+    ],
+    ["sleep corrections not a list", bad({ sleepEdits: {} }), /sleepEdits are not a list/],
+    [
+      "sleep corrections in an account's download",
+      JSON.stringify({ ...account, sleepEdits }),
+      /mix of two kinds/,
+    ],
   ])("refuses %s with a clear message", async (_, text, message) => {
     const error = await readAll([text]).catch((e) => e);
     expect(error).toBeInstanceOf(BackupError);

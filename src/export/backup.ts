@@ -2,6 +2,7 @@
 // it streams in, each record checked, handed on in batches per store. A file that isn't one of
 // these fails with a BackupError that says why.
 import { JSONParser } from "@streamparser/json";
+import { SLEEP_EDITS_PREFIX } from "../contract/index";
 
 /** The stores a backup holds records of, in the order restored. */
 export type BackupStore = "seconds" | "minutes" | "workouts" | "kv";
@@ -14,7 +15,10 @@ export interface BackupBatch {
 }
 
 export interface BackupSummary {
-  /** "device": the page's export (minutes, workouts, settings); "account": the account's download. */
+  /**
+   * "device": the page's export (minutes, workouts, settings, sleep corrections); "account": the
+   * account's download.
+   */
   kind: "device" | "account";
   exportedAt: string;
   counts: Record<BackupStore, number>;
@@ -27,10 +31,10 @@ export class BackupError extends Error {
 /** Records handed on at once. */
 export const BACKUP_BATCH = 2000;
 
-const DEVICE_FIELDS = new Set(["exportedAt", "minutes", "workouts", "settings"]);
+const DEVICE_FIELDS = new Set(["exportedAt", "minutes", "workouts", "settings", "sleepEdits"]);
 const ACCOUNT_FIELDS = new Set(["exportedAt", "user", "shared", "seconds", "minutes", "workouts", "kv"]);
 /** Top-level lists whose items are read and dropped one by one. */
-const LISTS = new Set(["seconds", "minutes", "workouts", "kv", "shared"]);
+const LISTS = new Set(["seconds", "minutes", "workouts", "kv", "shared", "sleepEdits"]);
 
 const NOT_OURS = "This file isn't an Orvendel export";
 
@@ -70,7 +74,7 @@ function problemOf(store: BackupStore, r: unknown): string | null {
 /**
  * Reads an export from its text, given in pieces of any size, and yields its records in batches of
  * at most `batch` per store; returns what the file was. Device exports give their settings as the
- * kv entry `settings`. Nothing is yielded after a failure, but batches before it may have been: a
+ * kv entry `settings`, and their sleep corrections as the kv entries they are. Nothing is yielded after a failure, but batches before it may have been: a
  * caller that must change nothing for a bad file reads it through once before using any batch.
  */
 export async function* readBackup(
@@ -122,7 +126,13 @@ export async function* readBackup(
     }
     const field = String(stack[1].key);
     if (!Array.isArray(parent)) return;
-    if (field !== "shared") {
+    if (field === "sleepEdits") {
+      const problem =
+        problemOf("kv", value) ??
+        ((value as Item).k.startsWith(SLEEP_EDITS_PREFIX) ? null : "is no sleep correction");
+      if (problem) return fail(`${field} entry ${Number(key) + 1} ${problem}`);
+      push("kv", value as Item);
+    } else if (field !== "shared") {
       const store = field as BackupStore;
       const problem = problemOf(store, value);
       if (problem) return fail(`${field} record ${Number(key) + 1} ${problem}`);
@@ -156,7 +166,7 @@ export async function* readBackup(
   if (!fields.has("exportedAt")) fail("it has no export time");
   if (!fields.has("minutes") || !fields.has("workouts")) fail("it has no minutes or workouts");
   const account = fields.has("user") || fields.has("kv") || fields.has("seconds");
-  const device = fields.has("settings");
+  const device = fields.has("settings") || fields.has("sleepEdits");
   if (account && (device || !fields.has("kv"))) fail("its fields are a mix of two kinds of export");
   if (failure) throw failure;
   while (ready.length > 0) yield ready.shift()!;

@@ -44,7 +44,14 @@ export type {
 } from "./records";
 export { remote, rpc } from "./remote";
 export { type UploadResult, uploadLocalToRemote } from "./upload";
-export { type RestoreOptions, type RestoreProgress, type RestoreResult, restoreBackup } from "./restore";
-export { minutesOfDays, workoutFile, workoutHeart, workoutsArchive, workoutsOfDays } from "./exports";
+export type { RestoreOptions, RestoreProgress, RestoreResult } from "./restore";
+export {
+  minutesOfDays,
+  restoreBackup,
+  workoutFile,
+  workoutHeart,
+  workoutsArchive,
+  workoutsOfDays,
+} from "./on-demand";
 export * from "./engine/index";
 export * from "./account";

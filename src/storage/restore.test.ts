@@ -49,7 +49,10 @@ async function fill(): Promise<void> {
   ]);
   await updateSettings({ name: "Zoë", weightKg: 64.5, dob: "1990-05-02" });
   await put("kv", { k: "strap", v: { name: "Strap 1A2B", serial: "X1" } });
+  await put("kv", { k: "sleep:2026-03-02", v: [{ kind: "main", start: D0 + 79200, end: D0 + 108000 }] });
 }
+
+const sleepEdit = (kv: unknown[]) => (kv as { k: string }[]).find((e) => e.k === "sleep:2026-03-02");
 
 /** The account's download as the server writes it: every store in full, with the user and shared items. */
 async function accountDownload(): Promise<string> {
@@ -78,10 +81,11 @@ describe("restoring the page's export on the device", () => {
 
     const done = await restore(text, { keepSettings: true });
     expect(done).toMatchObject({ kind: "device", settings: true });
-    expect(done.written).toEqual({ seconds: 0, minutes: before.minutes.length, workouts: 2, kv: 0 });
+    expect(done.written).toEqual({ seconds: 0, minutes: before.minutes.length, workouts: 2, kv: 1 });
     const after = await snapshot();
     expect(after.minutes).toEqual(before.minutes);
     expect(after.workouts).toEqual(before.workouts);
+    expect(sleepEdit(after.kv)).toEqual(sleepEdit(before.kv));
     expect(await get("kv", "settings")).toEqual(before.kv.find((e: any) => e.k === "settings"));
     // The usual strap isn't part of the page's export.
     expect(await get("kv", "strap")).toBeUndefined();
@@ -166,6 +170,7 @@ describe("restoring into an account on the in-test RPC server", () => {
     const account = await snapshot();
     expect(account.minutes).toEqual(device.minutes);
     expect(account.workouts).toEqual(device.workouts);
+    expect(sleepEdit(account.kv)).toEqual(sleepEdit(device.kv));
     expect(account.seconds).toEqual([]);
     expect(account.kv.find((e: any) => e.k === "settings")).toEqual(
       device.kv.find((e: any) => e.k === "settings"),

@@ -34,6 +34,8 @@ describe("moving device data to the in-test RPC server", () => {
         { k: "day:2026-01-01", v: { key: "2026-01-01" } },
         { k: "diag:lastSync", v: { counts: 1 } },
         { k: "raw:123", v: ["aa"] },
+        { k: "sleep:2026-01-01", v: [{ kind: "nap", start: 60, end: 120 }] },
+        { k: "sleep:2026-01-02", v: [{ kind: "nap", start: 90000, end: 93600 }] },
       ]);
       await staging.put([{ t: 500, hr: 60, rr: [] }]);
       useRemote();
@@ -43,26 +45,35 @@ describe("moving device data to the in-test RPC server", () => {
       return [...(rpc.server.stores.get(store)?.values() ?? [])];
     }
 
-    it("moves every store, keeping the account's labels and settings and dropping cache entries", async () => {
+    it("moves every store, keeping the account's labels, settings and sleep corrections and dropping cache entries", async () => {
       await remote.putMany("workouts", [
         workoutRecord({ id: 1, userSport: "running" }),
         workoutRecord({ id: 2, start: 20 }),
       ]);
-      await remote.putMany("kv", [{ k: "settings", v: { name: "account" } }]);
+      const theirs = { k: "sleep:2026-01-02", v: [{ kind: "main", start: 86400, end: 100000 }] };
+      await remote.putMany("kv", [{ k: "settings", v: { name: "account" } }, theirs]);
       const progress: [string, number][] = [];
       const result = await uploadLocalToRemote((store, n) => progress.push([store, n]));
 
-      expect(result).toEqual({ moved: 2 + 3 + 2 + 2, span: { seconds: [100, 160], minutes: [60, 180] } });
+      expect(result).toEqual({ moved: 2 + 3 + 2 + 3, span: { seconds: [100, 160], minutes: [60, 180] } });
       expect(progress).toEqual([
         ["seconds", 2],
         ["minutes", 3],
         ["workouts", 2],
-        ["kv", 2],
+        ["kv", 3],
       ]);
       expect(await remote.get("workouts", 1)).toEqual(workoutRecord({ id: 1, userSport: "running" }));
       expect(await remote.get("workouts", 2)).toEqual(workoutRecord({ id: 2 }));
       expect(await remote.get("kv", "settings")).toEqual({ k: "settings", v: { name: "account" } });
-      expect(serverStore("kv").map((e) => e.k)).toEqual(["settings", "diag:lastSync", "raw:123"]);
+      expect(serverStore("kv").map((e) => e.k)).toEqual([
+        "settings",
+        "sleep:2026-01-02",
+        "diag:lastSync",
+        "raw:123",
+        "sleep:2026-01-01",
+      ]);
+      // a day's sleep corrections made on the account stay, the device's of other days arrive
+      expect(await remote.get("kv", "sleep:2026-01-02")).toEqual(theirs);
       for (const store of STORES) expect(await local.count(store)).toBe(0);
       expect(await staging.count()).toBe(1);
     });
@@ -120,11 +131,11 @@ describe("moving device data to the in-test RPC server", () => {
       expect(serverStore("seconds").map((r) => r.t)).toEqual([100, 160]);
       expect(await local.count("minutes")).toBe(3);
       expect(await local.count("workouts")).toBe(3);
-      expect(await local.count("kv")).toBe(6);
+      expect(await local.count("kv")).toBe(8);
 
       rpc.server.intercept = null;
       const retry = await uploadLocalToRemote();
-      expect(retry.moved).toBe(3 + 3 + 3);
+      expect(retry.moved).toBe(3 + 3 + 5);
       expect(serverStore("minutes")).toHaveLength(3);
     });
   });

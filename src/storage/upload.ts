@@ -1,5 +1,5 @@
 // Moving device data up to the account once the account server is back.
-import { STORES, type StoreName } from "../contract/index";
+import { SLEEP_EDITS_PREFIX, STORES, type StoreName } from "../contract/index";
 import { local } from "./device";
 import { DELETED_PREFIX, type DeletedWorkout, deletionsOf } from "./engine/workouts";
 import type { Item, KvEntry, Workout } from "./records";
@@ -78,6 +78,12 @@ export async function uploadLocalToRemote(
       items = items.filter((e) => kvUploads(e as KvEntry));
       if (items.some((e) => e.k === "settings") && (await remote.get("kv", "settings")) !== undefined) {
         items = items.filter((e) => e.k !== "settings");
+      }
+      // A day's sleep corrections made on the account stay, as its settings do.
+      if (items.some((e) => e.k.startsWith(SLEEP_EDITS_PREFIX))) {
+        const kept = await remote.range("kv", SLEEP_EDITS_PREFIX, SLEEP_EDITS_PREFIX + "\uffff");
+        const theirs = new Set(kept.map((e) => e.k));
+        items = items.filter((e) => !theirs.has(e.k));
       }
     }
     await remote.putMany(store, items as never[]);

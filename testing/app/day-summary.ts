@@ -79,6 +79,7 @@ export function daySummary(overrides: Partial<Summary> = {}): Summary {
     rhrUsed: 56,
     sleep: sleepRecord(),
     naps: [],
+    edits: [],
     recovery: recoveryRecord(),
     strain: dayStrain(),
     worn: 1400,

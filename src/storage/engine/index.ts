@@ -29,6 +29,7 @@ export {
   uploadLocal,
 } from "./staging";
 export { type CachedSummary, cachedSummaries, dayMinutes, summaries } from "./summaries";
+export { saveSleepEdits, sleepEdits } from "./sleep-edits";
 export {
   type DeletedWorkout,
   type DetectedWorkout,

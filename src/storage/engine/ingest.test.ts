@@ -184,21 +184,25 @@ describe("dataBounds and exportAll", () => {
   it("give nothing for empty stores", async () => {
     expect(await dataBounds()).toBeNull();
     const out = await exportAll();
-    expect(out).toEqual({ exportedAt: expect.any(String), minutes: [], workouts: [] });
+    expect(out).toEqual({ exportedAt: expect.any(String), minutes: [], workouts: [], sleepEdits: [] });
     expect("settings" in out).toBe(false);
   });
 
-  it("give the day keys of the first and last minute, and the minutes, workouts and settings", async () => {
+  it("give the day keys of the first and last minute, and the minutes, workouts, settings and sleep corrections", async () => {
     await ingest([...secondsFrom(T0, 5), ...secondsFrom(T0 + 2 * 86400, 5)]);
     const workout = workoutRecord({ id: 7 });
     await put("workouts", workout);
     await kvSet("settings", { name: "Ana" });
     await kvSet("day:2026-03-10", { key: "2026-03-10" });
+    const edit = { k: "sleep:2026-03-10", v: [{ kind: "nap", start: T0, end: T0 + 600 }] };
+    await kvSet(edit.k, edit.v);
+    await kvSet("sleepless", 1);
     expect(await dataBounds()).toEqual({ first: dateKey(T0), last: dateKey(T0 + 2 * 86400) });
     const out = await exportAll();
     expect(out.minutes).toEqual(await all("minutes"));
     expect(out.workouts).toEqual([workout]);
     expect(out.settings).toEqual({ name: "Ana" });
+    expect(out.sleepEdits).toEqual([edit]);
     expect(Date.parse(out.exportedAt)).not.toBeNaN();
   });
 

@@ -24,8 +24,8 @@ import {
   withSyncRecord,
 } from "../db";
 import { answer, writeStores } from "../device";
-import type { KvEntry } from "../records";
-import type { Workout } from "../records";
+import { SLEEP_EDITS_PREFIX } from "../../contract/index";
+import type { KvEntry, Workout } from "../records";
 
 /** Days of second records kept. */
 export const RAW_DAYS = 21;
@@ -67,7 +67,11 @@ export function markWalksStale(key: string): void {
 
 /** Marks cached summaries stale from the day before the day of `t`, keeping an earlier mark. */
 export function markDirty(t: number, durability?: Durability): Promise<void> {
-  const key = addDays(dateKey(t), -1);
+  return markStaleFrom(addDays(dateKey(t), -1), durability);
+}
+
+/** Marks cached summaries stale from day `key` on, keeping an earlier mark. */
+export function markStaleFrom(key: string, durability?: Durability): Promise<void> {
   markWalksStale(key);
   return withDirtyMark(async () => {
     const stored = await kvGet<string | null>("dirtyFrom", null);
@@ -235,6 +239,8 @@ export interface ExportObject {
   minutes: MinuteRecord[];
   workouts: Workout[];
   settings?: unknown;
+  /** The kv entries of the days' sleep corrections. */
+  sleepEdits: KvEntry[];
 }
 
 /** Longest span of minutes read at once: a week, about 10,000 records. */
@@ -252,12 +258,13 @@ export async function allMinutes(): Promise<MinuteRecord[]> {
 }
 
 export async function exportAll(): Promise<ExportObject> {
-  const [minutes, workouts, settings] = await Promise.all([
+  const [minutes, workouts, settings, sleepEdits] = await Promise.all([
     allMinutes(),
     all("workouts"),
     get("kv", "settings"),
+    range("kv", SLEEP_EDITS_PREFIX, SLEEP_EDITS_PREFIX + "\uffff"),
   ]);
-  const out: ExportObject = { exportedAt: new Date().toISOString(), minutes, workouts };
+  const out: ExportObject = { exportedAt: new Date().toISOString(), minutes, workouts, sleepEdits };
   if (settings !== undefined) out.settings = settings.v;
   return out;
 }

@@ -8,11 +8,13 @@ import {
   dayStart,
   type MinuteRecord,
   parseKey,
+  sleepEditsOf,
   summarizeDay,
 } from "../../analysis/index";
 import { delRange, kvGet, kvSet, range } from "../db";
 import { beginWalk, dataBounds, endWalk, type Walk, withDirtyMark } from "./ingest";
 import { getSettings } from "./settings";
+import { sleepEditsOfDays } from "./sleep-edits";
 import { syncWorkouts } from "./workouts";
 
 /** Days before `from` walked as history for it. */
@@ -66,8 +68,9 @@ function laterKey(a: string, b: string): string {
 
 /**
  * The day summaries from `from` to `to` inclusive, oldest first. Walks from up to 31 days earlier so that
- * each day has its history; recomputes what isn't cached, has an old analysis version, or is yesterday
- * or later. `onProgress` gets every day walked.
+ * each day has its history; recomputes what isn't cached, has an old analysis version, was made with
+ * other sleep corrections than the day's (and every day after such a one), or is yesterday or later,
+ * each with the day's corrections. `onProgress` gets every day walked.
  */
 export async function summaries(
   from: string,
@@ -97,12 +100,19 @@ async function walkDays(
   await consumeDirty();
 
   const recentFrom = addDays(dateKey(Math.floor(Date.now() / 1000)), -1);
+  const start = laterKey(data.first, addDays(from, -LEAD_IN_DAYS));
+  const stored = await sleepEditsOfDays(start, to);
   const history: CachedSummary[] = [];
   const result: CachedSummary[] = [];
-  for (let k = laterKey(data.first, addDays(from, -LEAD_IN_DAYS)); k <= to; k = addDays(k, 1)) {
+  // Once a day's corrections differ from those its cached summary was made with (restored, or made on
+  // another copy of the app), it and every later day are recomputed: they read it as history.
+  let editsChanged = false;
+  for (let k = start; k <= to; k = addDays(k, 1)) {
+    const edits = sleepEditsOf(k, stored.get(k));
     let summary = await kvGet<CachedSummary | null>("day:" + k, null);
-    if (!summary || summary.v !== ANALYSIS_VERSION || k >= recentFrom) {
-      const computed = summarizeDay(k, await dayMinutes(k), history.slice(-HISTORY_DAYS), settings);
+    editsChanged ||= !!summary && JSON.stringify(summary.edits ?? []) !== JSON.stringify(edits);
+    if (!summary || summary.v !== ANALYSIS_VERSION || k >= recentFrom || editsChanged) {
+      const computed = summarizeDay(k, await dayMinutes(k), history.slice(-HISTORY_DAYS), settings, edits);
       const workoutIds = await syncWorkouts(computed, settings);
       const { workouts: _detected, ...rest } = computed;
       summary = { ...rest, workoutIds };
