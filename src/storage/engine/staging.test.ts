@@ -19,8 +19,11 @@ let serial = 0;
 beforeEach(() => {
   useLocal(`staging-test-${++serial}`);
 });
-afterEach(() => {
+afterEach(async () => {
+  // A background drain still under way would carry this test's records into the next test's count.
+  if (vi.isFakeTimers()) await vi.runOnlyPendingTimersAsync();
   vi.useRealTimers();
+  await drain().catch(() => {});
 });
 
 function onServer(store: string): any[] {
