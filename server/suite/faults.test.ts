@@ -332,7 +332,11 @@ describe.each(suiteEngines().filter((e) => e.name === "postgres"))(
       const client = await signedUpClient(running, "export@example.org");
       const runs = 20;
       for (let run = 0; run < runs; run++) {
-        const put = await client.db({ op: "putMany", store: "seconds", items: secondsRun(runFrom(run)) });
+        // The pool may still hold a connection the test before cut: a write it fails is refused before its
+        // body is read, and the client sees the connection close. The setup tries such a write again.
+        const items = secondsRun(runFrom(run));
+        let put = await client.db({ op: "putMany", store: "seconds", items }).catch(() => null);
+        if (put?.status !== 200) put = await client.db({ op: "putMany", store: "seconds", items });
         expect(put.status).toBe(200);
       }
       /** How a download ends, as the browser sees it. */
