@@ -30,6 +30,9 @@ const timers = {
   clearTimeout: (handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
+/** What every controller's host takes from the page: the store, the banner and the log. */
+const page = { state, update, tell: banner, clearBanner, log, report };
+
 /** The storage label beside the brand. */
 export function storageLabel(): string {
   return storageLabelFor(DEMO, storage.mode);
@@ -71,12 +74,7 @@ export const usualStrap = new UsualStrapRules({
   readStored: () => storage.kvGet("strap", null),
   writeStored: (record) => storage.kvSet("strap", record),
   ask: askDialog,
-  state,
-  update,
-  tell: banner,
-  clearBanner,
-  log,
-  report,
+  ...page,
   now: () => Date.now(),
 });
 
@@ -101,12 +99,7 @@ export const syncController = new SyncController({
     await startHrStream();
     if (motionOn()) await setMotion(true);
   },
-  state,
-  update,
-  tell: banner,
-  clearBanner,
-  log,
-  report,
+  ...page,
   logTail: (n) => logLines.slice(-n),
   deviceLabel,
   userAgent: typeof navigator === "undefined" ? "" : navigator.userAgent,
@@ -124,13 +117,8 @@ export const connection = new ConnectionController({
   ask: askDialog,
   claim: claimStrap,
   storage: { kvSet: (key, value) => storage.kvSet(key, value), mode: () => storage.mode },
-  state,
-  update,
-  tell: banner,
-  clearBanner,
+  ...page,
   bannerShown,
-  log,
-  report,
   chip: { update: updateChip, label: setChipLabel },
   autoConnectOn,
   demo: DEMO,

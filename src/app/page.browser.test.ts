@@ -5,6 +5,7 @@ import {
   browserAvailable,
   freshContext,
   startAccountServer,
+  putDeviceMinute,
 } from "../../testing/app/browser";
 import { browser, site, usePageSuite } from "../../testing/app/page-suite";
 
@@ -305,24 +306,7 @@ describe.runIf(run)("with the account server", () => {
     await page.goto(site.url);
     await poll(() => page.textContent("#brand .storage-label")).toBe("saving on this device");
     // A minute saved on the device while offline.
-    await page.evaluate(async () => {
-      const db = await new Promise<IDBDatabase>((ok, fail) => {
-        const req = indexedDB.open("navro");
-        req.onsuccess = () => ok(req.result);
-        req.onerror = () => fail(req.error);
-      });
-      await new Promise<void>((ok) => {
-        const tx = db.transaction("minutes", "readwrite");
-        tx.objectStore("minutes").put({
-          t: Math.floor(Date.now() / 60000) * 60 - 3600,
-          n: 60,
-          hr: 61,
-          hrMax: 70,
-        });
-        tx.oncomplete = () => ok();
-      });
-      db.close();
-    });
+    await putDeviceMinute(page);
 
     site.setApi(server.base);
     const token = server.setupToken();

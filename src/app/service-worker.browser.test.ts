@@ -12,6 +12,7 @@ import {
   launchBrowser,
   launchProfile,
   removeDir,
+  putDeviceMinute,
 } from "../../testing/app/browser";
 import { startServer, type TestServer } from "../../testing/server/fixture";
 
@@ -311,24 +312,7 @@ describe.runIf(run)("the page without its server", () => {
     page = await context.newPage();
     await page.goto(host.base);
     await poll(() => label(page)).toBe("saving on this device");
-    await page.evaluate(async () => {
-      const db = await new Promise<IDBDatabase>((ok, fail) => {
-        const req = indexedDB.open("navro");
-        req.onsuccess = () => ok(req.result);
-        req.onerror = () => fail(req.error);
-      });
-      await new Promise<void>((ok) => {
-        const tx = db.transaction("minutes", "readwrite");
-        tx.objectStore("minutes").put({
-          t: Math.floor(Date.now() / 60000) * 60 - 3600,
-          n: 60,
-          hr: 61,
-          hrMax: 70,
-        });
-        tx.oncomplete = () => ok();
-      });
-      db.close();
-    });
+    await putDeviceMinute(page);
     await page.close();
 
     // The server comes back with a new build that speaks another API version, until the new page loads.

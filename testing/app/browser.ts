@@ -7,7 +7,7 @@ import { createServer, type IncomingMessage, request, type Server, type ServerRe
 import { createServer as createNetServer } from "node:net";
 import { tmpdir } from "node:os";
 import { extname, join, normalize, resolve } from "node:path";
-import { type Browser, type BrowserContext, chromium } from "playwright-core";
+import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { SECURITY_HEADERS } from "../../server/app";
 
 const ROOT = resolve(import.meta.dirname, "../..");
@@ -189,6 +189,28 @@ export async function launchProfile(): Promise<{ context: BrowserContext; close(
 /** A fresh browser profile: its own storage, a phone or desktop window. */
 export function freshContext(browser: Browser, size = { width: 390, height: 844 }): Promise<BrowserContext> {
   return browser.newContext({ viewport: size, locale: "en-GB", timezoneId: "UTC" });
+}
+
+/** Puts one worn minute, an hour ago, into the page's device database: data the device holds. */
+export async function putDeviceMinute(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((ok, fail) => {
+      const req = indexedDB.open("navro");
+      req.onsuccess = () => ok(req.result);
+      req.onerror = () => fail(req.error);
+    });
+    await new Promise<void>((ok) => {
+      const tx = db.transaction("minutes", "readwrite");
+      tx.objectStore("minutes").put({
+        t: Math.floor(Date.now() / 60000) * 60 - 3600,
+        n: 60,
+        hr: 61,
+        hrMax: 70,
+      });
+      tx.oncomplete = () => ok();
+    });
+    db.close();
+  });
 }
 
 export async function removeDir(dir: string): Promise<void> {
