@@ -609,6 +609,17 @@ describe.runIf(run)("client log upload", () => {
         },
         [from, to],
       );
+    // Start-up's own lines come first: the uploads below are counted from a quiet log.
+    const logged = () =>
+      page.evaluate(() =>
+        (window as unknown as { orvendel: { logLines: string[] } }).orvendel.logLines.join("\n"),
+      );
+    for (let before = "", i = 0; i < 20; i++) {
+      const now = await logged();
+      if (now === before) break;
+      before = now;
+      await page.waitForTimeout(300);
+    }
     await logLines(1, 2100);
     await page.clock.runFor(30_000);
     await poll(() => uploads.length).toBe(1);
