@@ -1056,7 +1056,10 @@ describe.each(suiteEngines())("large bodies from clients without a session, on $
         `slowest ${times[times.length - 1]?.toFixed(1)} ms (idle: p50 ${quantileOf(calm, 0.5).toFixed(1)} ms, ` +
         `p99 ${quantileOf(calm, 0.99).toFixed(1)} ms)`,
     );
-    expect(statuses.filter((s) => s !== 401)).toEqual([]);
+    // Each is refused: answered 401, or (a client still sending when the connection closes after the
+    // answer, on a loaded machine) cut off; none is read and answered otherwise.
+    expect(statuses.filter((s) => s !== 401 && s !== 0)).toEqual([]);
+    expect(statuses).toContain(401);
     expect(peak - idle).toBeLessThan(100);
     // Every ping was answered; its times are figures for the record, not a pass mark.
     expect(times.length).toBeGreaterThan(0);
