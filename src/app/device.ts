@@ -6,7 +6,7 @@ import { confirmAction } from "./confirm";
 import { autoConnectOn } from "./connection";
 import { connection } from "./controllers";
 import { strap } from "./link";
-import { clear, count, dataBounds, del, exportAll, kvGet, mode, STORES } from "./store";
+import { clear, count, dataBounds, del, exportAll, kvGet, mode, readSyncRecord, STORES } from "./store";
 import { syncText } from "./sync-texts";
 import { DEMO } from "./flags";
 import { deviceLabel, esc, fmtInt, storageLabelFor, today } from "./format";
@@ -139,7 +139,7 @@ export async function renderDevice(): Promise<void> {
     demo.href = DEMO ? location.pathname : "?demo=1";
   }
   const [sync, usual, clockVariant, bounds, minutes, seconds, workouts] = await Promise.all([
-    kvGet("sync", null),
+    readSyncRecord(),
     kvGet("strap", null),
     kvGet("clockVariant", null),
     dataBounds(),

@@ -24,7 +24,7 @@ import { shareLabelled } from "./share";
 import { wireStrap } from "./strap-controls";
 import { loadSimStrap, SIM } from "./sim-flag";
 import { state, subscribe, update } from "./state";
-import { appEvents, drain, getSettings, kvGet, kvSet, LOGGED_OUT, mode, stagedCount } from "./store";
+import { appEvents, drain, getSettings, kvGet, kvSet, LOGGED_OUT, mode, readSyncRecord, stagedCount } from "./store";
 import { loadCachedSummaries, moveDay, readSummaries, refresh, summariesDiffer } from "./summaries";
 
 const THEME_KEY = THEME_SETTING;
@@ -141,7 +141,7 @@ function every(ms: number, run: () => void): void {
 function bind(): void {
   wireLinkLog(strap);
   stops.push(wireLive(strap), wireStrap(strap));
-  subscribe(["syncing", "battery", "lastSync", "lastCount", "link"], updateChip);
+  subscribe(["syncing", "battery", "lastSync", "lastCount", "uploadPending", "link"], updateChip);
   window.addEventListener("hashchange", () => void onRoute());
   window.addEventListener("hashchange", onLinkWhileSignedIn);
   document.getElementById("brand")?.addEventListener("click", () => go("home"));
@@ -310,7 +310,7 @@ export async function main(): Promise<void> {
   // reads go out beside the demo's check for stored data; were it generated now, they found no cache.
   const firstReads = Promise.all([
     getSettings(),
-    kvGet("sync", null) as Promise<{ lastSync?: number; lastCount?: number } | null>,
+    readSyncRecord(),
     kvGet("clockVariant", null),
     // Only a head start: a cache that can't be read leaves start-up to the recomputation.
     // Home shows one day: its cached summary is all the first drawing needs.

@@ -36,6 +36,8 @@ export interface PageState {
   strangeStrap: StrapInfo | null;
   lastSync: number | null;
   lastCount: number | null;
+  /** The last sync's records wait on this device for the account server. */
+  uploadPending: boolean;
   /** Counts the link's connection changes; whether it is connected is asked of the link itself. */
   link: number;
   /** Counts the page's own changes to the stored usual strap. */
@@ -72,6 +74,7 @@ export function initialState(): PageState {
     strangeStrap: null,
     lastSync: null,
     lastCount: null,
+    uploadPending: false,
     link: 0,
     usualStrap: 0,
     workouts: 0,

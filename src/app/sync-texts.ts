@@ -36,6 +36,8 @@ export interface StatusFacts {
   battery: BatteryState;
   lastSync: number | null;
   lastCount: number | null;
+  /** The last sync's records wait on this device for the server. */
+  uploadPending?: boolean;
   now?: number;
 }
 
@@ -51,7 +53,11 @@ export function statusLine(f: StatusFacts): string {
     const battery = batteryText(f.battery);
     if (battery) parts.push(battery);
     if (f.lastSync) {
-      const count = f.lastCount ? ` · 100% (${fmtInt(f.lastCount)} records)` : "";
+      const count = f.uploadPending
+        ? " · saved on this device, uploading when the server is back"
+        : f.lastCount
+          ? ` · 100% (${fmtInt(f.lastCount)} records)`
+          : "";
       parts.push(`synced ${ago(f.lastSync, now)}${count}`);
     } else parts.push("never synced");
     return parts.join(" · ");

@@ -549,16 +549,73 @@ describe.runIf(run)("sync into the account server", () => {
       const w = window as unknown as Win & { later: { t: number }[] };
       w.orvendelSim.strap.stored.push(...w.later);
     });
+    const banners = await watchBanners(page);
     await page.click("#ab-sync");
-    await poll(() => page.textContent("#banner .banner-text")).toBe("Synced 100% · 7,200 records.");
+    await poll(() => logText(page)).toMatch(/sync complete: 7200 records/);
+    await poll(() => page.textContent("#banner .banner-text")).toBe(
+      "7,200 records downloaded and saved on this device. I can't reach the server right now, so they upload to your account when it is back.",
+    );
+    expect(await page.textContent("#ab-status")).toMatch(
+      /· synced just now · saved on this device, uploading when the server is back$/,
+    );
     expect(await held(page)).toBe(0);
     expect(await device(page, "navro", "staged")).toBe(7200);
     expect(await logText(page)).toMatch(/upload will retry: /);
+    // The sync record waits on the device with the records it counts.
+    expect(await deviceKv(page, "heldSync")).toMatchObject({ lastCount: 7200, strap: "STRAP 4C0A1F" });
 
     await page.unroute("**/api/**");
     await poll(() => device(page, "navro", "staged"), 40_000).toBe(0);
     expect(await serverDb(page, { op: "count", store: "seconds" })).toBe(to - from);
     expect((await serverSeconds(page, from, to)).repeats).toBe(0);
+    await poll(async () => (await serverDb(page, { op: "get", store: "kv", key: "sync" })).v).toMatchObject({
+      lastCount: 7200,
+      latestRecord: to,
+    });
+    await poll(() => page.textContent("#banner .banner-text")).toBe(
+      "Uploaded: the last sync's records are in your account now.",
+    );
+    expect(await banners()).not.toContainEqual(expect.stringMatching(/Synced 100%/));
+    await page.click("nav [data-go='device']");
+    await poll(() => page.textContent("#sync-state")).toMatch(/^Last sync .+ · 7,200 records$/);
+    expect(await deviceKv(page, "heldSync")).toBeUndefined();
+    await context.close();
+  });
+
+  it("keeps the sync record of a tab closed while saving, and sends it with the upload when reopened", async () => {
+    const context = await signedIn();
+    const { page } = await simPage(context, "synced to your account");
+    const { from, to } = await span(page);
+    await page.route("**/api/db", async (route) => {
+      if (JSON.parse(route.request().postData() ?? "{}").op === "putMany")
+        await new Promise((ok) => setTimeout(ok, 400));
+      await route.continue();
+    });
+    await connectAndAnswer(page, "save");
+    await poll(() =>
+      page.evaluate(() =>
+        Boolean(((window as unknown as Win).orvendel.state.syncing as { saving?: boolean })?.saving),
+      ),
+    ).toBe(true);
+    expect(await device(page, "navro", "staged")).toBeGreaterThan(0);
+    // Reopened without connecting: only the leftovers' upload can write the record.
+    await page.evaluate(() => localStorage.setItem("navro-autoconnect", "off"));
+    await page.close({ runBeforeUnload: true });
+
+    const again = await simPage(context, "synced to your account");
+    await poll(() => device(again.page, "navro", "staged")).toBe(0);
+    await poll(
+      async () => (await serverDb(again.page, { op: "get", store: "kv", key: "sync" }))?.v,
+    ).toMatchObject({
+      lastCount: to - from,
+      strap: "STRAP 4C0A1F",
+      latestRecord: to,
+    });
+    await again.page.click("nav [data-go='device']");
+    await poll(() => again.page.textContent("#sync-state")).toMatch(
+      new RegExp(`^Last sync .+ · ${(to - from).toLocaleString("en-GB")} records$`),
+    );
+    expect(again.errors).toEqual([]);
     await context.close();
   });
 
