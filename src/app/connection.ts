@@ -57,7 +57,7 @@ export interface ConnectionHost {
   /** Tells the other open copies that this one takes the strap. */
   claim(): void;
   storage: { kvSet(key: string, value: unknown): Promise<void>; mode(): string };
-  state: Readonly<Pick<PageState, "battery" | "bannerKey">>;
+  state: Readonly<Pick<PageState, "battery" | "bannerKeys">>;
   update(patch: Partial<Pick<PageState, "battery" | "strangeStrap">>): void;
   tell(text: string, kind?: "" | "warn", options?: BannerOptions): void;
   clearBanner(keys: readonly string[]): void;
@@ -89,7 +89,7 @@ export class ConnectionController {
       const message = messageOf(err);
       if (/cancel/i.test(message)) return;
       host.log(`connect: ${message}`);
-      if (host.state.bannerKey === "stuck") return;
+      if (host.state.bannerKeys.includes("stuck")) return;
       host.tell(isDeadLink(err) ? "The strap didn't answer. Trying again…" : esc(message), "warn", {
         key: "connect-error",
       });

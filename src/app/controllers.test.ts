@@ -138,7 +138,7 @@ describe("connection controller", () => {
   ])("a connect that fails with $case tells $banner", async (row) => {
     const rig = connectionRig();
     rig.link.connectError = row.error;
-    if (row.stuck) rig.told.store.update({ bannerKey: "stuck" });
+    if (row.stuck) rig.told.store.update({ bannerKeys: ["stuck"] });
     await rig.controller.connect();
     const shown = rig.told.banners.filter((b) => b.key === "connect-error").map((b) => b.text);
     expect(shown).toEqual(row.banner === null ? [] : [row.banner]);

@@ -5,7 +5,7 @@ import { type Band, fmtDur, ring, timeChart } from "./charts";
 import { renderLive } from "./live";
 import { renderMarkers } from "./markers-card";
 import { range } from "./store";
-import { banner, bannerShown } from "./banner";
+import { banner } from "./banner";
 import { strap } from "./link";
 import { DEMO } from "./flags";
 import { esc, fmtInt, has, pct, recStatus } from "./format";
@@ -178,7 +178,7 @@ export async function renderHome(): Promise<void> {
   const s = state.sums?.get(key) ?? null;
   const reads = takeReads(key);
 
-  if ((!state.sums || state.sums.size === 0) && !DEMO && state.bannerKey === null && !bannerShown()) {
+  if ((!state.sums || state.sums.size === 0) && !DEMO && !state.syncing) {
     banner(
       strap.connected
         ? "Connected. Your scores appear once the strap's history has synced."

@@ -26,8 +26,8 @@ export interface PageState {
   sums: ReadonlyMap<string, Summary> | null;
   settings: Settings | null;
   user: User | null;
-  /** The key of the banner shown, if it has one. */
-  bannerKey: string | null;
+  /** The keys of the banners shown, newest first. */
+  bannerKeys: readonly string[];
   /** The open workout recording, in memory only. */
   rec: Recording | null;
   battery: Readonly<BatteryState>;
@@ -67,7 +67,7 @@ export function initialState(): PageState {
     sums: null,
     settings: null,
     user: null,
-    bannerKey: null,
+    bannerKeys: [],
     rec: null,
     battery: {},
     syncing: null,

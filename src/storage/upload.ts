@@ -32,7 +32,9 @@ async function uploadSpans<S extends "seconds" | "minutes">(
 }
 
 function kvUploads(entry: KvEntry): boolean {
-  return !entry.k.startsWith("day:") && entry.k !== "sync" && entry.k !== "dirtyFrom" && entry.k !== HELD_SYNC;
+  return (
+    !entry.k.startsWith("day:") && entry.k !== "sync" && entry.k !== "dirtyFrom" && entry.k !== HELD_SYNC
+  );
 }
 
 function hasLabel(workout: Workout | undefined): boolean {

@@ -26,7 +26,8 @@ export class Told {
   };
   tell = (text: string, kind: "" | "warn" = "", options: { key?: string } = {}) => {
     if (text) this.banners.push({ text, kind, key: options.key });
-    this.store.update({ bannerKey: text ? (options.key ?? null) : null });
+    const keys = this.store.state.bannerKeys.filter((k) => k !== options.key);
+    this.store.update({ bannerKeys: text && options.key ? [options.key, ...keys] : keys });
   };
   clearBanner = (keys: readonly string[]) => {
     this.cleared.push(...keys);
@@ -158,7 +159,7 @@ export function connectionRig(
     update: (patch) => told.store.update(patch),
     tell: told.tell,
     clearBanner: told.clearBanner,
-    bannerShown: () => told.store.state.bannerKey !== null,
+    bannerShown: () => told.store.state.bannerKeys.length > 0,
     log: told.log,
     report: told.report,
     chip: { update: () => undefined, label: () => undefined },
