@@ -62,8 +62,8 @@ describe("profile limits", () => {
       "Max heart rate",
       "Sleep need (hours)",
       "Sleep motion sensitivity",
-      "Skin temp °C = a·raw + b: a",
-      "b",
+      "Skin temperature calibration a (°C = a·raw + b)",
+      "Skin temperature calibration b",
     ]);
   });
 });
