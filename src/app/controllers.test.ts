@@ -68,6 +68,20 @@ describe("usual-strap rules", () => {
     expect(rig.told.keys.includes("live-only")).toBe(!row.allowed);
   });
 
+  it.each([
+    { mode: "remote" as const, stored: null, where: /Its history will sync to your account,/ },
+    { mode: "local" as const, stored: null, where: /Its history will be saved on this device,/ },
+    { mode: "remote" as const, stored: OTHER, where: /someone else's data into your account\.$/ },
+    { mode: "local" as const, stored: OTHER, where: /someone else's data into your data on this device\.$/ },
+  ])("the question about a strap names where its history goes ($mode)", async (row) => {
+    const rig = usualStrapRig({ connected: MINE, stored: row.stored, answers: [undefined], mode: row.mode });
+    await rig.rules.check();
+    expect(rig.told.bodies[0]).toMatch(row.where);
+    expect(rig.told.banners.at(-1)?.text).toMatch(
+      row.mode === "remote" ? /isn't synced to your account\.$/ : /isn't saved on this device\.$/,
+    );
+  });
+
   it("reads the device information once per strap, after a sync, and tells a failed read", async () => {
     const rig = usualStrapRig({ connected: MINE, stored: { ...MINE, firstSeen: 1 } });
     await rig.rules.fillDeviceInfo();

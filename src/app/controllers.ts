@@ -78,6 +78,7 @@ export const usualStrap = new UsualStrapRules({
   log,
   report,
   now: () => Date.now(),
+  mode: () => storage.mode,
 });
 
 export const syncController = new SyncController({

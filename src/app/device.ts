@@ -109,14 +109,23 @@ export function syncLine(
   return "Never synced";
 }
 
-/** The data line: storage, the first and last data day and the record counts. */
+/** "{n} {word}", the word in the plural unless n is 1. */
+function countOf(n: number, one: string, many: string): string {
+  return `${fmtInt(n)} ${n === 1 ? one : many}`;
+}
+
+/** The data line: storage, the first and last data day and the record counts; a running sync is told. */
 export function dataLine(
   storage: string,
   bounds: { first: string; last: string } | null,
   counts: { minutes: number; seconds: number; workouts: number },
+  syncing = false,
 ): string {
-  if (!bounds) return `No data stored (${storage}).`;
-  return `${storage} · ${bounds.first} → ${bounds.last} · ${fmtInt(counts.minutes)} minutes · ${fmtInt(counts.seconds)} raw seconds · ${fmtInt(counts.workouts)} workouts`;
+  if (!bounds)
+    return syncing
+      ? `Nothing stored yet (${storage}): the sync is bringing the strap's history in.`
+      : `No data stored (${storage}).`;
+  return `${storage} · ${bounds.first} → ${bounds.last} · ${countOf(counts.minutes, "minute", "minutes")} · ${countOf(counts.seconds, "raw second", "raw seconds")} · ${countOf(counts.workouts, "workout", "workouts")}`;
 }
 
 /** Puts the last 400 log lines into the log view and scrolls it to the end. */
@@ -184,7 +193,16 @@ export async function renderDevice(): Promise<void> {
     if (fill) fill.style.width = known ? `${Math.floor((progress?.pct ?? 0) * 100)}%` : "";
   }
 
-  setText("data-stats", dataLine(storageLabelFor(DEMO, mode), bounds, { minutes, seconds, workouts }));
+  setText(
+    "export-json-note",
+    mode === "remote" && !DEMO
+      ? "Export data (JSON): your minutes, workouts and settings in one small file. Download all my data (Profile, Account) is the full copy, every raw second included. Restore takes either."
+      : "Export data (JSON): your minutes, workouts and settings in one small file. Restore takes it back.",
+  );
+  setText(
+    "data-stats",
+    dataLine(storageLabelFor(DEMO, mode), bounds, { minutes, seconds, workouts }, Boolean(state.syncing)),
+  );
 
   showLog();
 }

@@ -161,6 +161,12 @@ describe.runIf(run)("the owner's first visit", () => {
     await page.click("#btn-logout");
     await page.waitForSelector("#auth:not([hidden])");
     expect(await page.textContent("#auth-title")).toBe("Log in");
+    // This server sends no e-mail: no "Forgot password?", but who makes a reset link instead.
+    expect(await page.isHidden("#auth-forgot")).toBe(true);
+    expect(await page.textContent("#auth-forgot-owner")).toBe(
+      "Forgot your password? This server can't send e-mail: ask its owner for a reset link.",
+    );
+    expect(await page.isVisible("#auth-forgot-owner")).toBe(true);
     await page.fill("#auth-email", "owner@example.org");
     await page.fill("#auth-password", PASSWORD);
     await page.click("#auth-submit");
@@ -332,7 +338,7 @@ describe.runIf(run)("the Account card", () => {
     });
     await page.reload();
     await poll(() => page.textContent("#data-stats")).toMatch(
-      /^synced to your account · .* 30 minutes · 1 raw seconds · 1 workouts$/,
+      /^synced to your account · .* 30 minutes · 1 raw second · 1 workout$/,
     );
 
     await page.click("#btn-wipe");

@@ -346,6 +346,21 @@ describe("liveWorkout", () => {
       guess: null,
     });
   });
+
+  it("counts the zone time a recording covered, not the clock minutes it touched", () => {
+    // Two minutes from 40 s past a minute: 20 s, 60 s and 40 s of three clock minutes.
+    expect(T0 % 60).toBe(40);
+    const rec: Recording = {
+      start: T0,
+      hr: Array.from({ length: 120 }, (_, s) => [T0 + s, 150] as [number, number]),
+      windows: [],
+      sport: "running",
+      auto: false,
+    };
+    const w = liveWorkout(rec, T0 + 120, [], 60, SETTINGS);
+    expect(w.zones.reduce((a, b) => a + b, 0)).toBeCloseTo(2, 6);
+    expect(w.zones.filter((z) => z > 0)).toHaveLength(1);
+  });
 });
 
 describe("liveCardView", () => {

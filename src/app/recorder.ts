@@ -139,6 +139,14 @@ export function liveWorkout(
       return { t, hr: sum / hrs.length, hrMax: Math.max(...hrs), worn: 1 };
     });
   const load = loadOf(minutes, rest, settings);
+  // A clock minute the recording only partly covers counts for the part it covers: a 2-minute recording
+  // across three clock minutes has 2 zone minutes, not 3.
+  const maxHr = maxHrOf(settings);
+  const zones = [0, 0, 0, 0, 0, 0];
+  for (const m of minutes) {
+    const covered = Math.min(end, m.t + 60) - Math.max(rec.start, m.t);
+    zones[zoneOf(m.hr, maxHr)] += Math.min(60, Math.max(0, covered)) / 60;
+  }
   const liveFeat = aggregateLive(rec.windows);
   const windows = rec.windows
     .filter(isActiveWindow)
@@ -159,7 +167,7 @@ export function liveWorkout(
     windows,
     strain: load.strain,
     kcal: load.kcal,
-    zones: load.zones,
+    zones: zones.map((z) => Math.round(z * 100) / 100),
     hrAvg: load.hrAvg,
     hrMax: load.hrMax,
   };

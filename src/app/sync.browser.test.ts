@@ -619,6 +619,37 @@ describe.runIf(run)("sync into the account server", () => {
     await context.close();
   });
 
+  it("never says no data is stored while a sync brings the first records in", async () => {
+    const context = await signedIn();
+    const { page } = await simPage(context, "synced to your account");
+    // A slow server: the first records reach it well after the download has started.
+    await page.route("**/api/db", async (route) => {
+      if (JSON.parse(route.request().postData() ?? "{}").op === "putMany")
+        await new Promise((ok) => setTimeout(ok, 400));
+      await route.continue();
+    });
+    await page.click("nav [data-go='device']");
+    await poll(() => page.textContent("#data-stats")).toBe("No data stored (synced to your account).");
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { statsSeen: string[] }).statsSeen = seen;
+      const stats = document.getElementById("data-stats")!;
+      // Each text as drawn, with whether a sync was running then.
+      const { state } = (window as unknown as Win).orvendel;
+      new MutationObserver(() =>
+        seen.push(`${state.syncing ? "syncing" : "idle"}: ${stats.textContent}`),
+      ).observe(stats, { childList: true, characterData: true, subtree: true });
+    });
+    await connectAndAnswer(page, "save");
+    await poll(() => synced(page)).toBe(true);
+    const seen = await page.evaluate(() => (window as unknown as { statsSeen: string[] }).statsSeen);
+    expect(seen).toContain(
+      "syncing: Nothing stored yet (synced to your account): the sync is bringing the strap's history in.",
+    );
+    expect(seen.filter((t) => t.startsWith("syncing: No data stored"))).toEqual([]);
+    await context.close();
+  });
+
   it("drains what a closed tab left staged and completes the sync when reopened", async () => {
     const context = await signedIn();
     const { page } = await simPage(context, "synced to your account");

@@ -32,8 +32,11 @@ export class Told {
   clearBanner = (keys: readonly string[]) => {
     this.cleared.push(...keys);
   };
-  ask = async (question: { title: string }) => {
+  /** The bodies of the questions asked, in order. */
+  bodies: string[] = [];
+  ask = async (question: { title: string; body: string }) => {
     this.questions.push(question.title);
+    this.bodies.push(question.body);
     return this.answers.shift();
   };
   /** The banner keys shown, in order. */
@@ -54,6 +57,7 @@ export function usualStrapRig(options: {
   stored?: UsualStrap | null;
   answers?: (string | undefined)[];
   deviceInfo?: () => Promise<Partial<StrapInfo>>;
+  mode?: "local" | "remote";
 }): UsualStrapRig {
   const told = new Told(options.answers);
   const stored = { value: options.stored ?? (null as unknown) };
@@ -81,6 +85,7 @@ export function usualStrapRig(options: {
     log: told.log,
     report: told.report,
     now: () => 1_790_000_000_000,
+    mode: () => options.mode ?? "remote",
   });
   return { rules, told, stored, link };
 }
