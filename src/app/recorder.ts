@@ -204,8 +204,9 @@ export function liveCardView(
   let sub: string;
   if (!connected) sub = "Connect your strap to see your heart rate live";
   else if (hr !== null) {
-    sub = `${zone === 0 ? "Below zone 1" : `Zone ${zone}`} · ${Math.round((hr / maxHr) * 100)}% of max`;
-    if (live.rr !== null) sub += ` · RR ${live.rr} ms`;
+    // A wrapped line never starts with a separator, nor splits a reading from its unit.
+    sub = `${zone === 0 ? "Below zone\u00a01" : `Zone\u00a0${zone}`}\u00a0· ${Math.round((hr / maxHr) * 100)}%\u00a0of\u00a0max`;
+    if (live.rr !== null) sub += `\u00a0· RR\u00a0${live.rr}\u00a0ms`;
   } else sub = "Waiting for heart rate… make sure the strap is on your wrist";
   const points: [number, number][] = [];
   for (const p of live.hr) if (p[0] >= now - 600) points.push(p);

@@ -46,7 +46,8 @@ export function statusLine(f: StatusFacts): string {
   const now = f.now ?? Date.now();
   if (f.syncing) {
     const upTo = f.syncing.latest ? ` · up to ${latestText(f.syncing.latest)}` : "";
-    return `Downloading history${upTo}… keep the strap close`;
+    // The advice wraps as a whole, never leaving "close" alone on a line.
+    return `Downloading history${upTo}… keep\u00a0the\u00a0strap\u00a0close`;
   }
   if (f.connected) {
     const parts = [f.name ?? "Strap"];
