@@ -1,11 +1,6 @@
 import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
-import {
-  type AccountServer,
-  browserAvailable,
-  freshContext,
-  startAccountServer,
-} from "../../testing/app/browser";
+import { browserAvailable, freshContext } from "../../testing/app/browser";
 import { browser, site, usePageSuite } from "../../testing/app/page-suite";
 
 const run = browserAvailable();
