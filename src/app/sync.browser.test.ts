@@ -438,11 +438,11 @@ describe.runIf(run)("sync on device storage", () => {
     await connectAndAnswer(first.page, "save");
     await poll(() => synced(first.page)).toBe(true);
 
+    // The second copy connects to the saved strap by itself at start-up; pressing its button then would
+    // be "Disconnect".
     const second = await simPage(context, "saving on this device");
-    await second.page.click("#ab-connect");
-    await poll(() => second.page.evaluate(() => (window as unknown as Win).orvendel.strap.connected)).toBe(
-      true,
-    );
+    await poll(() => logText(second.page)).toMatch(/auto-connect: connected/);
+    expect(await second.page.evaluate(() => (window as unknown as Win).orvendel.strap.connected)).toBe(true);
 
     await poll(() => first.page.getAttribute("#banner .banner", "data-key")).toBe("elsewhere");
     expect(await first.page.textContent("#banner .banner-text")).toBe(
