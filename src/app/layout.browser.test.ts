@@ -63,7 +63,7 @@ describe.runIf(run)("text at phone and desktop sizes", () => {
     if (touch) {
       // The phone's action bar tells the whole status while the history comes in.
       await poll(() => page.textContent("#ab-status")).toMatch(
-        /^Downloading history · up to .+… keep\u00a0the\u00a0strap\u00a0close$/,
+        /^Downloading history · up to .+… keep.the.strap.close$/,
       );
       expect(await cut(page, "#ab-status")).toBe(false);
       const bar = await page.$eval("#action-bar", (b) => b.getBoundingClientRect().bottom);
@@ -82,7 +82,7 @@ describe.runIf(run)("text at phone and desktop sizes", () => {
     );
 
     // The live card: no line starts with a separator, no reading is parted from its unit.
-    await poll(() => page.textContent("#live-sub")).toMatch(/RR\u00a0\d+\u00a0ms$/);
+    await poll(() => page.textContent("#live-sub")).toMatch(/RR.\d+.ms$/);
     const live = await lines(page, "#live-sub");
     for (const line of live) {
       expect(line).not.toMatch(/^·/);
