@@ -61,7 +61,6 @@ export interface ConnectionHost {
   update(patch: Partial<Pick<PageState, "battery" | "strangeStrap">>): void;
   tell(text: string, kind?: "" | "warn", options?: BannerOptions): void;
   clearBanner(keys: readonly string[]): void;
-  bannerShown(): boolean;
   log(message: string): void;
   report(what: string | Failure, err: unknown): void;
   chip: { update(): void; label(text: string): void };
@@ -134,7 +133,8 @@ export class ConnectionController {
     host.log(`auto-connect: ${result}`);
     host.chip.update();
     if (host.native && !host.link.connected) await this.promptConnect(usual);
-    if (result === "unsupported" && !host.link.connected && !host.bannerShown()) {
+    // Banners stack: the prompt shows beside any other.
+    if (result === "unsupported" && !host.link.connected) {
       host.tell(`Tap <b>Connect strap</b> below to connect to ${esc(usual.name)} and sync.`, "", {
         key: "connect-prompt",
       });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { NotResponding } from "../strap/index";
+import { NotResponding, type StrapInfo } from "../strap/index";
 import {
   connectionRig,
   sessionRig,
@@ -190,13 +190,31 @@ describe("connection controller", () => {
       prompt: false,
     },
     { case: "a central that can't find it", usual: MINE, getDevices: false, calls: [], prompt: true },
+    {
+      case: "a central that can't find it, another banner up",
+      usual: MINE,
+      getDevices: false,
+      calls: [],
+      prompt: true,
+      shown: ["offline"],
+    },
     { case: "no usual strap", usual: null, getDevices: true, calls: [], prompt: false },
-  ])("auto-connect with $case", async (row) => {
-    const rig = connectionRig({ usual: row.usual, getDevices: row.getDevices });
-    await rig.controller.autoConnect();
-    expect(rig.link.calls).toEqual(row.calls);
-    expect(rig.told.keys.includes("connect-prompt")).toBe(row.prompt);
-  });
+  ])(
+    "auto-connect with $case",
+    async (row: {
+      usual: StrapInfo | null;
+      getDevices: boolean;
+      calls: string[];
+      prompt: boolean;
+      shown?: string[];
+    }) => {
+      const rig = connectionRig({ usual: row.usual, getDevices: row.getDevices });
+      if (row.shown) rig.told.store.update({ bannerKeys: row.shown });
+      await rig.controller.autoConnect();
+      expect(rig.link.calls).toEqual(row.calls);
+      expect(rig.told.keys.includes("connect-prompt")).toBe(row.prompt);
+    },
+  );
 });
 
 describe("storage choice", () => {

@@ -17,7 +17,6 @@ import { autoConnectOn, ConnectionController } from "./connection";
 import { claimStrap } from "./copies";
 import { askDialog } from "./dialog";
 import { setChipLabel, updateChip } from "./chip";
-import { bannerShown } from "./banner";
 import { forgetMotion } from "./live";
 import { defaultCentral } from "../strap/index";
 import { NATIVE } from "./flags";
@@ -130,7 +129,6 @@ export const connection = new ConnectionController({
   update,
   tell: banner,
   clearBanner,
-  bannerShown,
   log,
   report,
   chip: { update: updateChip, label: setChipLabel },

@@ -164,7 +164,6 @@ export function connectionRig(
     update: (patch) => told.store.update(patch),
     tell: told.tell,
     clearBanner: told.clearBanner,
-    bannerShown: () => told.store.state.bannerKeys.length > 0,
     log: told.log,
     report: told.report,
     chip: { update: () => undefined, label: () => undefined },
