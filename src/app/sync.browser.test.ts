@@ -379,7 +379,7 @@ describe.runIf(run)("sync on device storage", () => {
     await page.waitForSelector("#dialog:not([hidden])");
     expect(await page.textContent("#dialog-title")).toBe("This isn't your strap");
     expect(await page.textContent("#dialog-body")).toMatch(
-      /^You connected STRAP 77AA00, but your strap is STRAP 4C0A1F \(last seen .+\)\. Syncing it would mix someone else's data into your account\.$/,
+      /^You connected STRAP 77AA00, but your strap is STRAP 4C0A1F \(last seen .+\)\. Syncing it would mix someone else's data into your data on this device\.$/,
     );
     expect(await page.$$eval("#dialog-buttons button", (b) => b.map((x) => x.textContent))).toEqual([
       "Live heart rate only",
@@ -389,7 +389,7 @@ describe.runIf(run)("sync on device storage", () => {
     else await page.click('#dialog-buttons button[data-value="live"]');
 
     await poll(() => page.textContent("#banner .banner-text")).toBe(
-      "Connected to STRAP 77AA00 for live heart rate only. Its history isn't synced to your account.",
+      "Connected to STRAP 77AA00 for live heart rate only. Its history isn't saved on this device.",
     );
     // Sync pressed while the strap is a stranger asks again; "Not now" keeps it from syncing.
     await page.click("#ab-sync");
