@@ -9,7 +9,7 @@ import { strap } from "./link";
 import { clear, count, dataBounds, del, exportAll, kvGet, mode, readSyncRecord, STORES } from "./store";
 import { syncText } from "./sync-texts";
 import { DEMO } from "./flags";
-import { deviceLabel, esc, fmtInt, storageLabelFor, today } from "./format";
+import { countOf, deviceLabel, esc, storageLabelFor, today } from "./format";
 import { guard, report } from "./failure";
 import { log, logLines, onLogLine } from "./log";
 import { type BatteryState, state, type SyncProgress, update } from "./state";
@@ -98,20 +98,15 @@ export function syncLine(
   syncText: (p: SyncProgress) => string,
 ): string {
   if (progress) {
-    let text = `${syncText(progress)} · ${fmtInt(progress.total ?? 0)} records`;
+    let text = `${syncText(progress)} · ${countOf(progress.total ?? 0, "record", "records")}`;
     if (typeof progress.latest === "number" && progress.latest > 0)
       text += ` · up to ${localDateTime(progress.latest * 1000)}`;
     return text;
   }
   if (sync && typeof sync.lastSync === "number") {
-    return `Last sync ${localDateTime(sync.lastSync)} · ${fmtInt(sync.lastCount ?? 0)} records`;
+    return `Last sync ${localDateTime(sync.lastSync)} · ${countOf(sync.lastCount ?? 0, "record", "records")}`;
   }
   return "Never synced";
-}
-
-/** "{n} {word}", the word in the plural unless n is 1. */
-function countOf(n: number, one: string, many: string): string {
-  return `${fmtInt(n)} ${n === 1 ? one : many}`;
 }
 
 /** The data line: storage, the first and last data day and the record counts; a running sync is told. */

@@ -1,5 +1,5 @@
 // Short texts about the strap and its sync, shared by the chip, the action bar and the Strap & data screen.
-import { fmtInt } from "./format";
+import { countOf, fmtInt } from "./format";
 import { type BatteryState, type SyncProgress, state } from "./state";
 
 /** "Saving…", "Syncing 42%", or "Syncing…" with the records so far. */
@@ -57,7 +57,7 @@ export function statusLine(f: StatusFacts): string {
       const count = f.uploadPending
         ? " · saved on this device, uploading when the server is back"
         : f.lastCount
-          ? ` · 100% (${fmtInt(f.lastCount)} records)`
+          ? ` · 100% (${countOf(f.lastCount, "record", "records")})`
           : "";
       parts.push(`synced ${ago(f.lastSync, now)}${count}`);
     } else parts.push("never synced");

@@ -288,7 +288,7 @@ describe.runIf(run)("sync on device storage", () => {
     await connectAndAnswer(page, "save");
     await poll(() => synced(page)).toBe(true);
     expect(await page.textContent("#banner .banner-text")).toBe(
-      "The strap sent 1 history records in a format I can't decode yet. Copies are saved on this device for decoding later, and the strap was told it may discard them, so later history keeps coming.",
+      "The strap sent 1 history record in a format I can't decode yet. Copies are saved on this device for decoding later, and the strap was told it may discard them, so later history keeps coming.",
     );
     expect(await page.$eval("#banner .banner", (b) => b.className)).toBe("banner warn");
     expect(await logText(page)).toMatch(/saved \d+ raw history frames to this device for decoding/);

@@ -242,6 +242,10 @@ describe("keptRawText", () => {
       "The strap sent 3 damaged pieces of history. Copies are <b>saved on this device</b> for decoding later, and the strap was told it may discard them, so later history keeps coming.",
     ],
     [
+      { unreadable: 0, keptRaw: 1, damaged: 0 },
+      "The strap sent 1 damaged piece of history. Copies are <b>saved on this device</b> for decoding later, and the strap was told it may discard them, so later history keeps coming.",
+    ],
+    [
       { unreadable: 0, keptRaw: 0, damaged: 1 },
       "1 chunk of history arrived damaged and <b>stays on the strap</b> for the next sync.",
     ],

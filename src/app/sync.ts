@@ -9,7 +9,7 @@ import {
 } from "../strap/index";
 import type { BannerOptions } from "./banner";
 import type { Failure } from "./failure";
-import { esc, fmtInt, messageOf } from "./format";
+import { countOf, esc, fmtInt, messageOf } from "./format";
 import type { PageState } from "./state";
 import type { SyncRecord } from "./store";
 import { appendDiagHistory } from "./strap-rules";
@@ -96,8 +96,9 @@ export const UPLOAD_RETRY_MS = 15_000;
 
 /** The result of a sync that downloaded everything while the account server could not take it. */
 export function uploadPendingText(total: number, kept: string | null = null): string {
-  const what = total > 0 ? `${fmtInt(total)} records downloaded` : "Sync done";
-  const text = `${what} and <b>saved on this device</b>. I can't reach the server right now, so they upload to your account when it is back.`;
+  const what = total > 0 ? `${countOf(total, "record", "records")} downloaded` : "Sync done";
+  const they = total === 1 ? "it uploads" : "they upload";
+  const text = `${what} and <b>saved on this device</b>. I can't reach the server right now, so ${they} to your account when it is back.`;
   return kept ? `${text} ${kept}` : text;
 }
 
@@ -110,8 +111,8 @@ export function keptRawText(
   if (result.keptRaw > 0) {
     const what =
       result.unreadable > 0
-        ? `${fmtInt(result.unreadable)} history records in a format I can't decode yet`
-        : `${fmtInt(result.keptRaw)} damaged pieces of history`;
+        ? `${countOf(result.unreadable, "history record", "history records")} in a format I can't decode yet`
+        : `${countOf(result.keptRaw, "damaged piece", "damaged pieces")} of history`;
     parts.push(
       `The strap sent ${what}. Copies are <b>saved on ${whereSaved(mode)}</b> for decoding later, and the strap was told it may discard them, so later history keeps coming.`,
     );
@@ -244,7 +245,7 @@ export class SyncController {
         }
       } else if (kept) host.tell(kept, "warn");
       else if (result.total > 0) {
-        host.tell(`Synced 100% · ${fmtInt(result.total)} records.`, "", { autoHide: 5000 });
+        host.tell(`Synced 100% · ${countOf(result.total, "record", "records")}.`, "", { autoHide: 5000 });
       } else {
         host.tell("Synced: you're up to date.", "", { autoHide: 4000 });
       }
