@@ -5,7 +5,12 @@ import { state, update } from "./state";
 export interface BannerOptions {
   autoHide?: number;
   key?: string;
+  /** Once dismissed, the banner of this key is not shown again while the page is open (one a screen redraws). */
+  once?: boolean;
 }
+
+/** Keys of `once` banners the user dismissed. */
+const dismissed = new Set<string>();
 
 function bannerArea(): HTMLElement | null {
   return typeof document === "undefined" ? null : document.getElementById("banner");
@@ -40,6 +45,7 @@ export function banner(text: string, kind: "" | "warn" = "", options: BannerOpti
     if (same) remove(area, same);
     return;
   }
+  if (options.once && options.key && dismissed.has(options.key)) return;
   // The same banner again stays where it is (screens redraw it), unless it was on its way out.
   if (same && same.dataset.text === text && same.className === className && !options.autoHide) return;
   same?.remove();
@@ -55,7 +61,10 @@ export function banner(text: string, kind: "" | "warn" = "", options: BannerOpti
   close.className = "banner-close";
   close.setAttribute("aria-label", "Dismiss");
   close.textContent = "×";
-  close.addEventListener("click", () => remove(area, box));
+  close.addEventListener("click", () => {
+    if (options.once && options.key) dismissed.add(options.key);
+    remove(area, box);
+  });
   box.append(body, close);
   area.prepend(box);
   update({ bannerKeys: shownKeys(area) });

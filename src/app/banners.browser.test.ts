@@ -58,6 +58,11 @@ describe.runIf(run)("banners", () => {
       expect(await texts(page)).toEqual([NO_DATA, OFFLINE]);
       await page.click('#banner .banner:has-text("No data yet") .banner-close');
       expect(await texts(page)).toEqual([OFFLINE]);
+      // Dismissed, the newcomer's banner stays away when Home is drawn again.
+      await page.click("nav [data-go='sleep']");
+      await page.click("nav [data-go='home']");
+      await page.waitForSelector("#home-dials .dial");
+      expect(await texts(page)).toEqual([OFFLINE]);
       expect(errors).toEqual([]);
       await context.close();
     },

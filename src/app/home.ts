@@ -219,7 +219,7 @@ export async function renderHome(): Promise<void> {
         ? "Connected. Your scores appear once the strap's history has synced."
         : 'No data yet. Tap <b>Connect strap</b> and it syncs automatically. Or <a href="?demo=1">try the demo</a>.',
       "",
-      { key: "nodata" },
+      { key: "nodata", once: true },
     );
   }
 
