@@ -50,6 +50,12 @@ export function trimpMinute(x: number, sex: string): number {
   return x * 0.64 * Math.exp(1.92 * x);
 }
 
+/** The training impulse a strain stands for (the inverse of `strainFromTrimp`, up to its rounding). */
+export function trimpFromStrain(strain: number): number {
+  if (!(strain > 0)) return 0;
+  return -95 * Math.log(1 - Math.min(strain, 20.99) / 21);
+}
+
 /** Strain on a saturating 0..21 scale, in steps of 0.1. */
 export function strainFromTrimp(trimp: number): number {
   return round(210 * (1 - Math.exp(-trimp / 95))) / 10;

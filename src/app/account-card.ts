@@ -1,4 +1,5 @@
 // The Account card: who is signed in, the password, downloading all data, logging out, deleting the account.
+import { ACCOUNT_DELETED } from "../contract/index";
 import { messageOf } from "./format";
 import { confirmAction } from "./confirm";
 import { onShareToggle, renderSharing } from "./sharing-card";
@@ -47,6 +48,23 @@ function accountNote(text: string): void {
   if (note) note.textContent = text;
 }
 
+/** Shows or clears the error under one of the card's fields, and its mark. */
+function fieldError(id: string, text: string): void {
+  const line = el(`${id}-error`);
+  if (line) {
+    line.textContent = text ? `⚠ ${text}` : "";
+    line.hidden = !text;
+  }
+  const field = input(id);
+  if (text) field?.setAttribute("aria-invalid", "true");
+  else field?.removeAttribute("aria-invalid");
+}
+
+/** The field a password error is about: the current password, else the new one. */
+export function passwordErrorField(message: string, hasCurrent: boolean): "pw-current" | "pw-new" {
+  return hasCurrent && /current/i.test(message) ? "pw-current" : "pw-new";
+}
+
 async function onPassword(button: HTMLButtonElement): Promise<void> {
   const current = input("pw-current");
   const next = input("pw-new");
@@ -54,6 +72,8 @@ async function onPassword(button: HTMLButtonElement): Promise<void> {
   const currentValue = currentRow && !currentRow.hidden ? (current?.value ?? "") : "";
   button.disabled = true;
   accountNote("");
+  fieldError("pw-current", "");
+  fieldError("pw-new", "");
   try {
     await changePassword(currentValue, next?.value ?? "");
     if (current) current.value = "";
@@ -62,7 +82,10 @@ async function onPassword(button: HTMLButtonElement): Promise<void> {
     renderAccount();
     accountNote("✓ Password changed. Other devices have been logged out.");
   } catch (err) {
-    accountNote(messageOf(err));
+    const message = messageOf(err);
+    const id = passwordErrorField(message, Boolean(currentRow && !currentRow.hidden));
+    fieldError(id, message);
+    input(id)?.focus();
   } finally {
     button.disabled = false;
   }
@@ -78,6 +101,20 @@ async function onLogout(): Promise<void> {
 }
 
 async function onDeleteAccount(button: HTMLButtonElement): Promise<void> {
+  const withPassword = Boolean(state.user?.hasPassword);
+  const id = withPassword ? "del-password" : "del-email";
+  const given = input(id)?.value ?? "";
+  fieldError(id, "");
+  accountNote("");
+  // What the server needs is asked for before the question that can't be taken back.
+  if (given.trim() === "") {
+    fieldError(
+      id,
+      withPassword ? "Enter your password to delete the account." : "Type your email to confirm.",
+    );
+    input(id)?.focus();
+    return;
+  }
   const sure = await confirmAction(
     "Delete account",
     "Permanently delete your account and all its data? This cannot be undone.",
@@ -88,9 +125,15 @@ async function onDeleteAccount(button: HTMLButtonElement): Promise<void> {
   accountNote("");
   try {
     await deleteAccount(input("del-password")?.value ?? "", input("del-email")?.value ?? "");
+    try {
+      sessionStorage.setItem(ACCOUNT_DELETED, "1");
+    } catch {
+      // the login screen then just doesn't say it
+    }
     location.reload();
   } catch (err) {
-    accountNote(messageOf(err));
+    fieldError(id, messageOf(err));
+    input(id)?.focus();
   } finally {
     button.disabled = false;
   }

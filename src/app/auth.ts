@@ -1,7 +1,7 @@
 // The login screen: log in, sign up (free, by invite or as the server's owner), reset, Google sign-in.
 import { messageOf } from "./format";
 import { api, login, resetPassword, serverInfo, signup } from "./store";
-import type { ServerInfo, User } from "../contract/index";
+import { ACCOUNT_DELETED, type ServerInfo, type User } from "../contract/index";
 import { banner } from "./banner";
 import { fillIcons } from "./icons";
 import { NATIVE } from "./flags";
@@ -93,6 +93,18 @@ export function showAuth(): Promise<User> {
   const google = el<HTMLButtonElement>("auth-google");
   const switchLink = el("auth-switch");
   const forgot = el("auth-forgot");
+  const forgotOwner = el("auth-forgot-owner");
+  const infoLine = el("auth-info");
+  try {
+    // The account this tab deleted just before the reload.
+    if (sessionStorage.getItem(ACCOUNT_DELETED)) {
+      sessionStorage.removeItem(ACCOUNT_DELETED);
+      infoLine.textContent = "Your account and all its data were deleted.";
+      infoLine.hidden = false;
+    }
+  } catch {
+    // no session storage: nothing to tell
+  }
   const rows = {
     email: el("auth-email-row"),
     password: el("auth-password-row"),
@@ -147,6 +159,7 @@ export function showAuth(): Promise<User> {
         google,
         switchLink,
         forgot,
+        forgotOwner,
       ]) {
         part.hidden = true;
       }
@@ -174,6 +187,8 @@ export function showAuth(): Promise<User> {
     passwordHint.textContent = `At least ${password.minLength} characters.`;
     passwordHint.hidden = mode === "login";
     forgot.hidden = !(mode === "login" && info?.reset === true);
+    // Without e-mail the owner makes reset links.
+    forgotOwner.hidden = !(mode === "login" && info !== null && info.reset !== true);
     setError(notice);
   }
 
@@ -233,6 +248,7 @@ export function showAuth(): Promise<User> {
           user = await signup(address, pw, consent.checked, code || undefined, setup ?? undefined);
         } else user = await resetPassword(reset ?? "", pw);
         form.reset();
+        infoLine.hidden = true;
         overlay.hidden = true;
         window.removeEventListener("hashchange", onLinkOpened);
         if (hadLink) dropLink();

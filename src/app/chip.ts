@@ -68,5 +68,6 @@ export function updateActionBar(): void {
       battery: state.battery,
       lastSync: state.lastSync,
       lastCount: state.lastCount,
+      uploadPending: state.uploadPending,
     });
 }

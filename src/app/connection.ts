@@ -57,11 +57,10 @@ export interface ConnectionHost {
   /** Tells the other open copies that this one takes the strap. */
   claim(): void;
   storage: { kvSet(key: string, value: unknown): Promise<void>; mode(): string };
-  state: Readonly<Pick<PageState, "battery" | "bannerKey">>;
+  state: Readonly<Pick<PageState, "battery" | "bannerKeys">>;
   update(patch: Partial<Pick<PageState, "battery" | "strangeStrap">>): void;
   tell(text: string, kind?: "" | "warn", options?: BannerOptions): void;
   clearBanner(keys: readonly string[]): void;
-  bannerShown(): boolean;
   log(message: string): void;
   report(what: string | Failure, err: unknown): void;
   chip: { update(): void; label(text: string): void };
@@ -89,7 +88,7 @@ export class ConnectionController {
       const message = messageOf(err);
       if (/cancel/i.test(message)) return;
       host.log(`connect: ${message}`);
-      if (host.state.bannerKey === "stuck") return;
+      if (host.state.bannerKeys.includes("stuck")) return;
       host.tell(isDeadLink(err) ? "The strap didn't answer. Trying again…" : esc(message), "warn", {
         key: "connect-error",
       });
@@ -134,7 +133,8 @@ export class ConnectionController {
     host.log(`auto-connect: ${result}`);
     host.chip.update();
     if (host.native && !host.link.connected) await this.promptConnect(usual);
-    if (result === "unsupported" && !host.link.connected && !host.bannerShown()) {
+    // Banners stack: the prompt shows beside any other.
+    if (result === "unsupported" && !host.link.connected) {
       host.tell(`Tap <b>Connect strap</b> below to connect to ${esc(usual.name)} and sync.`, "", {
         key: "connect-prompt",
       });

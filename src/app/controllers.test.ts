@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { NotResponding } from "../strap/index";
+import { NotResponding, type StrapInfo } from "../strap/index";
 import {
   connectionRig,
   sessionRig,
@@ -66,6 +66,20 @@ describe("usual-strap rules", () => {
     expect(rig.stored.value).toEqual(row.saved);
     expect(rig.told.store.state.strangeStrap).toEqual(row.strange);
     expect(rig.told.keys.includes("live-only")).toBe(!row.allowed);
+  });
+
+  it.each([
+    { mode: "remote" as const, stored: null, where: /Its history will sync to your account,/ },
+    { mode: "local" as const, stored: null, where: /Its history will be saved on this device,/ },
+    { mode: "remote" as const, stored: OTHER, where: /someone else's data into your account\.$/ },
+    { mode: "local" as const, stored: OTHER, where: /someone else's data into your data on this device\.$/ },
+  ])("the question about a strap names where its history goes ($mode)", async (row) => {
+    const rig = usualStrapRig({ connected: MINE, stored: row.stored, answers: [undefined], mode: row.mode });
+    await rig.rules.check();
+    expect(rig.told.bodies[0]).toMatch(row.where);
+    expect(rig.told.banners.at(-1)?.text).toMatch(
+      row.mode === "remote" ? /isn't synced to your account\.$/ : /isn't saved on this device\.$/,
+    );
   });
 
   it("reads the device information once per strap, after a sync, and tells a failed read", async () => {
@@ -138,7 +152,7 @@ describe("connection controller", () => {
   ])("a connect that fails with $case tells $banner", async (row) => {
     const rig = connectionRig();
     rig.link.connectError = row.error;
-    if (row.stuck) rig.told.store.update({ bannerKey: "stuck" });
+    if (row.stuck) rig.told.store.update({ bannerKeys: ["stuck"] });
     await rig.controller.connect();
     const shown = rig.told.banners.filter((b) => b.key === "connect-error").map((b) => b.text);
     expect(shown).toEqual(row.banner === null ? [] : [row.banner]);
@@ -176,13 +190,31 @@ describe("connection controller", () => {
       prompt: false,
     },
     { case: "a central that can't find it", usual: MINE, getDevices: false, calls: [], prompt: true },
+    {
+      case: "a central that can't find it, another banner up",
+      usual: MINE,
+      getDevices: false,
+      calls: [],
+      prompt: true,
+      shown: ["offline"],
+    },
     { case: "no usual strap", usual: null, getDevices: true, calls: [], prompt: false },
-  ])("auto-connect with $case", async (row) => {
-    const rig = connectionRig({ usual: row.usual, getDevices: row.getDevices });
-    await rig.controller.autoConnect();
-    expect(rig.link.calls).toEqual(row.calls);
-    expect(rig.told.keys.includes("connect-prompt")).toBe(row.prompt);
-  });
+  ])(
+    "auto-connect with $case",
+    async (row: {
+      usual: StrapInfo | null;
+      getDevices: boolean;
+      calls: string[];
+      prompt: boolean;
+      shown?: string[];
+    }) => {
+      const rig = connectionRig({ usual: row.usual, getDevices: row.getDevices });
+      if (row.shown) rig.told.store.update({ bannerKeys: row.shown });
+      await rig.controller.autoConnect();
+      expect(rig.link.calls).toEqual(row.calls);
+      expect(rig.told.keys.includes("connect-prompt")).toBe(row.prompt);
+    },
+  );
 });
 
 describe("storage choice", () => {

@@ -17,7 +17,6 @@ import { autoConnectOn, ConnectionController } from "./connection";
 import { claimStrap } from "./copies";
 import { askDialog } from "./dialog";
 import { setChipLabel, updateChip } from "./chip";
-import { bannerShown } from "./banner";
 import { forgetMotion } from "./live";
 import { defaultCentral } from "../strap/index";
 import { NATIVE } from "./flags";
@@ -76,6 +75,7 @@ export const usualStrap = new UsualStrapRules({
   ask: askDialog,
   ...page,
   now: () => Date.now(),
+  mode: () => storage.mode,
 });
 
 export const syncController = new SyncController({
@@ -87,7 +87,8 @@ export const syncController = new SyncController({
     stagedCount: () => storage.stagedCount(),
     drain: () => storage.drain(),
     pruneSeconds: () => storage.pruneSeconds(),
-    updateSync: (patch) => storage.updateSync(patch),
+    keepSync: (patch) => storage.keepSync(patch),
+    sendHeldSync: () => storage.sendHeldSync(),
     mode: () => storage.mode,
     serverReachable: () => storage.serverReachable(),
   },
@@ -118,7 +119,6 @@ export const connection = new ConnectionController({
   claim: claimStrap,
   storage: { kvSet: (key, value) => storage.kvSet(key, value), mode: () => storage.mode },
   ...page,
-  bannerShown,
   chip: { update: updateChip, label: setChipLabel },
   autoConnectOn,
   demo: DEMO,

@@ -6,10 +6,10 @@ import { confirmAction } from "./confirm";
 import { autoConnectOn } from "./connection";
 import { connection } from "./controllers";
 import { strap } from "./link";
-import { clear, count, dataBounds, del, exportAll, kvGet, mode, STORES } from "./store";
+import { clear, count, dataBounds, del, exportAll, kvGet, mode, readSyncRecord, STORES } from "./store";
 import { syncText } from "./sync-texts";
 import { DEMO } from "./flags";
-import { deviceLabel, esc, fmtInt, storageLabelFor, today } from "./format";
+import { countOf, deviceLabel, esc, storageLabelFor, today } from "./format";
 import { guard, report } from "./failure";
 import { log, logLines, onLogLine } from "./log";
 import { type BatteryState, state, type SyncProgress, update } from "./state";
@@ -98,25 +98,29 @@ export function syncLine(
   syncText: (p: SyncProgress) => string,
 ): string {
   if (progress) {
-    let text = `${syncText(progress)} · ${fmtInt(progress.total ?? 0)} records`;
+    let text = `${syncText(progress)} · ${countOf(progress.total ?? 0, "record", "records")}`;
     if (typeof progress.latest === "number" && progress.latest > 0)
       text += ` · up to ${localDateTime(progress.latest * 1000)}`;
     return text;
   }
   if (sync && typeof sync.lastSync === "number") {
-    return `Last sync ${localDateTime(sync.lastSync)} · ${fmtInt(sync.lastCount ?? 0)} records`;
+    return `Last sync ${localDateTime(sync.lastSync)} · ${countOf(sync.lastCount ?? 0, "record", "records")}`;
   }
   return "Never synced";
 }
 
-/** The data line: storage, the first and last data day and the record counts. */
+/** The data line: storage, the first and last data day and the record counts; a running sync is told. */
 export function dataLine(
   storage: string,
   bounds: { first: string; last: string } | null,
   counts: { minutes: number; seconds: number; workouts: number },
+  syncing = false,
 ): string {
-  if (!bounds) return `No data stored (${storage}).`;
-  return `${storage} · ${bounds.first} → ${bounds.last} · ${fmtInt(counts.minutes)} minutes · ${fmtInt(counts.seconds)} raw seconds · ${fmtInt(counts.workouts)} workouts`;
+  if (!bounds)
+    return syncing
+      ? `Nothing stored yet (${storage}): the sync is bringing the strap's history in.`
+      : `No data stored (${storage}).`;
+  return `${storage} · ${bounds.first} → ${bounds.last} · ${countOf(counts.minutes, "minute", "minutes")} · ${countOf(counts.seconds, "raw second", "raw seconds")} · ${countOf(counts.workouts, "workout", "workouts")}`;
 }
 
 /** Puts the last 400 log lines into the log view and scrolls it to the end. */
@@ -139,7 +143,7 @@ export async function renderDevice(): Promise<void> {
     demo.href = DEMO ? location.pathname : "?demo=1";
   }
   const [sync, usual, clockVariant, bounds, minutes, seconds, workouts] = await Promise.all([
-    kvGet("sync", null),
+    readSyncRecord(),
     kvGet("strap", null),
     kvGet("clockVariant", null),
     dataBounds(),
@@ -184,7 +188,16 @@ export async function renderDevice(): Promise<void> {
     if (fill) fill.style.width = known ? `${Math.floor((progress?.pct ?? 0) * 100)}%` : "";
   }
 
-  setText("data-stats", dataLine(storageLabelFor(DEMO, mode), bounds, { minutes, seconds, workouts }));
+  setText(
+    "export-json-note",
+    mode === "remote" && !DEMO
+      ? "Export data (JSON): your minutes, workouts and settings in one small file. Download all my data (Profile, Account) is the full copy, every raw second included. Restore takes either."
+      : "Export data (JSON): your minutes, workouts and settings in one small file. Restore takes it back.",
+  );
+  setText(
+    "data-stats",
+    dataLine(storageLabelFor(DEMO, mode), bounds, { minutes, seconds, workouts }, Boolean(state.syncing)),
+  );
 
   showLog();
 }

@@ -60,6 +60,11 @@ export function fmtInt(n: number): string {
   return Math.round(n).toLocaleString();
 }
 
+/** "{n} {word}" with digit grouping, the word in the plural unless n is 1. */
+export function countOf(n: number, one: string, many: string): string {
+  return `${fmtInt(n)} ${Math.round(n) === 1 ? one : many}`;
+}
+
 /** The storage label beside the brand. */
 export function storageLabelFor(demo: boolean, mode: string): string {
   if (demo) return "demo data";

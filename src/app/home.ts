@@ -1,14 +1,21 @@
 // Home: the chosen day at a glance.
-import { dayEnd, dayStart, stagesTrained } from "../analysis/index";
+import {
+  dayEnd,
+  dayStart,
+  type MinuteRecord,
+  stagesTrained,
+  strainFromTrimp,
+  trimpFromStrain,
+} from "../analysis/index";
 import { SPORT_COLOR, sportName, sportOf } from "../activity/index";
 import { type Band, fmtDur, ring, timeChart } from "./charts";
 import { renderLive } from "./live";
 import { renderMarkers } from "./markers-card";
 import { range } from "./store";
-import { banner, bannerShown } from "./banner";
+import { banner } from "./banner";
 import { strap } from "./link";
 import { DEMO } from "./flags";
-import { esc, fmtInt, has, pct, recStatus } from "./format";
+import { esc, fmtInt, has, pct, recStatus, today } from "./format";
 import { state, type Summary } from "./state";
 import { bindWorkoutRows, type WorkoutView, workoutRow } from "./workout-row";
 import { delta, tile } from "./widgets";
@@ -46,8 +53,30 @@ function dial(target: string, ringMarkup: string, name: string, sub: string): st
   return `<button type="button" class="dial" data-dial="${target}" data-go="${target}">${ringMarkup}<div class="dial-name">${name}</div><div class="dial-sub">${sub}</div></button>`;
 }
 
-/** The three dials for a day summary (or none), as markup. */
-export function dials(s: Summary | null | undefined): string {
+/**
+ * The day strain with the live recordings whose minutes the strap's history hasn't brought yet (until the
+ * next sync the day's minutes don't hold them); null when there are none.
+ */
+export function strainWithLive(
+  dayStrain: { strain?: number; trimp?: number } | null | undefined,
+  workouts: readonly { source?: string; start: number; end: number; strain?: number | null }[],
+  minutes: readonly Pick<MinuteRecord, "t" | "hr">[],
+): number | null {
+  let extra = 0;
+  for (const w of workouts) {
+    if (w.source !== "live") continue;
+    let held = 0;
+    for (const m of minutes) if (m.t >= w.start - 59 && m.t < w.end && m.hr > 0) held++;
+    if (held < (w.end - w.start) / 120) extra += trimpFromStrain(w.strain ?? 0);
+  }
+  if (extra === 0) return null;
+  const trimp =
+    typeof dayStrain?.trimp === "number" ? dayStrain.trimp : trimpFromStrain(dayStrain?.strain ?? 0);
+  return strainFromTrimp(trimp + extra);
+}
+
+/** The three dials for a day summary (or none), as markup; `liveStrain` is the day strain with live recordings. */
+export function dials(s: Summary | null | undefined, liveStrain: number | null = null): string {
   const sleep = s?.sleep;
   const rec = s?.recovery;
   const sleepDial = dial(
@@ -67,12 +96,13 @@ export function dials(s: Summary | null | undefined): string {
     if (rec.calibrating) recSub += "<br>calibrating";
   }
   const strain = s?.strain;
+  const dayStrain = liveStrain ?? (s && has(strain?.strain) ? strain.strain : null);
   const strainDial = dial(
     "workouts",
     ring(
-      s ? (strain?.strain ?? 0) / 21 : 0,
+      dayStrain !== null ? dayStrain / 21 : 0,
       "strain",
-      s && has(strain?.strain) ? strain.strain.toFixed(1) : "--",
+      dayStrain !== null ? dayStrain.toFixed(1) : "--",
       "STRAIN",
     ),
     "Strain",
@@ -172,19 +202,24 @@ function takeReads(key: string): HomeReads {
 
 let drawing = 0;
 
+function setTitle(id: string, text: string): void {
+  const title = document.getElementById(id);
+  if (title) title.textContent = text;
+}
+
 export async function renderHome(): Promise<void> {
   const mine = ++drawing;
   const key = state.day;
   const s = state.sums?.get(key) ?? null;
   const reads = takeReads(key);
 
-  if ((!state.sums || state.sums.size === 0) && !DEMO && state.bannerKey === null && !bannerShown()) {
+  if ((!state.sums || state.sums.size === 0) && !DEMO && !state.syncing) {
     banner(
       strap.connected
         ? "Connected. Your scores appear once the strap's history has synced."
         : 'No data yet. Tap <b>Connect strap</b> and it syncs automatically. Or <a href="?demo=1">try the demo</a>.',
       "",
-      { key: "nodata" },
+      { key: "nodata", once: true },
     );
   }
 
@@ -194,6 +229,10 @@ export async function renderHome(): Promise<void> {
     dialBox.innerHTML = dials(s);
   }
   renderLive();
+  // The charts' titles say "today" on today only.
+  const onToday = key === today();
+  setTitle("home-stress-title", onToday ? "Stress today" : "Stress");
+  setTitle("home-hr-title", onToday ? "Heart rate today" : "Heart rate");
   // What the summary alone gives is drawn before the reads are in.
   const tiles = document.getElementById("home-tiles");
   if (tiles) tiles.innerHTML = homeTiles(s);
@@ -205,12 +244,16 @@ export async function renderHome(): Promise<void> {
   if (list) {
     list.innerHTML = workouts.length
       ? workouts.map(workoutRow).join("")
-      : '<p class="note">No workouts yet today. Anything 10+ minutes with a raised heart rate shows up here, or start one from the live card.</p>';
+      : key === today()
+        ? '<p class="note">No workouts yet today. Anything 10+ minutes with a raised heart rate shows up here, or start one from the live card.</p>'
+        : '<p class="note">No workouts this day.</p>';
     bindWorkoutRows(list);
   }
 
   const minutes = await reads.minutes;
   if (mine !== drawing) return;
+  const withLive = strainWithLive(s?.strain, workouts, minutes);
+  if (withLive !== null && dialBox) dialBox.innerHTML = dials(s, withLive);
   const box = document.getElementById("chart-hr");
   if (!box) return;
   const from = dayStart(key) - 4 * 3600;

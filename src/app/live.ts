@@ -52,7 +52,8 @@ const recorder = new Recorder({
         "warn",
         { key: UNSAVED_KEY },
       );
-    } else if (state.bannerKey === UNSAVED_KEY) {
+    } else if (state.bannerKeys.includes(UNSAVED_KEY)) {
+      banner("", "", { key: UNSAVED_KEY });
       banner("Your workout is saved.", "", { autoHide: 4000 });
     }
   },

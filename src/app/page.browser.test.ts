@@ -217,7 +217,7 @@ describe.runIf(run)("navigation, banner and theme", () => {
     await poll(() => visibleView(page)).toEqual(["view-home"]);
   });
 
-  it("keeps one banner: a new one replaces the old and its auto-hide, and one shown during a fade stays", async () => {
+  it("stacks banners newest first: a key or the same text replaces, each hides and is dismissed on its own", async () => {
     expect(await page.textContent("#banner")).toContain("Can't reach the server");
     const texts = () => page.$$eval("#banner .banner-text", (b) => b.map((e) => e.textContent));
     const call = (fn: string, ...args: unknown[]) =>
@@ -229,33 +229,35 @@ describe.runIf(run)("navigation, banner and theme", () => {
         },
         [fn, args] as const,
       );
+    const before = await texts();
     await call("banner", "first", "", { autoHide: 1000 });
     await call("banner", "second");
-    expect(await texts()).toEqual(["second"]);
-    await page.clock.runFor(3000);
-    expect(await texts()).toEqual(["second"]);
+    expect(await texts()).toEqual(["second", "first", ...before]);
+    await page.clock.runFor(1500);
+    expect(await texts()).toEqual(["second", ...before]);
+    // The same banner again stays where it is; a screen may draw it on every redraw.
+    await call("banner", "third");
+    await call("banner", "second");
+    expect(await texts()).toEqual(["third", "second", ...before]);
 
+    await call("banner", "new version", "", { key: "update" });
+    await call("banner", "newer version", "", { key: "update" });
+    expect(await texts()).toEqual(["newer version", "third", "second", ...before]);
+    await call("clearBanner", ["update"]);
+    expect(await texts()).toEqual(["third", "second", ...before]);
+
+    // One shown again while it fades out stays.
     await call("banner", "fading", "", { autoHide: 1000 });
     await page.clock.runFor(1100);
     expect(await page.$eval("#banner .banner", (b) => b.classList.contains("fading"))).toBe(true);
-    await call("banner", "newcomer");
+    await call("banner", "fading");
     await page.clock.runFor(1000);
-    expect(await texts()).toEqual(["newcomer"]);
-
-    await call("banner", "gone soon", "", { autoHide: 500 });
-    await page.clock.runFor(950);
-    expect(await texts()).toEqual([]);
-
-    await call("banner", "new version", "", { key: "update" });
-    await call("clearBanner", ["offline"]);
-    expect(await texts()).toEqual(["new version"]);
-    await call("clearBanner", ["update"]);
-    expect(await texts()).toEqual([]);
+    expect((await texts())[0]).toBe("fading");
 
     await call("banner", "<b>bold</b> text", "warn");
     expect(await page.$eval("#banner .banner", (b) => b.className)).toBe("banner warn");
-    await page.getByRole("button", { name: "Dismiss" }).click();
-    expect(await texts()).toEqual([]);
+    await page.locator("#banner .banner").first().getByRole("button", { name: "Dismiss" }).click();
+    expect(await texts()).toEqual(["fading", "third", "second", ...before]);
   });
 
   it("keeps the last 2000 log lines", async () => {
@@ -717,7 +719,7 @@ describe.runIf(run)("signed in to an empty account", () => {
       "A new version of Orvendel is ready. Update now",
     );
     await page.clock.runFor(240_000);
-    expect(await page.$$eval("#banner .banner", (b) => b.length)).toBe(1);
+    expect(await page.$$eval("#banner .banner[data-key='update']", (b) => b.length)).toBe(1);
     expect(loads).toBe(2);
 
     // "Update now" lets go of the strap first, then reloads 400 ms later.

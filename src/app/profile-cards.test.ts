@@ -62,8 +62,8 @@ describe("profile limits", () => {
       "Max heart rate",
       "Sleep need (hours)",
       "Sleep motion sensitivity",
-      "Skin temp °C = a·raw + b: a",
-      "b",
+      "Skin temperature calibration a (°C = a·raw + b)",
+      "Skin temperature calibration b",
     ]);
   });
 });
@@ -187,6 +187,16 @@ describe("Strap & data texts", () => {
     expect(dataLine("saving on this device", null, { minutes: 0, seconds: 0, workouts: 0 })).toBe(
       "No data stored (saving on this device).",
     );
+    expect(dataLine("synced to your account", null, { minutes: 0, seconds: 0, workouts: 0 }, true)).toBe(
+      "Nothing stored yet (synced to your account): the sync is bringing the strap's history in.",
+    );
+    expect(
+      dataLine(
+        "synced to your account",
+        { first: "2026-01-01", last: "2026-01-01" },
+        { minutes: 1, seconds: 1, workouts: 1 },
+      ),
+    ).toBe("synced to your account · 2026-01-01 → 2026-01-01 · 1 minute · 1 raw second · 1 workout");
     expect(
       dataLine(
         "demo data",

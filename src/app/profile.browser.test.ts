@@ -69,7 +69,10 @@ function dumpDatabase(): Record<string, Record<string, unknown>[]> {
 }
 
 /** An account made through the API, and a browser profile signed in to it. */
-async function signedInContext(email = freshEmail()): Promise<{ context: BrowserContext; email: string }> {
+async function signedInContext(
+  email = freshEmail(),
+  size?: { width: number; height: number },
+): Promise<{ context: BrowserContext; email: string }> {
   const res = await fetch(`${server.base}api/auth/signup`, {
     method: "POST",
     headers: { "content-type": "application/json", "x-navro": "1" },
@@ -77,7 +80,7 @@ async function signedInContext(email = freshEmail()): Promise<{ context: Browser
   });
   expect(res.status, await res.clone().text()).toBe(200);
   const token = /navro_session=([^;]+)/.exec(res.headers.get("set-cookie") ?? "")?.[1];
-  const context = await freshContext(browser);
+  const context = await freshContext(browser, size);
   await context.addCookies([{ name: "navro_session", value: token ?? "", url: site.url }]);
   return { context, email };
 }
@@ -85,8 +88,9 @@ async function signedInContext(email = freshEmail()): Promise<{ context: Browser
 async function openSignedIn(
   hash = "",
   fakeClock = false,
+  size?: { width: number; height: number },
 ): Promise<{ page: Page; email: string; errors: string[] }> {
-  const { context, email } = await signedInContext();
+  const { context, email } = await signedInContext(freshEmail(), size);
   const page = await context.newPage();
   if (fakeClock) await page.clock.install();
   const errors: string[] = [];
@@ -173,6 +177,12 @@ describe.runIf(run)("the owner's first visit", () => {
     await page.waitForSelector("#auth:not([hidden])");
     expect(await page.textContent("#auth-title")).toBe("Log in");
     expect(await page.isVisible("#auth-password-hint")).toBe(false);
+    // This server sends no e-mail: no "Forgot password?", but who makes a reset link instead.
+    expect(await page.isHidden("#auth-forgot")).toBe(true);
+    expect(await page.textContent("#auth-forgot-owner")).toBe(
+      "Forgot your password? This server can't send e-mail: ask its owner for a reset link.",
+    );
+    expect(await page.isVisible("#auth-forgot-owner")).toBe(true);
     await page.fill("#auth-email", "owner@example.org");
     await page.fill("#auth-password", PASSWORD);
     await page.click("#auth-submit");
@@ -248,7 +258,8 @@ describe.runIf(run)("the Account card", () => {
     await mine.fill("#pw-current", "not my password");
     await mine.fill("#pw-new", "a second long password");
     await mine.click("#btn-pw");
-    await poll(() => mine.textContent("#account-note")).toBe("The current password is not right.");
+    await poll(() => mine.textContent("#pw-current-error")).toBe("⚠ The current password is not right.");
+    expect(await mine.getAttribute("#pw-current", "aria-invalid")).toBe("true");
     expect(await mine.inputValue("#pw-new")).toBe("a second long password");
     await mine.fill("#pw-current", PASSWORD);
     await mine.click("#btn-pw");
@@ -343,7 +354,7 @@ describe.runIf(run)("the Account card", () => {
     });
     await page.reload();
     await poll(() => page.textContent("#data-stats")).toMatch(
-      /^synced to your account · .* 30 minutes · 1 raw seconds · 1 workouts$/,
+      /^synced to your account · .* 30 minutes · 1 raw second · 1 workout$/,
     );
 
     await page.click("#btn-wipe");
@@ -360,10 +371,17 @@ describe.runIf(run)("the Account card", () => {
     expect(userId).toBeDefined();
     await page.click("#btn-profile");
     await page.click(".danger-zone summary");
+    // Without the password it asks for that first, not whether to delete.
+    await page.click("#btn-delete-account");
+    expect(await page.isHidden("#dialog")).toBe(true);
+    expect(await page.textContent("#del-password-error")).toBe(
+      "⚠ Enter your password to delete the account.",
+    );
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe("del-password");
     await page.fill("#del-password", "not it");
     await page.click("#btn-delete-account");
     await answer(page, "Delete my account");
-    await poll(() => page.textContent("#account-note")).toBe("The password is not right.");
+    await poll(() => page.textContent("#del-password-error")).toBe("⚠ The password is not right.");
     await page.fill("#del-password", PASSWORD);
     await page.click("#btn-delete-account");
     expect(await page.textContent("#dialog-body")).toBe(
@@ -371,6 +389,7 @@ describe.runIf(run)("the Account card", () => {
     );
     await answer(page, "Delete my account");
     await page.waitForSelector("#auth:not([hidden])");
+    expect(await page.textContent("#auth-info")).toBe("Your account and all its data were deleted.");
 
     const login = await fetch(`${server.base}api/auth/login`, {
       method: "POST",
@@ -408,26 +427,81 @@ describe.runIf(run)("Profile", () => {
     expect(await page.textContent("#profile-summary")).toContain("95 kg");
 
     await page.fill("#pf-heightCm", "178.5");
-    await poll(() => page.textContent("#profile-note")).toBe("Height (cm) looks out of range, not saved.");
+    await poll(() => page.textContent("#pf-heightCm-error")).toBe(
+      "⚠ Not saved: use whole centimetres from 100 to 230. Saved: 178 cm.",
+    );
     expect(await page.getAttribute("#pf-heightCm", "aria-invalid")).toBe("true");
+    expect(await page.textContent("#profile-note")).toBe("");
     expect((await rpc(page, { op: "get", store: "kv", key: "settings" })).v.heightCm).toBe(178);
     await page.context().close();
   });
 
   it.each([
-    ["pf-weightKg", "72.35", "Weight (kg) looks out of range, not saved."],
-    ["pf-sleepNeedH", "7.4", "Sleep need (hours) looks out of range, not saved."],
+    ["pf-weightKg", "72.35", "⚠ Not saved: use 30 to 250 kg, to one decimal place. Saved: 75 kg."],
+    [
+      "pf-sleepNeedH",
+      "7.4",
+      "⚠ Not saved: use 5 to 11 hours, in quarter hours (7.25, 7.5, 7.75). Saved: 8 h.",
+    ],
     ["pf-sleepNeedH", "7.5", "✓ Saved"],
-    ["pf-maxHr", "119", "Max heart rate looks out of range, not saved."],
+    ["pf-maxHr", "119", "⚠ Not saved: use whole beats per minute from 120 to 230. Saved: none (estimated)."],
     ["pf-motionSens", "0.7", "✓ Saved"],
     ["pf-tempA", "0.0123", "✓ Saved"],
-  ])("%s = %s: %s", async (id, value, note) => {
+  ])("%s = %s: %s", async (id, value, told) => {
     const { page } = await openSignedIn("#profile");
     if (id === "pf-motionSens" || id === "pf-tempA") await page.click("#profile details.card > summary");
     await page.fill(`#${id}`, value);
-    await poll(() => page.textContent("#profile-note")).toBe(note);
+    if (told.startsWith("✓")) await poll(() => page.textContent("#profile-note")).toBe(told);
+    else await poll(() => page.textContent(`#${id}-error`)).toBe(told);
     await page.context().close();
   });
+
+  /** How far below its control an error line starts, and whether the control is marked. */
+  const errorPlace = (page: Page, id: string) =>
+    page.evaluate((control) => {
+      const field = document.getElementById(control)!;
+      const line = document.getElementById(`${control}-error`)!;
+      const a = field.getBoundingClientRect();
+      const b = line.getBoundingClientRect();
+      return {
+        gap: Math.round(b.top - a.bottom),
+        overlap: b.left < a.right && b.right > a.left,
+        marked: getComputedStyle(field).boxShadow !== "none",
+      };
+    }, id);
+
+  it.each([
+    { width: 390, height: 844 },
+    { width: 1280, height: 800 },
+  ])(
+    "tells each error right under its field, marked, with the saved value ($width×$height)",
+    async (size) => {
+      const { page, errors } = await openSignedIn("#profile", false, size);
+      await page.fill("#pf-heightCm", "178.5");
+      await poll(() => page.textContent("#pf-heightCm-error")).toBe(
+        "⚠ Not saved: use whole centimetres from 100 to 230. Saved: 178 cm.",
+      );
+      const place = await errorPlace(page, "pf-heightCm");
+      expect(place.gap).toBeGreaterThanOrEqual(0);
+      expect(place.gap).toBeLessThan(12);
+      expect(place).toMatchObject({ overlap: true, marked: true });
+      await page.locator("#pf-heightCm").scrollIntoViewIfNeeded();
+      await page.screenshot({ path: `/tmp/orvendel-field-error-${size.width}.png` });
+      await page.fill("#pf-heightCm", "180");
+      await poll(() => page.isHidden("#pf-heightCm-error")).toBe(true);
+      expect(await page.getAttribute("#pf-heightCm", "aria-invalid")).toBeNull();
+
+      await page.fill("#pw-current", "not my password");
+      await page.fill("#pw-new", "a second long password");
+      await page.click("#btn-pw");
+      await poll(() => page.textContent("#pw-current-error")).toBe("⚠ The current password is not right.");
+      expect(await errorPlace(page, "pw-current")).toMatchObject({ overlap: true, marked: true });
+      expect((await errorPlace(page, "pw-current")).gap).toBeLessThan(12);
+      await page.screenshot({ path: `/tmp/orvendel-password-error-${size.width}.png` });
+      expect(errors).toEqual([]);
+      await page.context().close();
+    },
+  );
 
   it("saves the list at once and text 600 ms after the last keystroke, keeping an edit cut short by the next field", async () => {
     const { page } = await openSignedIn("#profile", true);

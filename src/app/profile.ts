@@ -16,13 +16,16 @@ export interface ProfileField {
   max?: number;
   step?: number | "any";
   options?: { label: string; value: string }[];
+  /** What the field takes, as its error says; the unit of a saved number after it. */
+  allowed?: string;
+  unit?: string;
   card: "about" | "training" | "advanced";
 }
 
 /** The profile form's fields, in its order. */
 export const PROFILE_FIELDS: readonly ProfileField[] = [
   { key: "name", label: "Name", control: "text", placeholder: "Your name", card: "about" },
-  { key: "dob", label: "Date of birth", control: "date", card: "about" },
+  { key: "dob", label: "Date of birth", control: "date", allowed: "a date that has passed", card: "about" },
   {
     key: "sex",
     label: "Sex",
@@ -33,8 +36,28 @@ export const PROFILE_FIELDS: readonly ProfileField[] = [
     ],
     card: "about",
   },
-  { key: "heightCm", label: "Height (cm)", control: "number", min: 100, max: 230, step: 1, card: "about" },
-  { key: "weightKg", label: "Weight (kg)", control: "number", min: 30, max: 250, step: 0.1, card: "about" },
+  {
+    key: "heightCm",
+    label: "Height (cm)",
+    control: "number",
+    min: 100,
+    max: 230,
+    step: 1,
+    allowed: "whole centimetres from 100 to 230",
+    unit: "cm",
+    card: "about",
+  },
+  {
+    key: "weightKg",
+    label: "Weight (kg)",
+    control: "number",
+    min: 30,
+    max: 250,
+    step: 0.1,
+    allowed: "30 to 250 kg, to one decimal place",
+    unit: "kg",
+    card: "about",
+  },
   {
     key: "maxHr",
     label: "Max heart rate",
@@ -43,6 +66,8 @@ export const PROFILE_FIELDS: readonly ProfileField[] = [
     min: 120,
     max: 230,
     step: 1,
+    allowed: "whole beats per minute from 120 to 230",
+    unit: "bpm",
     card: "training",
   },
   {
@@ -52,6 +77,8 @@ export const PROFILE_FIELDS: readonly ProfileField[] = [
     min: 5,
     max: 11,
     step: 0.25,
+    allowed: "5 to 11 hours, in quarter hours (7.25, 7.5, 7.75)",
+    unit: "h",
     card: "training",
   },
   {
@@ -61,17 +88,26 @@ export const PROFILE_FIELDS: readonly ProfileField[] = [
     min: 0.3,
     max: 3,
     step: 0.1,
+    allowed: "0.3 to 3, to one decimal place",
     card: "advanced",
   },
   {
     key: "tempA",
-    label: "Skin temp °C = a·raw + b: a",
+    label: "Skin temperature calibration a (°C = a·raw + b)",
     control: "number",
     placeholder: "uncalibrated",
     step: "any",
+    allowed: "a number",
     card: "advanced",
   },
-  { key: "tempB", label: "b", control: "number", step: "any", card: "advanced" },
+  {
+    key: "tempB",
+    label: "Skin temperature calibration b",
+    control: "number",
+    step: "any",
+    allowed: "a number",
+    card: "advanced",
+  },
 ];
 
 export const NUMERIC: ReadonlySet<string> = new Set(
@@ -97,9 +133,10 @@ function fieldRow(f: ProfileField): string {
       attrs.push(`step="${f.step ?? "any"}"`);
     }
     if (f.control === "date") attrs.push(`max="${today()}"`);
+    attrs.push(`aria-describedby="${id}-error"`);
     control = `<input ${attrs.join(" ")} />`;
   }
-  return `<label class="field" for="${id}">${esc(f.label)}${control}</label>`;
+  return `<label class="field" for="${id}">${esc(f.label)}${control}<span id="${id}-error" class="field-error" hidden></span></label>`;
 }
 
 /** Fills the form's cards with their fields; run once at start-up. */
@@ -135,6 +172,28 @@ export function withinLimits(f: ProfileField, raw: string, badInput = false): bo
     if (Math.abs(steps - Math.round(steps)) > 1e-6) return false;
   }
   return true;
+}
+
+/** A refused value's error under its field: what the field takes, and what is saved. */
+export function fieldError(f: ProfileField, saved: unknown): string {
+  const kept =
+    saved === null || saved === undefined || saved === ""
+      ? f.placeholder
+        ? `none (${f.placeholder})`
+        : "nothing yet"
+      : `${String(saved)}${f.unit ? ` ${f.unit}` : ""}`;
+  return `Not saved: use ${f.allowed ?? "a value within the limits"}. Saved: ${kept}.`;
+}
+
+/** Shows or clears the error under a control's field, and its mark. */
+function markField(control: HTMLInputElement | HTMLSelectElement, error: string): void {
+  const line = document.getElementById(`${control.id}-error`);
+  if (line) {
+    line.textContent = error ? `⚠ ${error}` : "";
+    line.hidden = !error;
+  }
+  if (error) control.setAttribute("aria-invalid", "true");
+  else control.removeAttribute("aria-invalid");
 }
 
 /** The one-field change a control's value makes. */
@@ -189,7 +248,7 @@ export async function renderProfile(entered = false): Promise<void> {
       if (!control) continue;
       const value = settings[f.key];
       control.value = value === null || value === undefined ? "" : String(value);
-      control.removeAttribute("aria-invalid");
+      markField(control, "");
     }
     form.setAttribute("data-filled", "");
     setText("profile-note", "");
@@ -221,12 +280,13 @@ async function save(control: HTMLInputElement | HTMLSelectElement): Promise<void
   if (!f) return;
   const badInput = control instanceof HTMLInputElement && control.validity.badInput;
   if (!withinLimits(f, control.value, badInput)) {
-    // Marked at the field too: the note may be out of sight below.
-    control.setAttribute("aria-invalid", "true");
-    note(`${f.label} looks out of range, not saved.`);
+    // Told under the field itself: the form's note may be far below it.
+    const settings = (state.settings ?? {}) as unknown as Record<string, unknown>;
+    markField(control, fieldError(f, settings[f.key]));
+    note("");
     return;
   }
-  control.removeAttribute("aria-invalid");
+  markField(control, "");
   try {
     const { settings, changed } = await updateSettings(changeOf(f, control.value));
     update({ settings });

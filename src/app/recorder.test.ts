@@ -346,6 +346,21 @@ describe("liveWorkout", () => {
       guess: null,
     });
   });
+
+  it("counts the zone time a recording covered, not the clock minutes it touched", () => {
+    // Two minutes from 40 s past a minute: 20 s, 60 s and 40 s of three clock minutes.
+    expect(T0 % 60).toBe(40);
+    const rec: Recording = {
+      start: T0,
+      hr: Array.from({ length: 120 }, (_, s) => [T0 + s, 150] as [number, number]),
+      windows: [],
+      sport: "running",
+      auto: false,
+    };
+    const w = liveWorkout(rec, T0 + 120, [], 60, SETTINGS);
+    expect(w.zones.reduce((a, b) => a + b, 0)).toBeCloseTo(2, 6);
+    expect(w.zones.filter((z) => z > 0)).toHaveLength(1);
+  });
 });
 
 describe("liveCardView", () => {
@@ -354,8 +369,14 @@ describe("liveCardView", () => {
     state({ hr: [[T0 - age, hr]], lastHr: T0 - age, rr });
   it.each([
     ["not connected", withHr(120, 1), false, "120", "Connect your strap to see your heart rate live"],
-    ["fresh, zone 2, with RR", withHr(130, 9.9, 480), true, "130", "Zone 2 · 65% of max · RR 480 ms"],
-    ["fresh, below zone 1", withHr(80, 0), true, "80", "Below zone 1 · 40% of max"],
+    [
+      "fresh, zone 2, with RR",
+      withHr(130, 9.9, 480),
+      true,
+      "130",
+      "Zone\u00a02\u00a0· 65%\u00a0of\u00a0max\u00a0· RR\u00a0480\u00a0ms",
+    ],
+    ["fresh, below zone 1", withHr(80, 0), true, "80", "Below zone\u00a01\u00a0· 40%\u00a0of\u00a0max"],
     ["stale", withHr(130, 10), true, "--", "Waiting for heart rate… make sure the strap is on your wrist"],
   ])("%s", (_name, live, connected, figure, sub) => {
     const view = liveCardView(live, null, connected, T0, SETTINGS);

@@ -138,6 +138,14 @@ export function liveWorkout(
       return { t, hr: sum / hrs.length, hrMax: Math.max(...hrs), worn: 1 };
     });
   const load = loadOf(minutes, rest, settings);
+  // A clock minute the recording only partly covers counts for the part it covers: a 2-minute recording
+  // across three clock minutes has 2 zone minutes, not 3.
+  const maxHr = maxHrOf(settings);
+  const zones = [0, 0, 0, 0, 0, 0];
+  for (const m of minutes) {
+    const covered = Math.min(end, m.t + 60) - Math.max(rec.start, m.t);
+    zones[zoneOf(m.hr, maxHr)] += Math.min(60, Math.max(0, covered)) / 60;
+  }
   const liveFeat = aggregateLive(rec.windows);
   const windows = rec.windows
     .filter(isActiveWindow)
@@ -158,7 +166,7 @@ export function liveWorkout(
     windows,
     strain: load.strain,
     kcal: load.kcal,
-    zones: load.zones,
+    zones: zones.map((z) => Math.round(z * 100) / 100),
     hrAvg: load.hrAvg,
     hrMax: load.hrMax,
   };
@@ -195,8 +203,9 @@ export function liveCardView(
   let sub: string;
   if (!connected) sub = "Connect your strap to see your heart rate live";
   else if (hr !== null) {
-    sub = `${zone === 0 ? "Below zone 1" : `Zone ${zone}`} · ${Math.round((hr / maxHr) * 100)}% of max`;
-    if (live.rr !== null) sub += ` · RR ${live.rr} ms`;
+    // A wrapped line never starts with a separator, nor splits a reading from its unit.
+    sub = `${zone === 0 ? "Below zone\u00a01" : `Zone\u00a0${zone}`}\u00a0· ${Math.round((hr / maxHr) * 100)}%\u00a0of\u00a0max`;
+    if (live.rr !== null) sub += `\u00a0· RR\u00a0${live.rr}\u00a0ms`;
   } else sub = "Waiting for heart rate… make sure the strap is on your wrist";
   const points: [number, number][] = [];
   for (const p of live.hr) if (p[0] >= now - 600) points.push(p);

@@ -29,7 +29,13 @@ export function openingDay(key: string): string {
 export async function seedDemo(): Promise<boolean> {
   if ((await count("minutes")) > 0) return false;
   const last = addDays(today(), -1);
-  banner(`Generating 21 days of demo data… <span class="note">Opening on ${esc(openingDay(last))}</span>`);
+  banner(
+    `Generating 21 days of demo data… <span class="note">Opening on ${esc(openingDay(last))}</span>`,
+    "",
+    {
+      key: "demo-data",
+    },
+  );
   await pause(30);
   try {
     let mark = performance.now();
@@ -52,7 +58,7 @@ export async function seedDemo(): Promise<boolean> {
     }
     measure("summaries", mark);
   } finally {
-    banner("");
+    banner("", "", { key: "demo-data" });
   }
   return true;
 }

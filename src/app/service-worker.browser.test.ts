@@ -75,7 +75,9 @@ class PageHost {
 
 const shell = (page: Page) => page.evaluate(() => (window as unknown as Win).orvendel.build);
 const label = (page: Page) => page.textContent("#brand .storage-label");
-const bannerText = (page: Page) => page.textContent("#banner .banner-text");
+/** The texts of the banners shown, newest first. */
+const bannerTexts = (page: Page) =>
+  page.$$eval("#banner .banner-text", (b) => b.map((e) => e.textContent ?? ""));
 const OFFLINE =
   "Can't reach the server, so data is being saved on this device. It uploads automatically once you're back online.";
 
@@ -202,7 +204,7 @@ describe.runIf(run)("the page without its server", () => {
     page.on("pageerror", (e) => errors.push(e.message));
     await page.goto(`${host.base}?sim=1&sim-days=3`);
     await poll(() => label(page)).toBe("saving on this device");
-    expect(await bannerText(page)).toBe(OFFLINE);
+    expect(await bannerTexts(page)).toContain(OFFLINE);
     expect(await shell(page)).toBe("first");
     await page.waitForSelector("#view-home .dial");
     const { from, to } = await page.evaluate(() => {
@@ -220,7 +222,7 @@ describe.runIf(run)("the page without its server", () => {
     page.on("pageerror", (e) => errors.push(e.message));
     await page.goto(host.base);
     await poll(() => label(page)).toBe("saving on this device");
-    expect(await bannerText(page)).toBe(OFFLINE);
+    expect(await bannerTexts(page)).toContain(OFFLINE);
     await page.waitForSelector("#chart-hr svg path.line");
     const dials = await page.$$eval(".dial .ring-big", (els) => els.map((e) => e.textContent));
     expect(dials.some((d) => d !== "--")).toBe(true);
@@ -241,8 +243,8 @@ describe.runIf(run)("the page without its server", () => {
     page.on("pageerror", (e) => errors.push(e.message));
     await page.goto(host.base);
     await poll(() => label(page)).toBe("synced to your account");
-    await poll(() => bannerText(page)).toMatch(
-      /^Uploaded [\d,]+ items saved on this device to your account\.$/,
+    await poll(() => bannerTexts(page)).toContainEqual(
+      expect.stringMatching(/^Uploaded [\d,]+ items saved on this device to your account\.$/),
     );
     expect(await device(page, "seconds")).toBe(0);
     expect(await serverSeconds(page, from - 86400, to + 86400)).toEqual({
@@ -278,7 +280,7 @@ describe.runIf(run)("the page without its server", () => {
     expect(after.version).not.toBe(before.version);
     // The check that runs on becoming visible finds the new build; the strap is connected.
     await page.evaluate(() => document.dispatchEvent(new Event("visibilitychange")));
-    await poll(() => bannerText(page)).toBe("A new version of Orvendel is ready. Update now");
+    await poll(() => bannerTexts(page)).toContain("A new version of Orvendel is ready. Update now");
     // The new build is fetched and kept, but waits: the running page's worker stays in charge.
     await poll(() =>
       page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state),
@@ -337,8 +339,8 @@ describe.runIf(run)("the page without its server", () => {
     await poll(() => shell(page)).toBe("second");
     expect(records).not.toContain("old page");
     await poll(() => label(page)).toBe("synced to your account");
-    await poll(() => bannerText(page)).toMatch(
-      /^Uploaded [\d,]+ items saved on this device to your account\.$/,
+    await poll(() => bannerTexts(page)).toContainEqual(
+      expect.stringMatching(/^Uploaded [\d,]+ items saved on this device to your account\.$/),
     );
     expect(records).toContain("new page");
     await context.close();

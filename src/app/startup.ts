@@ -1,5 +1,6 @@
 // Start-up (`main`, in order): theme, controls, version check, storage choice and sign-in, demo data,
 // first drawing; plus the shell's timers and the page's lifecycle.
+import { defaultCentral } from "../strap/index";
 import { addDays } from "../analysis/index";
 import { THEME_SETTING } from "../contract/index";
 import { bindAccount } from "./account-card";
@@ -24,7 +25,17 @@ import { shareLabelled } from "./share";
 import { wireStrap } from "./strap-controls";
 import { loadSimStrap, SIM } from "./sim-flag";
 import { state, subscribe, update } from "./state";
-import { appEvents, drain, getSettings, kvGet, kvSet, LOGGED_OUT, mode, stagedCount } from "./store";
+import {
+  appEvents,
+  drain,
+  getSettings,
+  kvGet,
+  kvSet,
+  LOGGED_OUT,
+  mode,
+  readSyncRecord,
+  stagedCount,
+} from "./store";
 import { loadCachedSummaries, moveDay, readSummaries, refresh, summariesDiffer } from "./summaries";
 
 const THEME_KEY = THEME_SETTING;
@@ -80,7 +91,7 @@ export async function checkForUpdate(): Promise<void> {
     if (!olderThanServer) return;
   } else if (version === runningVersion && !olderThanServer) return;
   if (strapInUse()) {
-    if (state.bannerKey !== "update") {
+    if (!state.bannerKeys.includes("update")) {
       // Fetched now, so that "Update now" finds the new page kept even if the server has gone by then.
       void pageWorker.check();
       banner(
@@ -141,7 +152,7 @@ function every(ms: number, run: () => void): void {
 function bind(): void {
   wireLinkLog(strap);
   stops.push(wireLive(strap), wireStrap(strap));
-  subscribe(["syncing", "battery", "lastSync", "lastCount", "link"], updateChip);
+  subscribe(["syncing", "battery", "lastSync", "lastCount", "uploadPending", "link"], updateChip);
   window.addEventListener("hashchange", () => void onRoute());
   window.addEventListener("hashchange", onLinkWhileSignedIn);
   document.getElementById("brand")?.addEventListener("click", () => go("home"));
@@ -200,7 +211,8 @@ function browserWarning(): void {
     );
     return;
   }
-  if (!("bluetooth" in navigator) && !NATIVE && !DEMO) {
+  // The central the page will connect with: the simulated strap's counts.
+  if (defaultCentral() === null && !NATIVE && !DEMO) {
     if (/iPhone|iPad|iPod/.test(navigator.userAgent)) {
       banner(
         "iPhone browsers can't use Bluetooth. You can view your data here, but to connect your strap, install the free <b>Bluefy – Web BLE Browser</b> app from the App Store and open this site in it.",
@@ -310,7 +322,7 @@ export async function main(): Promise<void> {
   // reads go out beside the demo's check for stored data; were it generated now, they found no cache.
   const firstReads = Promise.all([
     getSettings(),
-    kvGet("sync", null) as Promise<{ lastSync?: number; lastCount?: number } | null>,
+    readSyncRecord(),
     kvGet("clockVariant", null),
     // Only a head start: a cache that can't be read leaves start-up to the recomputation.
     // Home shows one day: its cached summary is all the first drawing needs.

@@ -26,8 +26,8 @@ export interface PageState {
   sums: ReadonlyMap<string, Summary> | null;
   settings: Settings | null;
   user: User | null;
-  /** The key of the banner shown, if it has one. */
-  bannerKey: string | null;
+  /** The keys of the banners shown, newest first. */
+  bannerKeys: readonly string[];
   /** The open workout recording, in memory only. */
   rec: Recording | null;
   battery: Readonly<BatteryState>;
@@ -36,6 +36,8 @@ export interface PageState {
   strangeStrap: StrapInfo | null;
   lastSync: number | null;
   lastCount: number | null;
+  /** The last sync's records wait on this device for the account server. */
+  uploadPending: boolean;
   /** Counts the link's connection changes; whether it is connected is asked of the link itself. */
   link: number;
   /** Counts the page's own changes to the stored usual strap. */
@@ -65,13 +67,14 @@ export function initialState(): PageState {
     sums: null,
     settings: null,
     user: null,
-    bannerKey: null,
+    bannerKeys: [],
     rec: null,
     battery: {},
     syncing: null,
     strangeStrap: null,
     lastSync: null,
     lastCount: null,
+    uploadPending: false,
     link: 0,
     usualStrap: 0,
     workouts: 0,

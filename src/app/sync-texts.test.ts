@@ -64,7 +64,7 @@ describe("sync texts", () => {
     [
       "syncing before any record",
       { connected: true, syncing: { total: 0 } },
-      "Downloading history… keep the strap close",
+      "Downloading history… keep\u00a0the\u00a0strap\u00a0close",
     ],
   ])("the action bar's status: %s", (_, facts, text) => {
     expect(statusLine({ ...base, ...facts, now: NOW })).toBe(text);
@@ -73,6 +73,6 @@ describe("sync texts", () => {
   it("names the newest downloaded record's weekday and time while syncing", () => {
     const latest = Date.UTC(2027, 0, 5, 7, 5) / 1000; // a Tuesday
     const line = statusLine({ ...base, connected: true, syncing: { total: 10, latest }, now: NOW });
-    expect(line).toMatch(/^Downloading history · up to Tue.*7:05.*… keep the strap close$/);
+    expect(line).toMatch(/^Downloading history · up to Tue.*7:05.*… keep\u00a0the\u00a0strap\u00a0close$/);
   });
 });

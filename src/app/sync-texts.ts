@@ -1,5 +1,5 @@
 // Short texts about the strap and its sync, shared by the chip, the action bar and the Strap & data screen.
-import { fmtInt } from "./format";
+import { countOf, fmtInt } from "./format";
 import { type BatteryState, type SyncProgress, state } from "./state";
 
 /** "Saving…", "Syncing 42%", or "Syncing…" with the records so far. */
@@ -36,6 +36,8 @@ export interface StatusFacts {
   battery: BatteryState;
   lastSync: number | null;
   lastCount: number | null;
+  /** The last sync's records wait on this device for the server. */
+  uploadPending?: boolean;
   now?: number;
 }
 
@@ -44,14 +46,19 @@ export function statusLine(f: StatusFacts): string {
   const now = f.now ?? Date.now();
   if (f.syncing) {
     const upTo = f.syncing.latest ? ` · up to ${latestText(f.syncing.latest)}` : "";
-    return `Downloading history${upTo}… keep the strap close`;
+    // The advice wraps as a whole, never leaving "close" alone on a line.
+    return `Downloading history${upTo}… keep\u00a0the\u00a0strap\u00a0close`;
   }
   if (f.connected) {
     const parts = [f.name ?? "Strap"];
     const battery = batteryText(f.battery);
     if (battery) parts.push(battery);
     if (f.lastSync) {
-      const count = f.lastCount ? ` · 100% (${fmtInt(f.lastCount)} records)` : "";
+      const count = f.uploadPending
+        ? " · saved on this device, uploading when the server is back"
+        : f.lastCount
+          ? ` · 100% (${countOf(f.lastCount, "record", "records")})`
+          : "";
       parts.push(`synced ${ago(f.lastSync, now)}${count}`);
     } else parts.push("never synced");
     return parts.join(" · ");

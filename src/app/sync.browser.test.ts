@@ -298,7 +298,7 @@ describe.runIf(run)("sync on device storage", () => {
     await connectAndAnswer(page, "save");
     await poll(() => synced(page)).toBe(true);
     expect(await page.textContent("#banner .banner-text")).toBe(
-      "The strap sent 1 history records in a format I can't decode yet. Copies are saved on this device for decoding later, and the strap was told it may discard them, so later history keeps coming.",
+      "The strap sent 1 history record in a format I can't decode yet. Copies are saved on this device for decoding later, and the strap was told it may discard them, so later history keeps coming.",
     );
     expect(await page.$eval("#banner .banner", (b) => b.className)).toBe("banner warn");
     expect(await logText(page)).toMatch(/saved \d+ raw history frames to this device for decoding/);
@@ -389,7 +389,7 @@ describe.runIf(run)("sync on device storage", () => {
     await page.waitForSelector("#dialog:not([hidden])");
     expect(await page.textContent("#dialog-title")).toBe("This isn't your strap");
     expect(await page.textContent("#dialog-body")).toMatch(
-      /^You connected STRAP 77AA00, but your strap is STRAP 4C0A1F \(last seen .+\)\. Syncing it would mix someone else's data into your account\.$/,
+      /^You connected STRAP 77AA00, but your strap is STRAP 4C0A1F \(last seen .+\)\. Syncing it would mix someone else's data into your data on this device\.$/,
     );
     expect(await page.$$eval("#dialog-buttons button", (b) => b.map((x) => x.textContent))).toEqual([
       "Live heart rate only",
@@ -399,7 +399,7 @@ describe.runIf(run)("sync on device storage", () => {
     else await page.click('#dialog-buttons button[data-value="live"]');
 
     await poll(() => page.textContent("#banner .banner-text")).toBe(
-      "Connected to STRAP 77AA00 for live heart rate only. Its history isn't synced to your account.",
+      "Connected to STRAP 77AA00 for live heart rate only. Its history isn't saved on this device.",
     );
     // Sync pressed while the strap is a stranger asks again; "Not now" keeps it from syncing.
     await page.click("#ab-sync");
@@ -448,11 +448,11 @@ describe.runIf(run)("sync on device storage", () => {
     await connectAndAnswer(first.page, "save");
     await poll(() => synced(first.page)).toBe(true);
 
+    // The second copy connects to the saved strap by itself at start-up; pressing its button then would
+    // be "Disconnect".
     const second = await simPage(context, "saving on this device");
-    await second.page.click("#ab-connect");
-    await poll(() => second.page.evaluate(() => (window as unknown as Win).orvendel.strap.connected)).toBe(
-      true,
-    );
+    await poll(() => logText(second.page)).toMatch(/auto-connect: connected/);
+    expect(await second.page.evaluate(() => (window as unknown as Win).orvendel.strap.connected)).toBe(true);
 
     await poll(() => first.page.getAttribute("#banner .banner", "data-key")).toBe("elsewhere");
     expect(await first.page.textContent("#banner .banner-text")).toBe(
@@ -559,16 +559,104 @@ describe.runIf(run)("sync into the account server", () => {
       const w = window as unknown as Win & { later: { t: number }[] };
       w.orvendelSim.strap.stored.push(...w.later);
     });
+    const banners = await watchBanners(page);
     await page.click("#ab-sync");
-    await poll(() => page.textContent("#banner .banner-text")).toBe("Synced 100% · 7,200 records.");
+    await poll(() => logText(page)).toMatch(/sync complete: 7200 records/);
+    await poll(() => page.textContent("#banner .banner-text")).toBe(
+      "7,200 records downloaded and saved on this device. I can't reach the server right now, so they upload to your account when it is back.",
+    );
+    expect(await page.textContent("#ab-status")).toMatch(
+      /· synced just now · saved on this device, uploading when the server is back$/,
+    );
     expect(await held(page)).toBe(0);
     expect(await device(page, "navro", "staged")).toBe(7200);
     expect(await logText(page)).toMatch(/upload will retry: /);
+    // The sync record waits on the device with the records it counts.
+    expect(await deviceKv(page, "heldSync")).toMatchObject({ lastCount: 7200, strap: "STRAP 4C0A1F" });
 
     await page.unroute("**/api/**");
     await poll(() => device(page, "navro", "staged"), 40_000).toBe(0);
     expect(await serverDb(page, { op: "count", store: "seconds" })).toBe(to - from);
     expect((await serverSeconds(page, from, to)).repeats).toBe(0);
+    await poll(async () => (await serverDb(page, { op: "get", store: "kv", key: "sync" })).v).toMatchObject({
+      lastCount: 7200,
+      latestRecord: to,
+    });
+    await poll(() => page.textContent("#banner .banner-text")).toBe(
+      "Uploaded: the last sync's records are in your account now.",
+    );
+    expect(await banners()).not.toContainEqual(expect.stringMatching(/Synced 100%/));
+    await page.click("nav [data-go='device']");
+    await poll(() => page.textContent("#sync-state")).toMatch(/^Last sync .+ · 7,200 records$/);
+    expect(await deviceKv(page, "heldSync")).toBeUndefined();
+    await context.close();
+  });
+
+  it("keeps the sync record of a tab closed while saving, and sends it with the upload when reopened", async () => {
+    const context = await signedIn();
+    const { page } = await simPage(context, "synced to your account");
+    const { from, to } = await span(page);
+    await page.route("**/api/db", async (route) => {
+      if (JSON.parse(route.request().postData() ?? "{}").op === "putMany")
+        await new Promise((ok) => setTimeout(ok, 400));
+      await route.continue();
+    });
+    await connectAndAnswer(page, "save");
+    await poll(() =>
+      page.evaluate(() =>
+        Boolean(((window as unknown as Win).orvendel.state.syncing as { saving?: boolean })?.saving),
+      ),
+    ).toBe(true);
+    expect(await device(page, "navro", "staged")).toBeGreaterThan(0);
+    // Reopened without connecting: only the leftovers' upload can write the record.
+    await page.evaluate(() => localStorage.setItem("navro-autoconnect", "off"));
+    await page.close({ runBeforeUnload: true });
+
+    const again = await simPage(context, "synced to your account");
+    await poll(() => device(again.page, "navro", "staged")).toBe(0);
+    await poll(
+      async () => (await serverDb(again.page, { op: "get", store: "kv", key: "sync" }))?.v,
+    ).toMatchObject({
+      lastCount: to - from,
+      strap: "STRAP 4C0A1F",
+      latestRecord: to,
+    });
+    await again.page.click("nav [data-go='device']");
+    await poll(() => again.page.textContent("#sync-state")).toMatch(
+      new RegExp(`^Last sync .+ · ${(to - from).toLocaleString("en-GB")} records$`),
+    );
+    expect(again.errors).toEqual([]);
+    await context.close();
+  });
+
+  it("never says no data is stored while a sync brings the first records in", async () => {
+    const context = await signedIn();
+    const { page } = await simPage(context, "synced to your account");
+    // A slow server: the first records reach it well after the download has started.
+    await page.route("**/api/db", async (route) => {
+      if (JSON.parse(route.request().postData() ?? "{}").op === "putMany")
+        await new Promise((ok) => setTimeout(ok, 400));
+      await route.continue();
+    });
+    await page.click("nav [data-go='device']");
+    await poll(() => page.textContent("#data-stats")).toBe("No data stored (synced to your account).");
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { statsSeen: string[] }).statsSeen = seen;
+      const stats = document.getElementById("data-stats")!;
+      // Each text as drawn, with whether a sync was running then.
+      const { state } = (window as unknown as Win).orvendel;
+      new MutationObserver(() =>
+        seen.push(`${state.syncing ? "syncing" : "idle"}: ${stats.textContent}`),
+      ).observe(stats, { childList: true, characterData: true, subtree: true });
+    });
+    await connectAndAnswer(page, "save");
+    await poll(() => synced(page)).toBe(true);
+    const seen = await page.evaluate(() => (window as unknown as { statsSeen: string[] }).statsSeen);
+    expect(seen).toContain(
+      "syncing: Nothing stored yet (synced to your account): the sync is bringing the strap's history in.",
+    );
+    expect(seen.filter((t) => t.startsWith("syncing: No data stored"))).toEqual([]);
     await context.close();
   });
 

@@ -1,7 +1,7 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { NotResponding, type SyncResult } from "../strap/index";
 import { type Download, syncRig } from "../../testing/app/sync-rig";
-import { keptRawText, RESET_AGAIN_MS, RESYNC_DELAY_MS } from "./sync";
+import { keptRawText, RESET_AGAIN_MS, RESYNC_DELAY_MS, UPLOAD_RETRY_MS } from "./sync";
 
 const T0 = 1_790_000_000;
 
@@ -161,6 +161,54 @@ describe("sync", () => {
     expect(rig.store.state.syncing).toBeNull();
   });
 
+  it.each([
+    { where: "on the device", mode: "local" as const, down: false, told: /^Synced 100% · 2 records\.$/ },
+    { where: "in the account", mode: "remote" as const, down: false, told: /^Synced 100% · 2 records\.$/ },
+    {
+      where: "in the account, server away",
+      mode: "remote" as const,
+      down: true,
+      told: /^2 records downloaded and <b>saved on this device<\/b>\. I can't reach the server right now, so they upload to your account when it is back\.$/,
+    },
+  ])("a sync $where keeps its record and says where the data are", async (row) => {
+    const download: Download = async (store) => {
+      await store([
+        { t: T0, v: 24, hr: 60, rr: [] },
+        { t: T0 + 1, v: 24, hr: 61, rr: [] },
+      ]);
+      return result(2);
+    };
+    const rig = syncRig({ downloads: [download] });
+    rig.mode = row.mode;
+    rig.serverDown = row.down;
+    await rig.controller.sync();
+    expect(rig.banners).toHaveLength(1);
+    expect(rig.banners[0]).toMatch(row.told);
+    expect(rig.store.state.lastCount).toBe(2);
+    expect(rig.store.state.uploadPending).toBe(row.down);
+    const record = { lastSync: rig.clock.time, lastCount: 2, strap: "STRAP 12AB34", from: "Chrome on Linux" };
+    if (!row.down) {
+      expect(rig.kv.get("sync")).toMatchObject(record);
+      expect(rig.held).toBeNull();
+      return;
+    }
+    // Held on the device with the staged records; both reach the account once the server is back.
+    expect(rig.held).toEqual(record);
+    expect(rig.staged).toHaveLength(2);
+    expect(rig.logged(/^upload will retry: Failed to fetch$/)).toBe(1);
+    const synced = rig.clock.time;
+    rig.clock.advance(UPLOAD_RETRY_MS);
+    // Still away: tried again later.
+    await vi.waitFor(() => expect(rig.clock.pending).toBe(1));
+    expect(rig.kv.has("sync")).toBe(false);
+    rig.serverDown = false;
+    rig.clock.advance(UPLOAD_RETRY_MS);
+    await vi.waitFor(() => expect(rig.store.state.uploadPending).toBe(false));
+    expect(rig.kv.get("sync")).toMatchObject({ ...record, lastSync: synced, latestRecord: T0 + 1 });
+    expect(rig.banners.at(-1)).toBe("Uploaded: the last sync's records are in your account now.");
+    expect(rig.clock.pending).toBe(0);
+  });
+
   // The usual-strap check clears `strangeStrap` when it allows the strap, as the page's does.
   it.each([
     { when: "allowed", allowed: true, fails: false, downloads: 1 },
@@ -192,6 +240,10 @@ describe("keptRawText", () => {
     [
       { unreadable: 0, keptRaw: 3, damaged: 0 },
       "The strap sent 3 damaged pieces of history. Copies are <b>saved on this device</b> for decoding later, and the strap was told it may discard them, so later history keeps coming.",
+    ],
+    [
+      { unreadable: 0, keptRaw: 1, damaged: 0 },
+      "The strap sent 1 damaged piece of history. Copies are <b>saved on this device</b> for decoding later, and the strap was told it may discard them, so later history keeps coming.",
     ],
     [
       { unreadable: 0, keptRaw: 0, damaged: 1 },

@@ -9,7 +9,7 @@ import {
 } from "../strap/index";
 import type { BannerOptions } from "./banner";
 import type { Failure } from "./failure";
-import { esc, fmtInt, messageOf } from "./format";
+import { countOf, esc, fmtInt, messageOf } from "./format";
 import type { PageState } from "./state";
 import type { SyncRecord } from "./store";
 import { appendDiagHistory } from "./strap-rules";
@@ -35,8 +35,13 @@ export interface SyncHost {
     stagedCount(): Promise<number>;
     drain(): Promise<unknown>;
     pruneSeconds(): Promise<unknown>;
-    /** Merges a patch into the sync record, in turn with ingest's own updates of it. */
-    updateSync(patch: Partial<SyncRecord>): Promise<unknown>;
+    /**
+     * Keeps the end of a sync, in turn with ingest's own updates of the sync record: on the device it is
+     * the record; for the account it is held on the device until `sendHeldSync` writes it there.
+     */
+    keepSync(patch: Partial<SyncRecord>): Promise<unknown>;
+    /** Writes the held sync record to the account; the drain does so too once the staged records are there. */
+    sendHeldSync(): Promise<unknown>;
     /** "remote" while the account holds the data, else "local". */
     mode(): string;
     serverReachable(): Promise<boolean>;
@@ -52,7 +57,7 @@ export interface SyncHost {
   /** Live heart rate (and the motion stream, when it was on) again after the download. */
   resumeLive(): Promise<void>;
   state: Readonly<Pick<PageState, "syncing" | "strangeStrap">>;
-  update(patch: Partial<Pick<PageState, "syncing" | "lastSync" | "lastCount">>): void;
+  update(patch: Partial<Pick<PageState, "syncing" | "lastSync" | "lastCount" | "uploadPending">>): void;
   tell(text: string, kind?: "" | "warn", options?: BannerOptions): void;
   clearBanner(keys: readonly string[]): void;
   log(message: string): void;
@@ -84,6 +89,19 @@ function whereSaved(mode: string): string {
   return mode === "remote" ? "the server" : "this device";
 }
 
+/** The banner of a sync whose records wait on the device for the account server. */
+export const UPLOAD_PENDING = "upload-pending";
+/** How often a sync's upload is tried again while the server is away, ms. */
+export const UPLOAD_RETRY_MS = 15_000;
+
+/** The result of a sync that downloaded everything while the account server could not take it. */
+export function uploadPendingText(total: number, kept: string | null = null): string {
+  const what = total > 0 ? `${countOf(total, "record", "records")} downloaded` : "Sync done";
+  const they = total === 1 ? "it uploads" : "they upload";
+  const text = `${what} and <b>saved on this device</b>. I can't reach the server right now, so ${they} to your account when it is back.`;
+  return kept ? `${text} ${kept}` : text;
+}
+
 /** The warning after a sync that kept undecodable or damaged history raw, or left damaged chunks on the strap. */
 export function keptRawText(
   result: Pick<SyncResult, "unreadable" | "keptRaw" | "damaged"> & Partial<Pick<SyncResult, "warnings">>,
@@ -93,8 +111,8 @@ export function keptRawText(
   if (result.keptRaw > 0) {
     const what =
       result.unreadable > 0
-        ? `${fmtInt(result.unreadable)} history records in a format I can't decode yet`
-        : `${fmtInt(result.keptRaw)} damaged pieces of history`;
+        ? `${countOf(result.unreadable, "history record", "history records")} in a format I can't decode yet`
+        : `${countOf(result.keptRaw, "damaged piece", "damaged pieces")} of history`;
     parts.push(
       `The strap sent ${what}. Copies are <b>saved on ${whereSaved(mode)}</b> for decoding later, and the strap was told it may discard them, so later history keeps coming.`,
     );
@@ -115,6 +133,8 @@ export class SyncController {
   /** The link was reset after a dead link: the next sync follows shortly. */
   private resyncAfter = false;
   private running: Promise<void> | null = null;
+  /** An upload retry is due. */
+  private retrying = false;
   private readonly timers = new Set<TimerHandle>();
 
   constructor(private readonly host: SyncHost) {}
@@ -190,30 +210,42 @@ export class SyncController {
           await host.storage.kvSet("captureRaw", false);
           host.log(`research capture done: raw history records saved to ${whereSaved(host.storage.mode())}`);
         });
-      if ((await host.storage.stagedCount()) > 0) {
-        host.update({ syncing: { ...(host.state.syncing ?? { total: 0 }), saving: true } });
-        await this.afterDownload("upload will retry", () => host.storage.drain());
-      }
-      measure("sync:upload", started);
-      await this.afterDownload("could not prune old seconds", () => host.storage.pruneSeconds());
       const now = host.clock.now();
+      // Kept before the upload: a tab closed while saving keeps it, and the next drain sends it.
       await this.afterDownload("could not save the sync record", () =>
-        host.storage.updateSync({
+        host.storage.keepSync({
           lastSync: now,
           lastCount: result.total,
           from: host.deviceLabel(),
           strap: host.link.name,
         }),
       );
-      host.update({ lastSync: now, lastCount: result.total });
+      let uploaded = true;
+      if ((await host.storage.stagedCount()) > 0) {
+        host.update({ syncing: { ...(host.state.syncing ?? { total: 0 }), saving: true } });
+        uploaded = await this.afterDownload("upload will retry", () => host.storage.drain());
+      }
+      measure("sync:upload", started);
+      await this.afterDownload("could not prune old seconds", () => host.storage.pruneSeconds());
+      if (uploaded)
+        uploaded = await this.afterDownload("sync record kept on this device, sent with the upload", () =>
+          host.storage.sendHeldSync(),
+        );
+      host.update({ lastSync: now, lastCount: result.total, uploadPending: !uploaded });
       host.log(
         `sync complete: ${result.total} records in ${result.chunks} chunks; ${result.unreadable} undecodable; packet types ${JSON.stringify(result.diag.counts)}`,
       );
       await this.saveDiagnostics(result.diag);
       const kept = keptRawText(result, host.storage.mode());
-      if (kept) host.tell(kept, "warn");
+      if (!uploaded) {
+        host.tell(uploadPendingText(result.total, kept), "warn", { key: UPLOAD_PENDING });
+        if (!this.retrying) {
+          this.retrying = true;
+          this.later(() => void this.retryUpload(), UPLOAD_RETRY_MS);
+        }
+      } else if (kept) host.tell(kept, "warn");
       else if (result.total > 0) {
-        host.tell(`Synced 100% · ${fmtInt(result.total)} records.`, "", { autoHide: 5000 });
+        host.tell(`Synced 100% · ${countOf(result.total, "record", "records")}.`, "", { autoHide: 5000 });
       } else {
         host.tell("Synced: you're up to date.", "", { autoHide: 4000 });
       }
@@ -225,13 +257,32 @@ export class SyncController {
     }
   }
 
-  /** Runs a step after the download whose failure must not undo a completed sync. */
-  private async afterDownload(what: string, step: () => Promise<unknown>): Promise<void> {
+  /** Runs a step after the download whose failure must not undo a completed sync; gives whether it worked. */
+  private async afterDownload(what: string, step: () => Promise<unknown>): Promise<boolean> {
     try {
       await step();
+      return true;
     } catch (err) {
       this.host.report(what, err);
+      return false;
     }
+  }
+
+  /** Tries the upload of a sync again until the account has it all, then says so. */
+  private async retryUpload(): Promise<void> {
+    const { storage } = this.host;
+    try {
+      if ((await storage.stagedCount()) > 0) await storage.drain();
+      await storage.sendHeldSync();
+    } catch {
+      this.later(() => void this.retryUpload(), UPLOAD_RETRY_MS);
+      return;
+    }
+    this.retrying = false;
+    this.host.update({ uploadPending: false });
+    this.host.clearBanner([UPLOAD_PENDING]);
+    this.host.log("the last sync's records reached the account");
+    this.host.tell("Uploaded: the last sync's records are in your account now.", "", { autoHide: 5000 });
   }
 
   private async readSince(): Promise<number> {

@@ -33,6 +33,8 @@ export interface UsualStrapHost {
   report(what: string | Failure, err: unknown): void;
   /** The clock, in ms. */
   now(): number;
+  /** "remote" while the account holds the data, else "local". */
+  mode(): string;
 }
 
 /** The connected strap's name in bold, with its serial when known and not part of the name. */
@@ -75,7 +77,7 @@ export class UsualStrapRules {
       ? await host.ask({
           icon: "alert",
           title: "This isn't your strap",
-          body: `You connected ${details}, but your strap is <b>${esc(usual.name)}</b> (last seen ${esc(localDate(usual.lastSeen))}). Syncing it would mix someone else's data into your account.`,
+          body: `You connected ${details}, but your strap is <b>${esc(usual.name)}</b> (last seen ${esc(localDate(usual.lastSeen))}). Syncing it would mix someone else's data into ${this.host.mode() === "remote" ? "your account" : "your data on this device"}.`,
           buttons: [
             { label: "Live heart rate only", value: "live", primary: true },
             { label: "It's my new strap: replace and sync", value: "save" },
@@ -83,7 +85,7 @@ export class UsualStrapRules {
         })
       : await host.ask({
           title: "Save this strap?",
-          body: `You've connected ${details}. Save it as your strap? Its history will sync to your account, and the app will reconnect to it automatically.`,
+          body: `You've connected ${details}. Save it as your strap? Its history will ${this.host.mode() === "remote" ? "sync to your account" : "be saved on this device"}, and the app will reconnect to it automatically.`,
           buttons: [
             { label: "Save as my strap", value: "save", primary: true },
             { label: "Not now: live heart rate only", value: "live" },
@@ -100,7 +102,7 @@ export class UsualStrapRules {
     }
     host.update({ strangeStrap: info });
     host.tell(
-      `Connected to <b>${esc(info.name)}</b> for live heart rate only. Its history isn't synced to your account.`,
+      `Connected to <b>${esc(info.name)}</b> for live heart rate only. Its history isn't ${host.mode() === "remote" ? "synced to your account" : "saved on this device"}.`,
       "",
       { key: "live-only" },
     );

@@ -158,7 +158,9 @@ describe.runIf(run)("recording with the simulated strap", () => {
       /^(\d+% sure|heart rate low · looks like \w+)$/,
     );
     expect(await page.getAttribute("#chart-live svg", "aria-label")).toBe("Heart rate, last 10 minutes");
-    expect(await page.textContent("#live-sub")).toMatch(/ · \d+% of max · RR \d+ ms$/);
+    expect(await page.textContent("#live-sub")).toMatch(
+      /\u00a0· \d+%\u00a0of\u00a0max\u00a0· RR\u00a0\d+\u00a0ms$/,
+    );
     // Under a minute: not kept.
     await page.click("#btn-rec");
     await poll(() => page.textContent("#rec-state")).toBe("Too short to save (under a minute).");

@@ -8,3 +8,5 @@ export const DEMO_DB = "navro-demo";
 export const THEME_SETTING = "navro-theme";
 export const AUTOCONNECT_SETTING = "navro-autoconnect";
 export const NATIVE_DEVICES_SETTING = "orvendel-native-devices";
+/** Set in the tab's session storage when its account was deleted, for the login screen after the reload. */
+export const ACCOUNT_DELETED = "orvendel-account-deleted";

@@ -1,6 +1,13 @@
 export { API_VERSION, SERVER_NAME, type ServerInfo, type Signups, type User } from "./account";
 export { StatusError } from "./errors";
-export { DEMO_DB, DEVICE_DB, AUTOCONNECT_SETTING, NATIVE_DEVICES_SETTING, THEME_SETTING } from "./device";
+export {
+  ACCOUNT_DELETED,
+  DEMO_DB,
+  DEVICE_DB,
+  AUTOCONNECT_SETTING,
+  NATIVE_DEVICES_SETTING,
+  THEME_SETTING,
+} from "./device";
 export {
   APP_HEADER,
   APP_HEADER_VALUE,

@@ -177,3 +177,55 @@ export function withSyncRecord<T>(run: () => Promise<T>): Promise<T> {
   syncWrites = next.catch(() => {});
   return next;
 }
+
+// ---- The sync record the account has not received yet ----
+
+/** Device entry with the sync record fields kept for the account until it can take them. */
+export const HELD_SYNC = "heldSync";
+
+let heldWrites: Promise<unknown> = Promise.resolve();
+
+function inTurnHeld<T>(run: () => Promise<T>): Promise<T> {
+  const next = heldWrites.then(run, run);
+  heldWrites = next.catch(() => {});
+  return next;
+}
+
+function asRecord(value: unknown): SyncRecord | null {
+  return value !== null && typeof value === "object" && !Array.isArray(value) ? (value as SyncRecord) : null;
+}
+
+async function readHeld(): Promise<SyncRecord | null> {
+  return asRecord((await local.get("kv", HELD_SYNC))?.v);
+}
+
+/**
+ * Keeps the end of a sync: on the device it is the sync record itself; for the account its fields are held
+ * on the device (on disk before this resolves) until `sendHeldSync` writes them there.
+ */
+export function keepSync(patch: Partial<SyncRecord>): Promise<unknown> {
+  if (mode !== "remote") return updateSync(patch, "strict");
+  return inTurnHeld(async () => {
+    const v = { ...(await readHeld()), ...patch };
+    await local.putMany("kv", [{ k: HELD_SYNC, v }], "strict");
+  });
+}
+
+/** Writes the held sync record fields to the account's record and forgets them; a failure keeps them. */
+export function sendHeldSync(): Promise<void> {
+  if (mode !== "remote") return Promise.resolve();
+  return inTurnHeld(async () => {
+    const held = await readHeld();
+    if (!held) return;
+    await updateSync(held);
+    await local.del("kv", HELD_SYNC);
+  });
+}
+
+/** The sync record as the page shows it: the stored one with the fields still held for the account. */
+export async function readSyncRecord(): Promise<SyncRecord | null> {
+  const stored = asRecord(await kvGet<unknown>("sync", null));
+  if (mode !== "remote") return stored;
+  const held = await readHeld().catch(() => null);
+  return held ? { ...stored, ...held } : stored;
+}

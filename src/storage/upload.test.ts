@@ -1,7 +1,8 @@
 import "fake-indexeddb/auto";
 import { beforeEach, describe, expect, it } from "vitest";
 import { STORES } from "../contract/index";
-import { useLocal, useRemote } from "./db";
+import { HELD_SYNC, keepSync, readSyncRecord, sendHeldSync, useLocal, useRemote } from "./db";
+import { drain } from "./engine/index";
 import { local, staging } from "./device";
 import { remote } from "./remote";
 import { uploadLocalToRemote } from "./upload";
@@ -137,6 +138,59 @@ describe("moving device data to the in-test RPC server", () => {
       const retry = await uploadLocalToRemote();
       expect(retry.moved).toBe(3 + 3 + 5);
       expect(serverStore("minutes")).toHaveLength(3);
+    });
+  });
+
+  describe("the sync record held for the account", () => {
+    beforeEach(() => {
+      freshDevice("held-sync-test");
+      useRemote();
+    });
+    const refuse = () => {
+      rpc.server.intercept = () => ({
+        status: 503,
+        body: '{"ok":false,"error":"away"}',
+        type: "application/json",
+      });
+    };
+
+    it("stays on the device while the server refuses it, survives the upload, and goes with the drain", async () => {
+      await remote.putMany("kv", [{ k: "sync", v: { latestRecord: 50, lastSync: 1 } }]);
+      await keepSync({ lastSync: 2, lastCount: 3 });
+      await keepSync({ strap: "STRAP 1" });
+      expect((await local.get("kv", HELD_SYNC))?.v).toEqual({ lastSync: 2, lastCount: 3, strap: "STRAP 1" });
+      // The page shows it already, over what the account holds.
+      expect(await readSyncRecord()).toEqual({
+        latestRecord: 50,
+        lastSync: 2,
+        lastCount: 3,
+        strap: "STRAP 1",
+      });
+
+      refuse();
+      expect((await failureOf(sendHeldSync()))?.message).toBe("away");
+      expect(await local.get("kv", HELD_SYNC)).toBeDefined();
+      rpc.server.intercept = null;
+      await uploadLocalToRemote();
+      expect((await local.get("kv", HELD_SYNC))?.v).toMatchObject({ lastSync: 2 });
+      expect((await remote.get("kv", "sync"))?.v).toEqual({ latestRecord: 50, lastSync: 1 });
+
+      await staging.put([{ t: 900, hr: 60, rr: [] }]);
+      await drain();
+      expect((await remote.get("kv", "sync"))?.v).toEqual({
+        latestRecord: 900,
+        lastSync: 2,
+        lastCount: 3,
+        strap: "STRAP 1",
+      });
+      expect(await local.get("kv", HELD_SYNC)).toBeUndefined();
+    });
+
+    it("is the sync record itself on the device", async () => {
+      useLocal("held-sync-local");
+      await keepSync({ lastSync: 5 });
+      expect(await local.get("kv", HELD_SYNC)).toBeUndefined();
+      expect(await readSyncRecord()).toEqual({ lastSync: 5 });
     });
   });
 });

@@ -1,5 +1,6 @@
 // Moving device data up to the account once the account server is back.
 import { SLEEP_EDITS_PREFIX, STORES, type StoreName } from "../contract/index";
+import { HELD_SYNC } from "./db";
 import { local } from "./device";
 import { DELETED_PREFIX, type DeletedWorkout, deletionsOf } from "./engine/workouts";
 import type { Item, KvEntry, Workout } from "./records";
@@ -32,7 +33,9 @@ async function uploadSpans<S extends "seconds" | "minutes">(
 }
 
 function kvUploads(entry: KvEntry): boolean {
-  return !entry.k.startsWith("day:") && entry.k !== "sync" && entry.k !== "dirtyFrom";
+  return (
+    !entry.k.startsWith("day:") && entry.k !== "sync" && entry.k !== "dirtyFrom" && entry.k !== HELD_SYNC
+  );
 }
 
 function hasLabel(workout: Workout | undefined): boolean {
@@ -87,7 +90,10 @@ export async function uploadLocalToRemote(
       }
     }
     await remote.putMany(store, items as never[]);
+    // The sync record held for the account stays on the device until the drain sends it.
+    const held = store === "kv" ? await local.get("kv", HELD_SYNC) : undefined;
     await local.clear(store);
+    if (held) await local.putMany("kv", [held]);
     moved += items.length;
     onProgress(store, items.length);
   }

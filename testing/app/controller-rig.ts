@@ -26,13 +26,17 @@ export class Told {
   };
   tell = (text: string, kind: "" | "warn" = "", options: { key?: string } = {}) => {
     if (text) this.banners.push({ text, kind, key: options.key });
-    this.store.update({ bannerKey: text ? (options.key ?? null) : null });
+    const keys = this.store.state.bannerKeys.filter((k) => k !== options.key);
+    this.store.update({ bannerKeys: text && options.key ? [options.key, ...keys] : keys });
   };
   clearBanner = (keys: readonly string[]) => {
     this.cleared.push(...keys);
   };
-  ask = async (question: { title: string }) => {
+  /** The bodies of the questions asked, in order. */
+  bodies: string[] = [];
+  ask = async (question: { title: string; body: string }) => {
     this.questions.push(question.title);
+    this.bodies.push(question.body);
     return this.answers.shift();
   };
   /** The banner keys shown, in order. */
@@ -53,6 +57,7 @@ export function usualStrapRig(options: {
   stored?: UsualStrap | null;
   answers?: (string | undefined)[];
   deviceInfo?: () => Promise<Partial<StrapInfo>>;
+  mode?: "local" | "remote";
 }): UsualStrapRig {
   const told = new Told(options.answers);
   const stored = { value: options.stored ?? (null as unknown) };
@@ -80,6 +85,7 @@ export function usualStrapRig(options: {
     log: told.log,
     report: told.report,
     now: () => 1_790_000_000_000,
+    mode: () => options.mode ?? "remote",
   });
   return { rules, told, stored, link };
 }
@@ -158,7 +164,6 @@ export function connectionRig(
     update: (patch) => told.store.update(patch),
     tell: told.tell,
     clearBanner: told.clearBanner,
-    bannerShown: () => told.store.state.bannerKey !== null,
     log: told.log,
     report: told.report,
     chip: { update: () => undefined, label: () => undefined },

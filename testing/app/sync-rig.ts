@@ -51,6 +51,11 @@ export interface SyncRig {
   lines: string[];
   banners: string[];
   connected: boolean;
+  /** "remote" syncs into the account, whose server fails every request while `serverDown`. */
+  mode: "local" | "remote";
+  serverDown: boolean;
+  /** The sync record fields held on the device for the account. */
+  held: Record<string, unknown> | null;
   /** Log lines matching `pattern`. */
   logged(pattern: RegExp): number;
   /** Lets the running sync, and any that its timers started, finish. */
@@ -81,6 +86,9 @@ export function syncRig(options: SyncRigOptions): SyncRig {
     lines: [] as string[],
     banners: [] as string[],
     connected: true,
+    mode: "local",
+    serverDown: false,
+    held: null,
     logged: (pattern: RegExp) => rig.lines.filter((l) => pattern.test(l)).length,
     settle: async () => {
       await rig.controller.idle();
@@ -114,15 +122,22 @@ export function syncRig(options: SyncRigOptions): SyncRig {
       },
       stagedCount: async () => staged.length,
       drain: async () => {
+        if (rig.serverDown) throw new Error("Failed to fetch");
         const latest = staged.reduce((t, r) => Math.max(t, r.t), 0);
         if (latest > 0) kv.set("sync", { ...(kv.get("sync") as object), latestRecord: latest });
         staged.length = 0;
       },
       pruneSeconds: async () => undefined,
-      updateSync: async (patch) => {
-        kv.set("sync", { ...(kv.get("sync") as object), ...patch });
+      keepSync: async (patch) => {
+        if (rig.mode === "local") kv.set("sync", { ...(kv.get("sync") as object), ...patch });
+        else rig.held = { ...rig.held, ...patch };
       },
-      mode: () => "local",
+      sendHeldSync: async () => {
+        if (rig.serverDown) throw new Error("Failed to fetch");
+        if (rig.held) kv.set("sync", { ...(kv.get("sync") as object), ...rig.held });
+        rig.held = null;
+      },
+      mode: () => rig.mode,
       serverReachable: async () => false,
     },
     usualStrapAllowed: options.usualStrapAllowed ?? (async () => true),

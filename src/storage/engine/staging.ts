@@ -2,7 +2,7 @@
 // drain to the server, and the upload of device data once the server is back.
 import type { SecondFields } from "../../analysis/index";
 import type { StoreName } from "../../contract/index";
-import { mode } from "../db";
+import { mode, sendHeldSync } from "../db";
 import { local, staging } from "../device";
 import { uploadLocalToRemote } from "../upload";
 import { ingest, markDirty, rebuildMinutes, spanOf } from "./ingest";
@@ -153,11 +153,17 @@ export function drain(): Promise<number> {
     return running.result;
   }
   const run: DrainRun = { result: Promise.resolve(0), again: false };
-  run.result = runDrain(run).catch((err) => {
-    if (running === run) running = null;
-    scheduleRetry();
-    throw err;
-  });
+  run.result = runDrain(run)
+    .then(async (moved) => {
+      // The sync record held for the account goes once the records it counts are there.
+      if ((await staging.count()) === 0) await sendHeldSync();
+      return moved;
+    })
+    .catch((err) => {
+      if (running === run) running = null;
+      scheduleRetry();
+      throw err;
+    });
   running = run;
   return run.result;
 }
