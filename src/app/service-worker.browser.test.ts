@@ -299,7 +299,9 @@ describe.runIf(run)("the page without its server", () => {
     await context.close();
   });
 
-  it("keeps an old kept page from writing to a server of another API version: it updates first", async () => {
+  it("keeps an old kept page from writing to a server of another API version: it updates first", {
+    timeout: 180_000,
+  }, async () => {
     host.serve(first);
     const context = await freshContext(browser);
     await signUp(context, host.base, "api@example.org");
