@@ -21,7 +21,7 @@ function report(name: string, value: number, unit: string, note?: string): void 
 }
 
 interface Timings {
-  /** The dials first drawn (from a summary; the heart-rate chart still reading the day's minutes). */
+  /** The dials first drawn (from a summary, before the day's workouts are read). */
   dials: number;
   drawn: number;
   /** Home drawn from the recomputed summaries (the first drawing when there was nothing cached). */
@@ -296,7 +296,7 @@ function reportWarm(what: string, warm: Timings[]): void {
     `${what}: first drawn Home / page load`,
     ratio((t) => t.drawn),
     "×",
-    `${note}, goal at most 2×`,
+    `${note}, goal at most 1.5×`,
   );
   report(
     `${what}: recomputed Home / page load`,

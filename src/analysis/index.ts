@@ -50,4 +50,13 @@ export {
   sleepMetrics,
 } from "./sleep-metrics";
 export * from "./summary";
-export type { CachedDaySummary } from "./cached-summary";
+export {
+  CACHE_VERSION,
+  type CachedDaySummary,
+  HR_CHART_LEAD,
+  HR_CHART_STEP,
+  type HrChart,
+  hrChart,
+  hrChartPoints,
+  isCurrentSummary,
+} from "./cached-summary";

@@ -319,7 +319,7 @@ export async function main(): Promise<void> {
       return false;
     }),
   ]);
-  // Home's own reads (the day's workouts and minutes) run beside these.
+  // Home's own read (the day's workouts) runs beside these.
   if (firstView() === "home") readHomeAhead(state.day);
   if (DEMO) {
     try {
@@ -345,8 +345,6 @@ export async function main(): Promise<void> {
   measure("start:summaries", mark);
   if (!cached) await showFirstSection();
   else if (summariesDiffer(shown, state.sums, state.view === "home" ? [state.day] : undefined)) {
-    // The recomputation writes workouts but no minutes: the redraw keeps the minutes just read.
-    if (state.view === "home") readHomeAhead(state.day, true);
     await redraw();
   }
   dropHomeAhead();

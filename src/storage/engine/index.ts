@@ -28,6 +28,14 @@ export {
   stagedCount,
   uploadLocal,
 } from "./staging";
-export { type CachedSummary, cachedSummaries, dayMinutes, summaries } from "./summaries";
+export {
+  analyzeInline,
+  type CachedSummary,
+  cachedSummaries,
+  type DayAnalysis,
+  dayMinutes,
+  setDayAnalysis,
+  summaries,
+} from "./summaries";
 export { type DetectedWorkout, examples } from "./workouts";
 export type { Workout } from "../records";

@@ -1,13 +1,19 @@
 // The read side: day summaries, computed in date order, cached under `day:` keys and recomputed when
 // their inputs change; and the minute records of one day.
 import {
-  ANALYSIS_VERSION,
   addDays,
+  CACHE_VERSION,
+  type CachedDaySummary,
+  type DaySummary,
   dateKey,
   dayEnd,
   dayStart,
+  type HrChart,
+  hrChart,
+  isCurrentSummary,
   type MinuteRecord,
   parseKey,
+  type Settings,
   summarizeDay,
 } from "../../analysis/index";
 import { delRange, kvGet, kvSet, range } from "../db";
@@ -21,7 +27,28 @@ const LEAD_IN_DAYS = 31;
 const HISTORY_DAYS = 30;
 
 /** A day summary as cached and shown: the detection's `workouts` replaced by the kept `workoutIds`. */
-export type CachedSummary = Omit<ReturnType<typeof summarizeDay>, "workouts"> & { workoutIds: number[] };
+export type CachedSummary = CachedDaySummary;
+
+/** One day's analysis: its summary and its heart-rate chart, from its minutes and the days before it. */
+export type DayAnalysis = (
+  key: string,
+  minutes: readonly MinuteRecord[],
+  history: readonly CachedSummary[],
+  settings: Settings,
+) => Promise<{ summary: DaySummary; chart: HrChart }>;
+
+/** The analysis run here, in the caller's thread. */
+export const analyzeInline: DayAnalysis = async (key, minutes, history, settings) => ({
+  summary: summarizeDay(key, minutes, history, settings),
+  chart: hrChart(key, minutes),
+});
+
+let analyzeDay: DayAnalysis = analyzeInline;
+
+/** Where the walk has each day analysed (the page hands it to a worker); `analyzeInline` by default. */
+export function setDayAnalysis(analysis: DayAnalysis): void {
+  analyzeDay = analysis;
+}
 
 /** Deletes the cached summary of day `key` and of every later day. */
 export function invalidateFrom(key: string): Promise<void> {
@@ -51,12 +78,14 @@ function consumeDirty(): Promise<void> {
 export async function cachedSummaries(from: string, to: string): Promise<CachedSummary[]> {
   parseKey(from);
   parseKey(to);
+  return [...(await cachedDays(from, to)).values()];
+}
+
+/** The current cached summaries from `from` to `to` in one read, by day key, oldest first. */
+async function cachedDays(from: string, to: string): Promise<Map<string, CachedSummary>> {
   const entries = await range("kv", "day:" + from, "day:" + to);
-  const out: CachedSummary[] = [];
-  for (const entry of entries) {
-    const summary = entry?.v as CachedSummary | null | undefined;
-    if (summary && summary.v === ANALYSIS_VERSION && typeof summary.key === "string") out.push(summary);
-  }
+  const out = new Map<string, CachedSummary>();
+  for (const entry of entries) if (isCurrentSummary(entry?.v)) out.set(entry.v.key, entry.v);
   return out;
 }
 
@@ -97,15 +126,27 @@ async function walkDays(
   await consumeDirty();
 
   const recentFrom = addDays(dateKey(Math.floor(Date.now() / 1000)), -1);
+  const first = laterKey(data.first, addDays(from, -LEAD_IN_DAYS));
+  // The cached days in one read (one request on the account), taken before any is recomputed.
+  const cached = await cachedDays(first, to);
   const history: CachedSummary[] = [];
   const result: CachedSummary[] = [];
-  for (let k = laterKey(data.first, addDays(from, -LEAD_IN_DAYS)); k <= to; k = addDays(k, 1)) {
-    let summary = await kvGet<CachedSummary | null>("day:" + k, null);
-    if (!summary || summary.v !== ANALYSIS_VERSION || k >= recentFrom) {
-      const computed = summarizeDay(k, await dayMinutes(k), history.slice(-HISTORY_DAYS), settings);
+  for (let k = first; k <= to; k = addDays(k, 1)) {
+    // From a stale mark made during the walk on, the cache as it stands now.
+    let summary: CachedSummary | null | undefined =
+      walk.staleFrom !== null && k >= walk.staleFrom
+        ? await kvGet<CachedSummary | null>("day:" + k, null)
+        : cached.get(k);
+    if (!isCurrentSummary(summary) || k >= recentFrom) {
+      const { summary: computed, chart } = await analyzeDay(
+        k,
+        await dayMinutes(k),
+        history.slice(-HISTORY_DAYS),
+        settings,
+      );
       const workoutIds = await syncWorkouts(computed, settings);
       const { workouts: _detected, ...rest } = computed;
-      summary = { ...rest, workoutIds };
+      summary = { ...rest, workoutIds, cache: CACHE_VERSION, hrChart: chart };
       // A stale mark or a settings change since the walk began makes this summary out of date: not kept.
       if (walk.staleFrom === null || k < walk.staleFrom) await kvSet("day:" + k, summary);
     }
