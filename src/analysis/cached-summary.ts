@@ -1,6 +1,7 @@
 // The day summary as the cache keeps it and the screens read it.
 import type { MinuteRecord } from "./minutes";
-import { ANALYSIS_VERSION, type DaySummary } from "./summary";
+import type { Settings } from "./settings";
+import { ANALYSIS_VERSION, type DaySummary, type HistoryDay, summarizeDay } from "./summary";
 import { dayEnd, dayStart } from "./time";
 
 /** Version of the cached shape (the fields laid over the day summary); other versions are recomputed. */
@@ -66,4 +67,14 @@ export function hrChartPoints(chart: HrChart): [number, number][] {
     if (chart.hr[i] > 0) points.push([chart.from + i * chart.step + chart.step / 2, chart.hr[i]]);
   }
   return points;
+}
+
+/** What is computed for one day: its summary (from its minutes and the days before it) and its chart. */
+export function analyzeDay(
+  key: string,
+  minutes: readonly MinuteRecord[],
+  history: readonly (HistoryDay | null | undefined)[],
+  settings: Settings,
+): { summary: DaySummary; chart: HrChart } {
+  return { summary: summarizeDay(key, minutes, history, settings), chart: hrChart(key, minutes) };
 }

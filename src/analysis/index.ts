@@ -51,6 +51,7 @@ export {
 } from "./sleep-metrics";
 export * from "./summary";
 export {
+  analyzeDay,
   CACHE_VERSION,
   type CachedDaySummary,
   HR_CHART_LEAD,

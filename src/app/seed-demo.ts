@@ -1,7 +1,8 @@
 // Fills an empty demo database with 21 generated days ending yesterday.
 import { addDays, parseKey } from "../analysis/index";
-import { demoMinutes } from "../demo/generator";
-import { all, count, ingestMinutes, put, summaries } from "./store";
+import { demoDayList, type PlantedWorkout } from "../demo/index";
+import { runAnalysis } from "./analysis";
+import { all, count, ingestMinutes, put, putMany, summaries } from "./store";
 import { banner } from "./banner";
 import { esc, fmtDay, today } from "./format";
 
@@ -34,12 +35,29 @@ export async function seedDemo(): Promise<boolean> {
   try {
     let mark = performance.now();
     const now = today();
-    const { minutes, workouts: planted } = demoMinutes(addDays(now, -1), 21);
-    mark = measure("generate", mark);
-
+    // Every day asked of the worker at once; each is stored as it comes, oldest first, so that a later
+    // day's minutes replace an earlier one's where a clock change makes them overlap.
+    const days = demoDayList(addDays(now, -1), 21).map(({ key, seed }) => runAnalysis("demoDay", key, seed));
+    const planted: PlantedWorkout[] = [];
     const nowS = Date.now() / 1000;
-    await ingestMinutes(minutes.filter((m) => m.t < nowS));
-    mark = measure("store", mark);
+    // The time waiting for the generator, and the time storing (the generator runs on meanwhile).
+    let generating = 0;
+    let storing = 0;
+    for (const [i, day] of days.entries()) {
+      const asked = performance.now();
+      const { minutes, workout } = await day;
+      const got = performance.now();
+      generating += got - asked;
+      if (workout) planted.push(workout);
+      const kept = minutes.filter((m) => m.t < nowS);
+      // The first day marks the summaries stale from its start on, which holds every later day.
+      if (i === 0) await ingestMinutes(kept);
+      else await putMany("minutes", kept);
+      storing += performance.now() - got;
+    }
+    performance.measure("demo:generate", { start: mark, duration: generating });
+    performance.measure("demo:store", { start: mark + generating, duration: storing });
+    mark = performance.now();
 
     await summaries(addDays(now, -21), now);
     const stored = await all("workouts");

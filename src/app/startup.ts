@@ -3,6 +3,7 @@
 import { addDays } from "../analysis/index";
 import { THEME_SETTING } from "../contract/index";
 import { bindAccount } from "./account-card";
+import { startAnalysis, workerDayAnalysis } from "./analysis";
 import { onLinkWhileSignedIn } from "./auth";
 import { banner } from "./banner";
 import { updateChip } from "./chip";
@@ -24,7 +25,17 @@ import { shareLabelled } from "./share";
 import { wireStrap } from "./strap-controls";
 import { loadSimStrap, SIM } from "./sim-flag";
 import { state, subscribe, update } from "./state";
-import { appEvents, drain, getSettings, kvGet, kvSet, LOGGED_OUT, mode, stagedCount } from "./store";
+import {
+  appEvents,
+  drain,
+  getSettings,
+  kvGet,
+  kvSet,
+  LOGGED_OUT,
+  mode,
+  setDayAnalysis,
+  stagedCount,
+} from "./store";
 import { loadCachedSummaries, moveDay, readSummaries, refresh, summariesDiffer } from "./summaries";
 
 const THEME_KEY = THEME_SETTING;
@@ -270,6 +281,8 @@ function showFirstSection(): Promise<void> {
 }
 
 export async function main(): Promise<void> {
+  // The summaries' analysis runs in the analysis worker, off the main thread.
+  setDayAnalysis(workerDayAnalysis);
   pageWorker.start({ native: NATIVE, log });
   if (NATIVE) {
     try {
@@ -319,6 +332,8 @@ export async function main(): Promise<void> {
       return false;
     }),
   ]);
+  // The worker loads while these are answered, ready for the recomputation.
+  startAnalysis();
   // Home's own read (the day's workouts) runs beside these.
   if (firstView() === "home") readHomeAhead(state.day);
   if (DEMO) {

@@ -39,6 +39,7 @@ export {
   serverInfo,
   serverApiDiffers,
   serverReachable,
+  setDayAnalysis,
   setSharing,
   signup,
   STORES,

@@ -2,6 +2,7 @@
 // their inputs change; and the minute records of one day.
 import {
   addDays,
+  analyzeDay,
   CACHE_VERSION,
   type CachedDaySummary,
   type DaySummary,
@@ -9,12 +10,10 @@ import {
   dayEnd,
   dayStart,
   type HrChart,
-  hrChart,
   isCurrentSummary,
   type MinuteRecord,
   parseKey,
   type Settings,
-  summarizeDay,
 } from "../../analysis/index";
 import { delRange, kvGet, kvSet, range } from "../db";
 import { beginWalk, dataBounds, endWalk, type Walk, withDirtyMark } from "./ingest";
@@ -38,16 +37,14 @@ export type DayAnalysis = (
 ) => Promise<{ summary: DaySummary; chart: HrChart }>;
 
 /** The analysis run here, in the caller's thread. */
-export const analyzeInline: DayAnalysis = async (key, minutes, history, settings) => ({
-  summary: summarizeDay(key, minutes, history, settings),
-  chart: hrChart(key, minutes),
-});
+export const analyzeInline: DayAnalysis = async (key, minutes, history, settings) =>
+  analyzeDay(key, minutes, history, settings);
 
-let analyzeDay: DayAnalysis = analyzeInline;
+let analysisOf: DayAnalysis = analyzeInline;
 
 /** Where the walk has each day analysed (the page hands it to a worker); `analyzeInline` by default. */
 export function setDayAnalysis(analysis: DayAnalysis): void {
-  analyzeDay = analysis;
+  analysisOf = analysis;
 }
 
 /** Deletes the cached summary of day `key` and of every later day. */
@@ -131,6 +128,19 @@ async function walkDays(
   const cached = await cachedDays(first, to);
   const history: CachedSummary[] = [];
   const result: CachedSummary[] = [];
+  // The minutes of the next day to recompute, read while this one is analysed.
+  let ahead: { key: string; read: Promise<MinuteRecord[]> } | null = null;
+  const minutesOf = (k: string): Promise<MinuteRecord[]> => {
+    const read = ahead?.key === k ? ahead.read : dayMinutes(k);
+    ahead = null;
+    const next = addDays(k, 1);
+    if (next <= to && (next >= recentFrom || !cached.has(next))) {
+      ahead = { key: next, read: dayMinutes(next) };
+      // A read ahead that no day takes fails unheard.
+      ahead.read.catch(() => {});
+    }
+    return read;
+  };
   for (let k = first; k <= to; k = addDays(k, 1)) {
     // From a stale mark made during the walk on, the cache as it stands now.
     let summary: CachedSummary | null | undefined =
@@ -138,9 +148,10 @@ async function walkDays(
         ? await kvGet<CachedSummary | null>("day:" + k, null)
         : cached.get(k);
     if (!isCurrentSummary(summary) || k >= recentFrom) {
-      const { summary: computed, chart } = await analyzeDay(
+      const minutes = minutesOf(k);
+      const { summary: computed, chart } = await analysisOf(
         k,
-        await dayMinutes(k),
+        await minutes,
         history.slice(-HISTORY_DAYS),
         settings,
       );
