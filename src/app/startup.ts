@@ -332,8 +332,6 @@ export async function main(): Promise<void> {
       return false;
     }),
   ]);
-  // The worker loads while these are answered, ready for the recomputation.
-  startAnalysis();
   // Home's own read (the day's workouts) runs beside these.
   if (firstView() === "home") readHomeAhead(state.day);
   if (DEMO) {
@@ -355,6 +353,8 @@ export async function main(): Promise<void> {
   }
   // Without a cache the recomputation writes the day's workouts before the first drawing.
   if (!cached) dropHomeAhead();
+  // Loaded once the first drawing has what it needs, so that its requests don't wait for a free connection.
+  startAnalysis();
   const shown = state.sums;
   update({ sums: await readSummaries() });
   measure("start:summaries", mark);
