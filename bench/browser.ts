@@ -467,9 +467,14 @@ try {
       "ms",
       `median of ${RUNS}, goal at most 1500 ms`,
     );
-    for (const phase of ["generate", "store", "summaries"]) {
-      report(`  of which ${phase}`, median(first.map((t) => t.phases[`demo:${phase}`] ?? 0)), "ms");
+    for (const [phase, what] of [
+      ["generate", "generating the first day"],
+      ["store", "storing the days (the worker's), the stored ones summarised meanwhile"],
+      ["summaries", "after the last day is stored"],
+    ]) {
+      report(`  of which ${what}`, median(first.map((t) => t.phases[`demo:${phase}`] ?? 0)), "ms");
     }
+
     reportLongest(
       "first demo start",
       Math.max(...first.map((t) => t.longestToDrawn)),

@@ -1,7 +1,8 @@
-// The work the page hands to its analysis worker: pure functions of plain data, run there or, where no
-// worker can be started, here.
+// The work the page hands to its workers: pure functions of plain data, and the demo generator's writes
+// into the demo database; run in a worker or, where none can be started, here.
 import { analyzeDay } from "../analysis/index";
 import { demoDayMinutes } from "../demo/index";
+import { writeInto } from "../storage/device";
 
 export const ANALYSIS_OPS = {
   /** One day's summary and heart-rate chart. */
@@ -10,6 +11,19 @@ export const ANALYSIS_OPS = {
   demoDay(key: string, seed: number) {
     const { minutes, day } = demoDayMinutes(key, seed);
     return { minutes, workout: day.workout };
+  },
+  /**
+   * One generated demo day written into the device database `db` (its minutes before `before`, Unix
+   * seconds); answers with its planted workout, so that the minutes never cross to the page.
+   */
+  async storeDemoDay(db: string, key: string, seed: number, before: number) {
+    const { minutes, day } = demoDayMinutes(key, seed);
+    await writeInto(
+      db,
+      "minutes",
+      minutes.filter((m) => m.t < before),
+    );
+    return { workout: day.workout };
   },
 };
 

@@ -1,8 +1,9 @@
 // Fills an empty demo database with 21 generated days ending yesterday.
 import { addDays, parseKey } from "../analysis/index";
 import { demoDayList, type PlantedWorkout } from "../demo/index";
-import { runAnalysis } from "./analysis";
-import { all, count, ingestMinutes, put, putMany, summaries } from "./store";
+import { DEMO_DB } from "../contract/index";
+import { runAnalysis, runInDemoWorker } from "./analysis";
+import { all, count, ingestMinutes, put, summaries } from "./store";
 import { banner } from "./banner";
 import { esc, fmtDay, today } from "./format";
 
@@ -35,34 +36,35 @@ export async function seedDemo(): Promise<boolean> {
   try {
     let mark = performance.now();
     const now = today();
-    // Every day asked of the worker at once; each is stored as it comes, oldest first, so that a later
-    // day's minutes replace an earlier one's where a clock change makes them overlap.
-    const days = demoDayList(addDays(now, -1), 21).map(({ key, seed }) => runAnalysis("demoDay", key, seed));
+    const yesterday = addDays(now, -1);
+    const days = demoDayList(yesterday, 21);
+    const before = Date.now() / 1000;
     const planted: PlantedWorkout[] = [];
-    const nowS = Date.now() / 1000;
-    // The time waiting for the generator, and the time storing (the generator runs on meanwhile).
-    let generating = 0;
-    let storing = 0;
-    for (const [i, day] of days.entries()) {
-      const asked = performance.now();
-      const { minutes, workout } = await day;
-      const got = performance.now();
-      generating += got - asked;
-      if (workout) planted.push(workout);
-      const kept = minutes.filter((m) => m.t < nowS);
-      // The first day marks the summaries stale from its start on, which holds every later day.
-      if (i === 0) await ingestMinutes(kept);
-      else await putMany("minutes", kept);
-      storing += performance.now() - got;
-    }
-    performance.measure("demo:generate", { start: mark, duration: generating });
-    performance.measure("demo:store", { start: mark + generating, duration: storing });
-    mark = performance.now();
-
-    await summaries(addDays(now, -21), now);
-    const stored = await all("workouts");
+    // The first day is stored here, with the stale mark from its start on; the demo worker then generates
+    // and stores the later days, oldest first (a later day's minutes replace an earlier one's where a
+    // clock change makes them overlap), while the days already stored are summarised.
+    const first = await runAnalysis("demoDay", days[0].key, days[0].seed);
+    mark = measure("generate", mark);
+    await ingestMinutes(first.minutes.filter((m) => m.t < before));
+    if (first.workout) planted.push(first.workout);
+    const stored = days
+      .slice(1)
+      .map(({ key, seed }) => runInDemoWorker("storeDemoDay", DEMO_DB, key, seed, before));
+    // A failure is told by the await that takes it.
+    for (const day of stored) day.catch(() => {});
+    // A day's summary reads its minutes and those of the evening before, all stored once the day after it
+    // is; yesterday and today are left to the start's own recomputation.
+    const index = new Map(days.map((d, i) => [d.key, i]));
+    const dayReady = async (key: string) => {
+      const i = index.get(key) ?? 0;
+      if (i < stored.length) await stored[i];
+    };
+    await summaries(days[0].key, addDays(yesterday, -1), undefined, dayReady);
+    for (const { workout } of await Promise.all(stored)) if (workout) planted.push(workout);
+    mark = measure("store", mark);
+    const workouts = await all("workouts");
     for (const p of planted.slice(0, 4)) {
-      const match = stored.find((w) => w.start < p.end && w.end > p.start);
+      const match = workouts.find((w) => w.start < p.end && w.end > p.start);
       if (match) {
         match.userSport = p.sport;
         await put("workouts", match);

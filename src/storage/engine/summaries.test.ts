@@ -1,7 +1,7 @@
 import "fake-indexeddb/auto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ANALYSIS_VERSION, addDays, CACHE_VERSION, dayStart, HR_CHART_LEAD } from "../../analysis/index";
-import { all, get, kvDeletePrefix, kvGet, kvSet, put, useLocal, useRemote } from "../db";
+import { all, get, kvDeletePrefix, kvGet, kvSet, put, putMany, useLocal, useRemote } from "../db";
 import { rpcServerFixture } from "../../../testing/storage/rpc-fixture";
 import { dayOfMinutes, minuteAt } from "../../../testing/storage/engine-fixtures";
 import { ingestMinutes } from "./ingest";
@@ -159,6 +159,28 @@ describe("summaries", () => {
     }
     const after = (await summaries("2026-03-19", "2026-03-19"))[0];
     expect(after.markers.load).not.toEqual(before.markers.load);
+  });
+});
+
+describe("a walk beside the writes of its days", () => {
+  it("reads each day only once it is ready, and gives what a walk over the stored days gives", async () => {
+    const days = keysFrom("2026-03-01", "2026-03-12");
+    const ofDay = (k: string) =>
+      dayOfMinutes(dayStart(k), k === "2026-03-05" ? [{ from: dayStart(k) + 15 * 3600, minutes: 40 }] : []);
+    // The first day is stored with its stale mark; each later one only when the walk says it waits for it.
+    await ingestMinutes(ofDay(days[0]));
+    const asked: string[] = [];
+    const dayReady = async (k: string) => {
+      asked.push(k);
+      const next = addDays(k, 1);
+      if (days.includes(next) && !(await get("minutes", dayStart(next))))
+        await putMany("minutes", ofDay(next));
+    };
+    const beside = await summaries(days[0], "2026-03-11", undefined, dayReady);
+    expect(asked.slice(0, 3)).toEqual(days.slice(0, 3));
+    expect(beside.find((d) => d.key === "2026-03-05")?.workoutIds).toHaveLength(1);
+    await kvDeletePrefix("day:");
+    expect(beside).toEqual(await summaries(days[0], "2026-03-11"));
   });
 });
 

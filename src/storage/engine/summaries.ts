@@ -93,19 +93,21 @@ function laterKey(a: string, b: string): string {
 /**
  * The day summaries from `from` to `to` inclusive, oldest first. Walks from up to 31 days earlier so that
  * each day has its history; recomputes what isn't cached, has an old analysis version, or is yesterday
- * or later. `onProgress` gets every day walked.
+ * or later. `onProgress` gets every day walked; `dayReady`, where given, is awaited before a day's minutes
+ * are read (a walk beside the writes of its days).
  */
 export async function summaries(
   from: string,
   to: string,
   onProgress?: (key: string) => void,
+  dayReady?: (key: string) => Promise<void>,
 ): Promise<CachedSummary[]> {
   // Day keys compare as text, so an end that isn't one could stop the walk late, or never.
   parseKey(from);
   parseKey(to);
   const walk = beginWalk();
   try {
-    return await walkDays(walk, from, to, onProgress);
+    return await walkDays(walk, from, to, onProgress, dayReady);
   } finally {
     endWalk(walk);
   }
@@ -116,6 +118,7 @@ async function walkDays(
   from: string,
   to: string,
   onProgress?: (key: string) => void,
+  dayReady?: (key: string) => Promise<void>,
 ): Promise<CachedSummary[]> {
   const settings = await getSettings();
   const data = await dataBounds();
@@ -130,12 +133,13 @@ async function walkDays(
   const result: CachedSummary[] = [];
   // The minutes of the next day to recompute, read while this one is analysed.
   let ahead: { key: string; read: Promise<MinuteRecord[]> } | null = null;
+  const readDay = (k: string) => (dayReady ? dayReady(k).then(() => dayMinutes(k)) : dayMinutes(k));
   const minutesOf = (k: string): Promise<MinuteRecord[]> => {
-    const read = ahead?.key === k ? ahead.read : dayMinutes(k);
+    const read = ahead?.key === k ? ahead.read : readDay(k);
     ahead = null;
     const next = addDays(k, 1);
     if (next <= to && (next >= recentFrom || !cached.has(next))) {
-      ahead = { key: next, read: dayMinutes(next) };
+      ahead = { key: next, read: readDay(next) };
       // A read ahead that no day takes fails unheard.
       ahead.read.catch(() => {});
     }
