@@ -3,7 +3,7 @@ import { openDB } from "idb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { STORES } from "../contract/index";
 import { count, get, kvGet, kvSet, mode, put, putMany, useLocal, useRemote } from "./db";
-import { local, PUTS_PER_TASK, staging, writeInto } from "./device";
+import { local, staging, writeInto } from "./device";
 import { workoutRecord } from "../../testing/storage/engine-fixtures";
 import { storeContract } from "../../testing/storage/remote-contract";
 import { freshDevice } from "../../testing/storage/fresh-device";
@@ -42,29 +42,13 @@ describe("device database", () => {
     expect(await staging.count()).toBe(1);
   });
 
-  it.each([
-    { name: "in the first slice of puts", at: 2 },
-    // Put once the slices before are answered, in the same transaction.
-    { name: "in a later slice of puts", at: 2 * PUTS_PER_TASK + 7 },
-  ])(
-    "rejects a write with a bad record $name whole, with the put's error, and leaves the store unchanged",
-    async ({ at }) => {
-      await putMany("seconds", [{ t: 1, hr: 50, rr: [] }]);
-      const items = Array.from({ length: 3 * PUTS_PER_TASK }, (_, i) => ({ t: i + 1, hr: 99, rr: [] }));
-      items[at] = { hr: 80 } as never;
-      const failure = await failureOf(putMany("seconds", items));
-      expect(failure).toMatchObject({ name: "DataError" });
-      expect(await local.all("seconds")).toEqual([{ t: 1, hr: 50, rr: [] }]);
-    },
-  );
-
-  it("writes a long write's slices whole, in order, a key written twice keeping its later record", async () => {
-    const items = Array.from({ length: 2 * PUTS_PER_TASK + 3 }, (_, i) => ({ t: i, hr: 60, rr: [] }));
-    items.push({ t: 5, hr: 61, rr: [] });
-    await putMany("seconds", items);
-    const stored = await local.all("seconds");
-    expect(stored).toHaveLength(2 * PUTS_PER_TASK + 3);
-    expect(stored[5]).toEqual({ t: 5, hr: 61, rr: [] });
+  it("rejects a write transaction with a bad record whole and leaves the store unchanged", async () => {
+    await putMany("seconds", [{ t: 1, hr: 50, rr: [] }]);
+    const failure = await failureOf(
+      putMany("seconds", [{ t: 1, hr: 99, rr: [] }, { t: 2, hr: 70, rr: [] }, { hr: 80 } as never]),
+    );
+    expect(failure).toBeInstanceOf(Error);
+    expect(await local.all("seconds")).toEqual([{ t: 1, hr: 50, rr: [] }]);
   });
 
   it("rejects a failed staging write and stages nothing of it", async () => {

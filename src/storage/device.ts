@@ -118,12 +118,6 @@ export function answer<T>(request: IDBRequest<T>): Promise<T> {
   return result;
 }
 
-/**
- * Records put per task: a long write's puts are made in slices, each once the slice before is answered,
- * so that no single task of the page encodes all of them. The slices share one transaction.
- */
-export const PUTS_PER_TASK = 500;
-
 function writeAll(
   store: DeviceStore,
   items: readonly Item[],
@@ -131,33 +125,14 @@ function writeAll(
   opened?: Promise<DeviceDb>,
 ): Promise<void> {
   if (items.length === 0) return Promise.resolve();
-  // A put refused in a later slice aborts the transaction; its own error is the one told.
-  let refused: { err: unknown } | null = null;
   return writeTx(
     store,
     (s) => {
-      const putFrom = (from: number) => {
-        const to = Math.min(items.length, from + PUTS_PER_TASK);
-        let last: IDBRequest | undefined;
-        for (let i = from; i < to; i++) last = s.put(items[i]);
-        if (to < items.length && last) {
-          last.onsuccess = () => {
-            try {
-              putFrom(to);
-            } catch (err) {
-              refused = { err };
-              s.transaction.abort();
-            }
-          };
-        }
-      };
-      putFrom(0);
+      for (const item of items) s.put(item);
     },
     durability,
     opened,
-  ).catch((err) => {
-    throw refused ? refused.err : err;
-  });
+  );
 }
 
 /** Connections of `writeInto`, by database name. */
