@@ -17,6 +17,8 @@ export default defineConfig({
       },
     },
   },
+  // The analysis worker is a module worker: its chunk is an ES module, precached with the rest below.
+  worker: { format: "es" },
   plugins: [
     // The offline start: a worker that keeps the built page. It waits until the page takes it into use
     // (`service-worker.ts`), and the page registers it itself, outside the Android shell.

@@ -20,14 +20,54 @@ function report(name: string, value: number, unit: string, note?: string): void 
   console.log(`  ${name.padEnd(58)} ${v.padStart(12)} ${unit}${note ? `  (${note})` : ""}`);
 }
 
+/** Goal for the longest main-thread task in each phase measured, ms. */
+const LONG_TASK_GOAL = 100;
+
+/** Keeps every long task (over 50 ms, the Long Tasks API's floor) of the main thread, from the page's first moment. */
+function watchLongTasks(): void {
+  const tasks: { start: number; end: number }[] = [];
+  (window as unknown as { longTasks: typeof tasks }).longTasks = tasks;
+  try {
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) tasks.push({ start: e.startTime, end: e.startTime + e.duration });
+    }).observe({ type: "longtask", buffered: true });
+  } catch {
+    (window as unknown as { longTasks: null }).longTasks = null;
+  }
+}
+
+/** The longest main-thread task overlapping `from`..`to` (page time, ms); 0 when none was over 50 ms. */
+async function longestTask(page: Page, from: number, to: number): Promise<number> {
+  const tasks = await page.evaluate(
+    () => (window as unknown as { longTasks: { start: number; end: number }[] | null }).longTasks,
+  );
+  if (!tasks) throw new Error("this browser reports no long tasks");
+  let longest = 0;
+  for (const t of tasks) if (t.end > from && t.start < to) longest = Math.max(longest, t.end - t.start);
+  return longest;
+}
+
+function reportLongest(what: string, ms: number, note = ""): void {
+  report(
+    `${what}: longest main-thread task`,
+    ms,
+    "ms",
+    `${ms === 0 ? "none over 50 ms; " : ""}${note}goal at most ${LONG_TASK_GOAL} ms`,
+  );
+}
+
 interface Timings {
-  /** The dials first drawn (from a summary; the heart-rate chart still reading the day's minutes). */
+  /** The dials first drawn (from a summary, before the day's workouts are read). */
   dials: number;
   drawn: number;
   /** Home drawn from the recomputed summaries (the first drawing when there was nothing cached). */
   current: number;
   loaded: number;
   phases: Record<string, number>;
+  /** The longest main-thread task from the page's start to the first drawn Home. */
+  longestToDrawn: number;
+  /** The longest main-thread task while the summaries were recomputed and Home redrawn. */
+  longestRecompute: number;
 }
 
 async function timings(page: Page): Promise<Timings> {
@@ -38,18 +78,27 @@ async function timings(page: Page): Promise<Timings> {
     null,
     { timeout: 120_000 },
   );
-  return page.evaluate(() => {
+  const t = await page.evaluate(() => {
     const nav = performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming;
     const phases: Record<string, number> = {};
     for (const m of performance.getEntriesByType("measure")) phases[m.name] = m.duration;
+    const recompute = performance.getEntriesByName("start:summaries")[0];
     return {
       dials: (window as unknown as { dialsAt?: number }).dialsAt ?? Number.NaN,
       drawn: performance.getEntriesByName("home-drawn")[0].startTime,
       current: performance.getEntriesByName("start:current")[0].startTime,
+      recomputeFrom: recompute?.startTime ?? Number.NaN,
       loaded: nav.loadEventEnd,
       phases,
     };
   });
+  // Long tasks are reported once they end: a moment for the last one to come in.
+  await page.waitForTimeout(100);
+  return {
+    ...t,
+    longestToDrawn: await longestTask(page, 0, t.drawn),
+    longestRecompute: await longestTask(page, t.recomputeFrom, t.current),
+  };
 }
 
 /**
@@ -73,6 +122,8 @@ interface SyncRun {
   baseHeap: number;
   peakHeap: number;
   peakLive: number;
+  /** The longest main-thread task from the click on Connect to the sync's end (summaries included). */
+  longest: number;
 }
 
 /**
@@ -138,6 +189,7 @@ async function syncRun(
   awaitAck = false,
 ): Promise<SyncRun> {
   const context = await freshContext(browser);
+  await context.addInitScript(watchLongTasks);
   if (signIn) {
     const res = await context.request.post(`${site.url}api/auth/signup`, {
       headers: { "x-navro": "1" },
@@ -172,6 +224,7 @@ async function syncRun(
       await new Promise((ok) => setTimeout(ok, 100));
     }
   })();
+  const clicked = await page.evaluate(() => performance.now());
   await page.click("#ab-connect");
   await page.click('#dialog-buttons button[data-value="save"]');
   await page.waitForFunction(() => performance.getEntriesByName("sync:total").length > 0, null, {
@@ -194,8 +247,10 @@ async function syncRun(
         .ackLags,
     };
   });
+  await page.waitForTimeout(100);
+  const longest = await longestTask(page, clicked, Number.POSITIVE_INFINITY);
   await context.close();
-  return { records, ...timings, baseHeap, peakHeap, peakLive };
+  return { records, ...timings, baseHeap, peakHeap, peakLive, longest };
 }
 
 async function syncBench(browser: Browser, site: PageServer): Promise<void> {
@@ -249,6 +304,7 @@ async function syncBench(browser: Browser, site: PageServer): Promise<void> {
     report(`${name}: peak JS heap during the sync`, r.peakHeap / MB, "MB");
     report(`${name}: peak JS heap above that before connecting`, (r.peakHeap - r.baseHeap) / MB, "MB");
     report(`${name}: peak JS heap kept after a collection, above that`, (r.peakLive - r.baseHeap) / MB, "MB");
+    reportLongest(`${name}, from Connect to the end`, r.longest, "the simulated strap runs in the page; ");
   };
   for (const days of [1, 3])
     lines(`device storage, ${days} d`, await syncRun(browser, site, days, false), 10);
@@ -296,13 +352,18 @@ function reportWarm(what: string, warm: Timings[]): void {
     `${what}: first drawn Home / page load`,
     ratio((t) => t.drawn),
     "×",
-    `${note}, goal at most 2×`,
+    `${note}, goal at most 1.5×`,
   );
   report(
     `${what}: recomputed Home / page load`,
     ratio((t) => t.current),
     "×",
     note,
+  );
+  reportLongest(
+    `${what}: recomputing the summaries`,
+    Math.max(...warm.map((t) => t.longestRecompute)),
+    `the longest of ${warm.length} starts; `,
   );
 }
 
@@ -357,6 +418,7 @@ async function signedInWarmStarts(site: PageServer): Promise<Timings[]> {
     if (!token) throw new Error("the account server printed no set-up link");
     const context = await freshContext(browser);
     await context.addInitScript(watchDials);
+    await context.addInitScript(watchLongTasks);
     const page = await context.newPage();
     await signUp(page, site.url, token);
     await storeDemoMinutes(page);
@@ -377,8 +439,9 @@ async function signedInWarmStarts(site: PageServer): Promise<Timings[]> {
 const dir = await buildPage();
 const site = await servePage(dir);
 const browser = await launchBrowser();
-// `--sync`: the sync figures only.
+// `--sync`: the sync figures only; `--start`: the start figures only.
 const syncOnly = process.argv.includes("--sync");
+const startOnly = process.argv.includes("--start");
 try {
   if (!syncOnly) {
     console.log("\n## bench/browser.ts (Chromium, 390×844: demo mode, then signed in to the account server)");
@@ -387,6 +450,7 @@ try {
     for (let i = 0; i < RUNS; i++) {
       const context = await freshContext(browser);
       await context.addInitScript(watchDials);
+      await context.addInitScript(watchLongTasks);
       const page = await context.newPage();
       await page.goto(`${site.url}?demo=1`);
       first.push(await timings(page));
@@ -397,10 +461,25 @@ try {
       await context.close();
     }
     const firstDrawn = median(first.map((t) => t.drawn));
-    report("first demo start to first drawn Home", firstDrawn, "ms", `median of ${RUNS}, goal 5000 ms`);
-    for (const phase of ["generate", "store", "summaries"]) {
-      report(`  of which ${phase}`, median(first.map((t) => t.phases[`demo:${phase}`] ?? 0)), "ms");
+    report(
+      "first demo start to first drawn Home",
+      firstDrawn,
+      "ms",
+      `median of ${RUNS}, goal at most 1500 ms`,
+    );
+    for (const [phase, what] of [
+      ["generate", "generating the first day"],
+      ["store", "storing the days (the worker's), the stored ones summarised meanwhile"],
+      ["summaries", "after the last day is stored"],
+    ]) {
+      report(`  of which ${what}`, median(first.map((t) => t.phases[`demo:${phase}`] ?? 0)), "ms");
     }
+
+    reportLongest(
+      "first demo start",
+      Math.max(...first.map((t) => t.longestToDrawn)),
+      `the longest of ${RUNS} starts; `,
+    );
     reportWarm("device storage (demo)", warm);
     report("  of which storage choice", median(warm.map((t) => t.phases["start:storage"] ?? 0)), "ms");
     report("  of which the cached summaries", median(warm.map((t) => t.phases["start:cached"] ?? 0)), "ms");
@@ -411,7 +490,7 @@ try {
     );
     reportWarm("account server (signed in)", await signedInWarmStarts(site));
   }
-  await syncBench(browser, site);
+  if (!startOnly) await syncBench(browser, site);
 } finally {
   await browser.close();
   await site.close();

@@ -50,4 +50,14 @@ export {
   sleepMetrics,
 } from "./sleep-metrics";
 export * from "./summary";
-export type { CachedDaySummary } from "./cached-summary";
+export {
+  analyzeDay,
+  CACHE_VERSION,
+  type CachedDaySummary,
+  HR_CHART_LEAD,
+  HR_CHART_STEP,
+  type HrChart,
+  hrChart,
+  hrChartPoints,
+  isCurrentSummary,
+} from "./cached-summary";

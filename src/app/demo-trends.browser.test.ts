@@ -2,6 +2,7 @@
 // what a person would believe rather than on figures taken from the evening before.
 import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
+import { demoMinutes } from "../demo/index";
 import { browserAvailable, freshContext } from "../../testing/app/browser";
 import { browser, site, usePageSuite } from "../../testing/app/page-suite";
 
@@ -54,6 +55,58 @@ function storedDays(p: Page): Promise<StoredDay[]> {
     return rows.map((r) => r.v);
   });
 }
+
+interface StoredWorkout {
+  start: number;
+  end: number;
+  userSport?: string;
+}
+
+/** How many minute records the demo database holds, and its workouts. */
+function storedMinutesAndWorkouts(p: Page): Promise<{ minutes: number; workouts: StoredWorkout[] }> {
+  return p.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((ok, fail) => {
+      const req = indexedDB.open("navro-demo");
+      req.onsuccess = () => ok(req.result);
+      req.onerror = () => fail(req.error);
+    });
+    const tx = db.transaction(["minutes", "workouts"]);
+    const [minutes, workouts] = await Promise.all([
+      new Promise<number>((ok) => {
+        const req = tx.objectStore("minutes").count();
+        req.onsuccess = () => ok(req.result);
+      }),
+      new Promise<StoredWorkout[]>((ok) => {
+        const req = tx.objectStore("workouts").getAll();
+        req.onsuccess = () => ok(req.result);
+      }),
+    ]);
+    db.close();
+    return { minutes, workouts };
+  });
+}
+
+describe.runIf(run)("demo mode's first start", () => {
+  it("stores every generated minute (the worker's days too) and labels the first four planted workouts that were detected", async () => {
+    const yesterday = await page.evaluate(
+      () => (window as unknown as { orvendel: { state: { day: string } } }).orvendel.state.day,
+    );
+    const generated = demoMinutes(yesterday, 21);
+    const { minutes, workouts } = await storedMinutesAndWorkouts(page);
+    expect(minutes).toBe(generated.minutes.length);
+    // Each of the first four planted workouts that was detected carries its sport; the others none.
+    const first = generated.workouts.slice(0, 4);
+    const labelled = workouts.filter((w) => w.userSport);
+    const matched = first.flatMap((p) => workouts.filter((w) => w.start < p.end && w.end > p.start));
+    expect(matched.length).toBeGreaterThanOrEqual(3);
+    expect(labelled).toEqual(expect.arrayContaining(matched));
+    expect(labelled).toHaveLength(matched.length);
+    for (const p of first) {
+      for (const w of workouts.filter((x) => x.start < p.end && x.end > p.start))
+        expect(w.userSport).toBe(p.sport);
+    }
+  });
+});
 
 describe.runIf(run)("demo mode's trends", () => {
   it("end on a day with no night rather than a fake one", async () => {

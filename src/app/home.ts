@@ -2,6 +2,8 @@
 import {
   dayEnd,
   dayStart,
+  HR_CHART_LEAD,
+  hrChartPoints,
   type MinuteRecord,
   stagesTrained,
   strainFromTrimp,
@@ -150,54 +152,35 @@ interface HrMinute {
   hr: number;
 }
 
-/** The reads Home draws from besides the day's summary. */
-interface HomeReads {
-  key: string;
-  workouts: Promise<WorkoutView[]>;
-  minutes: Promise<HrMinute[]>;
+/** The chart's points for a day without a summary (none kept that far back): read from its minutes. */
+async function minutePoints(key: string): Promise<[number, number][]> {
+  const from = dayStart(key) - HR_CHART_LEAD;
+  const minutes = (await range("minutes", from, dayEnd(key) - 1)) as HrMinute[];
+  const points: [number, number][] = [];
+  for (const m of minutes) if (m.t >= from && m.hr > 0) points.push([m.t, m.hr]);
+  return smooth(points, 3);
 }
 
-/** The minutes the heart-rate chart shows: from 4 h before the day to its end. */
-function chartMinutes(key: string): Promise<HrMinute[]> {
-  return range("minutes", dayStart(key) - 4 * 3600, dayEnd(key) - 1) as Promise<HrMinute[]>;
-}
+/** The day's workouts, read ahead of the next drawing of Home so that it runs beside other start-up reads. */
+let ahead: { key: string; workouts: Promise<WorkoutView[]> } | null = null;
 
-/** Reads started before the next drawing of Home, which takes them. */
-let ahead: HomeReads | null = null;
-/** The minutes read by the last drawing of Home. */
-let lastMinutes: { key: string; read: Promise<HrMinute[]> } | null = null;
-
-function startReads(key: string, reuseMinutes: boolean): HomeReads {
-  // The few workouts first: the device serves its reads in order, and the list needs no minutes.
+/** Starts the read of the next drawing of Home of `key` (the day's workouts; the chart is in its summary). */
+export function readHomeAhead(key: string): void {
   const workouts = workoutsFor(key);
-  const minutes = reuseMinutes && lastMinutes?.key === key ? lastMinutes.read : chartMinutes(key);
-  const reads = { key, workouts, minutes };
   // A failed read is told by the drawing that awaits it.
-  reads.workouts.catch(() => undefined);
-  reads.minutes.catch(() => undefined);
-  return reads;
+  workouts.catch(() => undefined);
+  ahead = { key, workouts };
 }
 
-/**
- * Starts the reads of the next drawing of Home of `key`, so that they run beside other start-up reads.
- * `reuseMinutes` takes the minutes the last drawing of that day read, for a redraw after a step that
- * writes no minutes (recomputing the summaries).
- */
-export function readHomeAhead(key: string, reuseMinutes = false): void {
-  ahead = startReads(key, reuseMinutes);
-}
-
-/** Drops the reads started ahead and the minutes kept for a redraw, so that no later drawing shows them stale. */
+/** Drops the read started ahead, so that no later drawing shows it stale. */
 export function dropHomeAhead(): void {
   ahead = null;
-  lastMinutes = null;
 }
 
-function takeReads(key: string): HomeReads {
-  const reads = ahead?.key === key ? ahead : startReads(key, false);
+function takeWorkouts(key: string): Promise<WorkoutView[]> {
+  const read = ahead?.key === key ? ahead.workouts : workoutsFor(key);
   ahead = null;
-  lastMinutes = { key, read: reads.minutes };
-  return reads;
+  return read;
 }
 
 let drawing = 0;
@@ -211,7 +194,7 @@ export async function renderHome(): Promise<void> {
   const mine = ++drawing;
   const key = state.day;
   const s = state.sums?.get(key) ?? null;
-  const reads = takeReads(key);
+  const workoutsRead = takeWorkouts(key);
 
   if ((!state.sums || state.sums.size === 0) && !DEMO && !state.syncing) {
     banner(
@@ -238,7 +221,7 @@ export async function renderHome(): Promise<void> {
   if (tiles) tiles.innerHTML = homeTiles(s);
   renderMarkers(s);
 
-  const workouts = await reads.workouts;
+  const workouts = await workoutsRead;
   if (mine !== drawing) return;
   const list = document.getElementById("home-workouts");
   if (list) {
@@ -250,21 +233,27 @@ export async function renderHome(): Promise<void> {
     bindWorkoutRows(list);
   }
 
-  const minutes = await reads.minutes;
+  // The summary's chart: a drawing from the cache reads no minutes.
+  const points = s?.hrChart ? hrChartPoints(s.hrChart) : await minutePoints(key);
   if (mine !== drawing) return;
-  const withLive = strainWithLive(s?.strain, workouts, minutes);
-  if (withLive !== null && dialBox) dialBox.innerHTML = dials(s, withLive);
+  // Live recordings the day's minutes don't hold yet count in the strain dial; only their spans are read.
+  const live = workouts.filter((w) => w.source === "live");
+  if (live.length > 0 && dialBox) {
+    const from = Math.min(...live.map((w) => w.start)) - 59;
+    const to = Math.max(...live.map((w) => w.end));
+    const minutes = (await range("minutes", from, to)) as Pick<MinuteRecord, "t" | "hr">[];
+    if (mine !== drawing) return;
+    const withLive = strainWithLive(s?.strain, workouts, minutes);
+    if (withLive !== null) dialBox.innerHTML = dials(s, withLive);
+  }
   const box = document.getElementById("chart-hr");
   if (!box) return;
-  const from = dayStart(key) - 4 * 3600;
-  const points: [number, number][] = [];
-  for (const m of minutes) if (m.t >= from && m.hr > 0) points.push([m.t, m.hr]);
   const bands: Band[] = [];
   if (s?.sleep) bands.push({ from: s.sleep.start, to: s.sleep.end, color: "sleep", label: "Sleep" });
   for (const w of workouts)
     bands.push({ from: w.start, to: w.end, color: SPORT_COLOR[sportOf(w)], label: sportName(w) });
   timeChart(box, {
-    series: [{ name: "Heart rate", color: "accent", points: smooth(points, 3) }],
+    series: [{ name: "Heart rate", color: "accent", points }],
     bands,
     height: 200,
     yFmt: (v) => String(Math.round(v)),

@@ -253,7 +253,10 @@ describe.runIf(run)("the page without its server", () => {
       last: to,
       repeats: 0,
     });
-    expect((await cachedPaths(page)).filter((p) => p.startsWith("/api/"))).toEqual([]);
+    const kept = await cachedPaths(page);
+    expect(kept.filter((p) => p.startsWith("/api/"))).toEqual([]);
+    // The analysis worker's chunk is kept with the page, so that an offline start computes off the main thread.
+    expect(kept.some((p) => /^\/assets\/analysis-worker-[^/]+\.js/.test(p))).toBe(true);
     expect(errors).toEqual([]);
     await context.close();
   });

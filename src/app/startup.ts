@@ -4,6 +4,7 @@ import { defaultCentral } from "../strap/index";
 import { addDays } from "../analysis/index";
 import { THEME_SETTING } from "../contract/index";
 import { bindAccount } from "./account-card";
+import { startAnalysis, workerDayAnalysis } from "./analysis";
 import { onLinkWhileSignedIn } from "./auth";
 import { banner } from "./banner";
 import { updateChip } from "./chip";
@@ -34,6 +35,7 @@ import {
   LOGGED_OUT,
   mode,
   readSyncRecord,
+  setDayAnalysis,
   stagedCount,
 } from "./store";
 import { loadCachedSummaries, moveDay, readSummaries, refresh, summariesDiffer } from "./summaries";
@@ -282,6 +284,8 @@ function showFirstSection(): Promise<void> {
 }
 
 export async function main(): Promise<void> {
+  // The summaries' analysis runs in the analysis worker, off the main thread.
+  setDayAnalysis(workerDayAnalysis);
   pageWorker.start({ native: NATIVE, log });
   if (NATIVE) {
     try {
@@ -331,7 +335,7 @@ export async function main(): Promise<void> {
       return false;
     }),
   ]);
-  // Home's own reads (the day's workouts and minutes) run beside these.
+  // Home's own read (the day's workouts) runs beside these.
   if (firstView() === "home") readHomeAhead(state.day);
   if (DEMO) {
     try {
@@ -352,13 +356,13 @@ export async function main(): Promise<void> {
   }
   // Without a cache the recomputation writes the day's workouts before the first drawing.
   if (!cached) dropHomeAhead();
+  // Loaded once the first drawing has what it needs, so that its requests don't wait for a free connection.
+  startAnalysis();
   const shown = state.sums;
   update({ sums: await readSummaries() });
   measure("start:summaries", mark);
   if (!cached) await showFirstSection();
   else if (summariesDiffer(shown, state.sums, state.view === "home" ? [state.day] : undefined)) {
-    // The recomputation writes workouts but no minutes: the redraw keeps the minutes just read.
-    if (state.view === "home") readHomeAhead(state.day, true);
     await redraw();
   }
   dropHomeAhead();

@@ -43,6 +43,7 @@ export {
   serverInfo,
   serverApiDiffers,
   serverReachable,
+  setDayAnalysis,
   setSharing,
   signup,
   sleepEdits,

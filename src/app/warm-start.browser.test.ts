@@ -38,6 +38,20 @@ function plantScore([key, score]: [string, number]): Promise<void> {
 
 const started = () => performance.getEntriesByName("start:current").length > 0;
 
+/** Records, from the page's first moment on, when each read of the device database's records was asked. */
+function watchReads(): void {
+  const reads: { store: string; at: number }[] = [];
+  (window as unknown as { storeReads: typeof reads }).storeReads = reads;
+  const proto = IDBObjectStore.prototype as unknown as Record<string, (...args: unknown[]) => unknown>;
+  for (const name of ["get", "getAll", "openCursor"]) {
+    const original = proto[name];
+    proto[name] = function (this: IDBObjectStore, ...args: unknown[]) {
+      reads.push({ store: this.name, at: performance.now() });
+      return original.apply(this, args);
+    };
+  }
+}
+
 /** Records every text Home's workout list shows, from the page's first moment on. */
 function watchWorkouts(): void {
   const seen: string[] = [];
@@ -99,6 +113,28 @@ describe.runIf(run)("warm start", () => {
     const texts = await page.evaluate(() => (window as unknown as { dialTexts: string[] }).dialTexts);
     const scores = texts.map((t) => t.match(/^(\d+)%/)?.[1]).filter(Boolean);
     expect(scores).toEqual(["1", String(score)]);
+    await context.close();
+  });
+
+  it("draws Home from the cached summary alone, its heart-rate chart too, reading no minutes", async () => {
+    const context = await freshContext(browser);
+    await context.addInitScript(watchReads);
+    const page = await context.newPage();
+    await page.goto(`${site.url}?demo=1`);
+    await page.waitForFunction(started, null, { timeout: 60_000 });
+    await page.reload();
+    await page.waitForFunction(started, null, { timeout: 60_000 });
+    const { reads, drawn, chart } = await page.evaluate(() => ({
+      reads: (window as unknown as { storeReads: { store: string; at: number }[] }).storeReads,
+      drawn: performance.getEntriesByName("home-drawn")[0].startTime,
+      chart: document.querySelector("#chart-hr path.line")?.getAttribute("d") ?? "",
+    }));
+    const before = reads.filter((r) => r.at < drawn).map((r) => r.store);
+    expect(before).toContain("kv");
+    expect(before).not.toContain("minutes");
+    // The recomputation after it reads the recent days' minutes.
+    expect(reads.filter((r) => r.at > drawn).map((r) => r.store)).toContain("minutes");
+    expect(chart.split("L").length).toBeGreaterThan(100);
     await context.close();
   });
 

@@ -288,7 +288,7 @@ export function demoDaySeconds(key: string, seed = 1, settings: { age?: number }
  * One generated day turned into minute records as it is generated; the same records as aggregating
  * the whole day at once, since the seconds arrive in ascending time.
  */
-function demoDayMinutes(key: string, seed: number): { minutes: MinuteRecord[]; day: DemoDay } {
+export function demoDayMinutes(key: string, seed: number): { minutes: MinuteRecord[]; day: DemoDay } {
   const minutes: MinuteRecord[] = [];
   let group: DemoSecond[] = [];
   let t0 = Number.NaN;
@@ -306,17 +306,27 @@ function demoDayMinutes(key: string, seed: number): { minutes: MinuteRecord[]; d
 }
 
 /**
+ * The `days` demo days ending on `endKey`, oldest first, each with its seed. Generated one by one and
+ * stored in this order (`demoDayMinutes`), they give what `demoMinutes` gives.
+ */
+export function demoDayList(endKey: string, days = 21): { key: string; seed: number }[] {
+  dateKey(dayStart(endKey)); // refuses a malformed key before any work
+  const list: { key: string; seed: number }[] = [];
+  for (let i = days - 1; i >= 0; i--) list.push({ key: addDays(endKey, -i), seed: 1000 + i });
+  return list;
+}
+
+/**
  * Minute records of `days` generated days ending on `endKey`, oldest first, with their planted workouts.
  * Each day is aggregated minute by minute while it is generated, so at most a minute of seconds is held.
  * Where a clock change makes a day overlap the next, the later day's minutes replace the earlier ones.
  */
 export function demoMinutes(endKey: string, days = 21): DemoMinutesResult {
-  dateKey(dayStart(endKey)); // refuses a malformed key before any work
   const minutes: MinuteRecord[] = [];
   const workouts: PlantedWorkout[] = [];
   const dayInfo: DemoDay[] = [];
-  for (let i = days - 1; i >= 0; i--) {
-    const gen = demoDayMinutes(addDays(endKey, -i), 1000 + i);
+  for (const { key, seed } of demoDayList(endKey, days)) {
+    const gen = demoDayMinutes(key, seed);
     const dayMinutes = gen.minutes;
     const first = dayMinutes.length > 0 ? dayMinutes[0].t : Number.POSITIVE_INFINITY;
     while (minutes.length > 0 && minutes[minutes.length - 1].t >= first) minutes.pop();

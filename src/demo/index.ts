@@ -5,6 +5,8 @@ export {
   type DemoMinutesResult,
   type DemoSecond,
   type DemoStage,
+  demoDayList,
+  demoDayMinutes,
   demoDaySeconds,
   demoMinutes,
   demoStageAt,

@@ -3,7 +3,7 @@ import { openDB } from "idb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { STORES } from "../contract/index";
 import { count, get, kvGet, kvSet, mode, put, putMany, useLocal, useRemote } from "./db";
-import { local, staging } from "./device";
+import { local, staging, writeInto } from "./device";
 import { workoutRecord } from "../../testing/storage/engine-fixtures";
 import { storeContract } from "../../testing/storage/remote-contract";
 import { freshDevice } from "../../testing/storage/fresh-device";
@@ -57,6 +57,14 @@ describe("device database", () => {
       Error,
     );
     expect(await staging.take(10)).toEqual([{ t: 1, hr: 50, rr: [] }]);
+  });
+
+  it("writes into a named database on a connection of its own, leaving the active one as it is", async () => {
+    await putMany("minutes", [{ t: 60, hr: 50 } as never]);
+    await writeInto("device-test-other", "minutes", [{ t: 120, hr: 70 } as never]);
+    expect(await local.all("minutes")).toEqual([{ t: 60, hr: 50 }]);
+    useLocal("device-test-other");
+    expect(await local.all("minutes")).toEqual([{ t: 120, hr: 70 }]);
   });
 
   it("keeps each device database apart", async () => {

@@ -68,8 +68,9 @@ async function writeTx(
   store: DeviceStore,
   write: (s: IDBObjectStore) => void,
   durability: Durability = "default",
+  opened: Promise<DeviceDb> = openDevice(),
 ): Promise<void> {
-  const db = await openDevice();
+  const db = await opened;
   const tx = db.transaction(store, "readwrite", { durability });
   try {
     write(unwrap(tx.objectStore(store)) as IDBObjectStore);
@@ -121,6 +122,7 @@ function writeAll(
   store: DeviceStore,
   items: readonly Item[],
   durability: Durability = "default",
+  opened?: Promise<DeviceDb>,
 ): Promise<void> {
   if (items.length === 0) return Promise.resolve();
   return writeTx(
@@ -129,7 +131,25 @@ function writeAll(
       for (const item of items) s.put(item);
     },
     durability,
+    opened,
   );
+}
+
+/** Connections of `writeInto`, by database name. */
+const named = new Map<string, Promise<DeviceDb>>();
+
+/**
+ * Writes `items` into the device database `name` on a connection of its own, whichever database is
+ * active here (the demo worker fills the demo database with it).
+ */
+export function writeInto(name: string, store: StoreName, items: readonly Item[]): Promise<void> {
+  let opened = named.get(name);
+  if (!opened) {
+    opened = openNamed(name);
+    named.set(name, opened);
+    opened.catch(() => named.delete(name));
+  }
+  return writeAll(store, items, "default", opened);
 }
 
 async function readTx<T>(store: DeviceStore, read: (s: IDBObjectStore) => IDBRequest<T>): Promise<T> {

@@ -34,13 +34,22 @@ function urlOf(path: string): string {
 }
 
 /** One JSON call to the account server; resolves to the whole answer when `ok` is true. */
-export async function api(path: string, body?: unknown, method?: string): Promise<any> {
+export function api(path: string, body?: unknown, method?: string): Promise<any> {
   const verb = method ?? (body === undefined ? "GET" : "POST");
+  return call(path, verb, body === undefined ? undefined : JSON.stringify(body));
+}
+
+/** `api` with a body already encoded as JSON text, POSTed as it is. */
+export function apiEncoded(path: string, json: string): Promise<any> {
+  return call(path, "POST", json);
+}
+
+async function call(path: string, verb: string, json: string | undefined): Promise<any> {
   const res = await fetch(urlOf(path), {
     method: verb,
     credentials: "same-origin",
     headers: { ...apiHeaders, "content-type": "application/json", [APP_HEADER]: APP_HEADER_VALUE },
-    body: body === undefined ? undefined : JSON.stringify(body),
+    body: json,
   });
   if (res.status === 401 && path !== "api/auth/login") appEvents.dispatchEvent(new Event(LOGGED_OUT));
   let answer: any;

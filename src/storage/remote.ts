@@ -1,7 +1,7 @@
 // The account server as a storage backend, through the `api/db` RPC.
 import { CHUNK, KEY_PATHS, MAX_RUN_CHARS, type StoreName } from "../contract/index";
 import type { Backend } from "./backend";
-import { api } from "./http";
+import { api, apiEncoded } from "./http";
 import type { Item } from "./records";
 
 /** Sends one RPC body to `api/db`; a missing or null result comes back as undefined. */
@@ -10,15 +10,19 @@ export async function rpc(body: Record<string, unknown>): Promise<any> {
   return answer.result ?? undefined;
 }
 
-/** Sends one run, halving it until each request fits, so large workouts never make a run the server refuses. */
+/**
+ * Sends one run, halving it until each request fits, so large workouts never make a run the server
+ * refuses. The items are encoded once: the text measured is the text sent.
+ */
 async function putRun(store: StoreName, items: readonly Item[]): Promise<void> {
-  if (items.length > 1 && JSON.stringify(items).length > MAX_RUN_CHARS) {
+  const json = JSON.stringify(items);
+  if (items.length > 1 && json.length > MAX_RUN_CHARS) {
     const half = Math.ceil(items.length / 2);
     await putRun(store, items.slice(0, half));
     await putRun(store, items.slice(half));
     return;
   }
-  await rpc({ op: "putMany", store, items });
+  await apiEncoded("api/db", `{"op":"putMany","store":${JSON.stringify(store)},"items":${json}}`);
 }
 
 /** Runs of a write sent at once, when no key is in two of them. */

@@ -2,6 +2,10 @@
 // each test states only the fields it is about.
 import {
   ANALYSIS_VERSION,
+  CACHE_VERSION,
+  dayStart,
+  HR_CHART_LEAD,
+  HR_CHART_STEP,
   type DayMarkers,
   type DayStrain,
   type RecoveryRecord,
@@ -85,6 +89,8 @@ export function daySummary(overrides: Partial<Summary> = {}): Summary {
     worn: 1400,
     markers: dayMarkers(),
     workoutIds: [],
+    cache: CACHE_VERSION,
+    hrChart: { from: dayStart("2026-12-01") - HR_CHART_LEAD, step: HR_CHART_STEP, hr: [] },
     ...overrides,
   };
 }

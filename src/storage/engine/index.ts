@@ -28,7 +28,15 @@ export {
   stagedCount,
   uploadLocal,
 } from "./staging";
-export { type CachedSummary, cachedSummaries, dayMinutes, summaries } from "./summaries";
+export {
+  analyzeInline,
+  type CachedSummary,
+  cachedSummaries,
+  type DayAnalysis,
+  dayMinutes,
+  setDayAnalysis,
+  summaries,
+} from "./summaries";
 export { saveSleepEdits, sleepEdits } from "./sleep-edits";
 export {
   type DeletedWorkout,

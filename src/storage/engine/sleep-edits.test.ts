@@ -1,6 +1,14 @@
 import "fake-indexeddb/auto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { addDays, type DaySummary, dayStart, type SleepEdit, summarizeDay } from "../../analysis/index";
+import {
+  addDays,
+  CACHE_VERSION,
+  type DaySummary,
+  dayStart,
+  hrChart,
+  type SleepEdit,
+  summarizeDay,
+} from "../../analysis/index";
 import { type LifeDay, lifeDays, NORMAL_NIGHT, wallClock } from "../../../testing/analysis/life-days";
 import { rpcServerFixture } from "../../../testing/storage/rpc-fixture";
 import { get, kvGet, kvSet, useLocal, useRemote } from "../db";
@@ -28,16 +36,11 @@ async function storeLife(probe: LifeDay): Promise<void> {
 async function expected(key: string, edits: readonly SleepEdit[]): Promise<CachedSummary> {
   // the minutes begin at noon of the day before the first planned day
   const history = await summaries(addDays(FIRST, -1), addDays(key, -1));
-  const computed: DaySummary = summarizeDay(
-    key,
-    await dayMinutes(key),
-    history.slice(-30),
-    await getSettings(),
-    edits,
-  );
+  const minutes = await dayMinutes(key);
+  const computed: DaySummary = summarizeDay(key, minutes, history.slice(-30), await getSettings(), edits);
   const { workouts, ...rest } = computed;
   expect(workouts).toEqual([]);
-  return { ...rest, workoutIds: [] };
+  return { ...rest, workoutIds: [], cache: CACHE_VERSION, hrChart: hrChart(key, minutes) };
 }
 
 const dayOf = async (key: string) => (await summaries(key, key))[0];

@@ -1,7 +1,7 @@
 import "fake-indexeddb/auto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ANALYSIS_VERSION, addDays, dayStart } from "../../analysis/index";
-import { all, get, kvDeletePrefix, kvGet, kvSet, put, useLocal, useRemote } from "../db";
+import { ANALYSIS_VERSION, addDays, CACHE_VERSION, dayStart, HR_CHART_LEAD } from "../../analysis/index";
+import { all, get, kvDeletePrefix, kvGet, kvSet, put, putMany, useLocal, useRemote } from "../db";
 import { rpcServerFixture } from "../../../testing/storage/rpc-fixture";
 import { dayOfMinutes, minuteAt } from "../../../testing/storage/engine-fixtures";
 import { ingestMinutes } from "./ingest";
@@ -33,8 +33,8 @@ async function storeDays(first: string, last: string): Promise<void> {
 }
 
 /** A cached summary that no computation would produce. */
-function sentinel(key: string, v = ANALYSIS_VERSION) {
-  return { key, v, sentinel: true, workoutIds: [] };
+function sentinel(key: string, v = ANALYSIS_VERSION, cache = CACHE_VERSION) {
+  return { key, v, cache, sentinel: true, workoutIds: [] };
 }
 
 describe("summaries", () => {
@@ -90,14 +90,21 @@ describe("summaries", () => {
       v: ANALYSIS_VERSION - 1,
       kept: false,
     },
+    {
+      name: "three days ago in an older cached shape is recomputed",
+      key: "2026-03-17",
+      v: ANALYSIS_VERSION,
+      cache: CACHE_VERSION - 1,
+      kept: false,
+    },
     { name: "yesterday is always recomputed", key: "2026-03-19", v: ANALYSIS_VERSION, kept: false },
     { name: "today is always recomputed", key: TODAY, v: ANALYSIS_VERSION, kept: false },
-  ])("a cached summary of $name", async ({ key, v, kept }) => {
+  ])("a cached summary of $name", async ({ key, v, cache, kept }) => {
     await storeDays("2026-03-15", TODAY);
     await summaries("2026-03-15", TODAY);
-    await kvSet(`day:${key}`, sentinel(key, v));
+    await kvSet(`day:${key}`, sentinel(key, v, cache));
     const found = (await summaries("2026-03-15", TODAY)).find((s) => s.key === key);
-    if (kept) expect(found).toEqual(sentinel(key, v));
+    if (kept) expect(found).toEqual(sentinel(key, v, cache));
     else expect(found).not.toHaveProperty("sentinel");
   });
 
@@ -152,6 +159,52 @@ describe("summaries", () => {
     }
     const after = (await summaries("2026-03-19", "2026-03-19"))[0];
     expect(after.markers.load).not.toEqual(before.markers.load);
+  });
+});
+
+describe("a walk beside the writes of its days", () => {
+  it("reads each day only once it is ready, and gives what a walk over the stored days gives", async () => {
+    const days = keysFrom("2026-03-01", "2026-03-12");
+    const ofDay = (k: string) =>
+      dayOfMinutes(dayStart(k), k === "2026-03-05" ? [{ from: dayStart(k) + 15 * 3600, minutes: 40 }] : []);
+    // The first day is stored with its stale mark; each later one only when the walk says it waits for it.
+    await ingestMinutes(ofDay(days[0]));
+    const asked: string[] = [];
+    const dayReady = async (k: string) => {
+      asked.push(k);
+      const next = addDays(k, 1);
+      if (days.includes(next) && !(await get("minutes", dayStart(next))))
+        await putMany("minutes", ofDay(next));
+    };
+    const beside = await summaries(days[0], "2026-03-11", undefined, dayReady);
+    expect(asked.slice(0, 3)).toEqual(days.slice(0, 3));
+    expect(beside.find((d) => d.key === "2026-03-05")?.workoutIds).toHaveLength(1);
+    await kvDeletePrefix("day:");
+    expect(beside).toEqual(await summaries(days[0], "2026-03-11"));
+  });
+});
+
+describe("the heart-rate chart kept with a summary", () => {
+  it("holds the day's heart rate from 4 h before its midnight, without the hours not yet come", async () => {
+    const key = "2026-03-12";
+    const d0 = dayStart(key);
+    // An evening at 80 before the day, a morning at 50, an afternoon at 120.
+    const minutes = [
+      ...Array.from({ length: 10 }, (_, i) => minuteAt(d0 - 3 * 3600 + i * 60, 80)),
+      ...Array.from({ length: 10 }, (_, i) => minuteAt(d0 + 6 * 3600 + i * 60, 50)),
+      ...Array.from({ length: 5 }, (_, i) => minuteAt(d0 + 15 * 3600 + i * 60, 120)),
+    ];
+    await ingestMinutes(minutes);
+    const [day] = await summaries(key, key);
+    expect(day.cache).toBe(CACHE_VERSION);
+    const { from, step, hr } = day.hrChart;
+    expect(from).toBe(d0 - HR_CHART_LEAD);
+    const at = (t: number) => hr[Math.floor((t - from) / step)];
+    expect([at(d0 - 3 * 3600), at(d0 + 6 * 3600 + 300), at(d0 + 15 * 3600)]).toEqual([80, 50, 120]);
+    expect(at(d0 + 10 * 3600)).toBe(0);
+    // Nothing after the last minute with a heart rate.
+    expect(from + hr.length * step).toBe(d0 + 15 * 3600 + 300);
+    expect(await kvGet(`day:${key}`)).toEqual(day);
   });
 });
 
@@ -260,6 +313,24 @@ describe("summaries on the account server", () => {
     expect(await kvGet("dirtyFrom", null)).toBeNull();
     rpc.server.intercept = null;
     expect((await summaries("2026-03-10", TODAY)).map((s) => s.key)).toEqual(keysFrom("2026-03-10", TODAY));
+  });
+
+  it("reads the cached days in one request, and only the recomputed days' minutes", async () => {
+    await storeDays("2026-02-10", TODAY);
+    await summaries("2026-02-10", TODAY);
+    rpc.server.requests.length = 0;
+    const warm = await summaries("2026-02-10", TODAY);
+    expect(warm.map((s) => s.key)).toEqual(keysFrom("2026-02-10", TODAY));
+    const ops = rpc.server.requests.map(
+      (r) => r.body as { op: string; store: string; key?: string; from?: string },
+    );
+    expect(ops.filter((o) => o.op === "get" && o.key?.startsWith("day:"))).toEqual([]);
+    // (the other kv reads are the span's sleep corrections and the recomputed days' deleted workouts)
+    expect(
+      ops.filter((o) => o.op === "range" && o.store === "kv" && o.from?.startsWith("day:")),
+    ).toHaveLength(1);
+    // Yesterday and today are recomputed: their minutes, nothing else of the store's.
+    expect(ops.filter((o) => o.op === "range" && o.store === "minutes")).toHaveLength(2);
   });
 
   it("keeps a stale mark made while a walk consumes the previous one", async () => {

@@ -1,15 +1,21 @@
 // The read side: day summaries, computed in date order, cached under `day:` keys and recomputed when
 // their inputs change; and the minute records of one day.
 import {
-  ANALYSIS_VERSION,
   addDays,
+  analyzeDay,
+  CACHE_VERSION,
+  type CachedDaySummary,
+  type DaySummary,
   dateKey,
   dayEnd,
   dayStart,
+  type HrChart,
+  isCurrentSummary,
   type MinuteRecord,
   parseKey,
+  type Settings,
+  type SleepEdit,
   sleepEditsOf,
-  summarizeDay,
 } from "../../analysis/index";
 import { delRange, kvGet, kvSet, range } from "../db";
 import { beginWalk, dataBounds, endWalk, type Walk, withDirtyMark } from "./ingest";
@@ -23,7 +29,27 @@ const LEAD_IN_DAYS = 31;
 const HISTORY_DAYS = 30;
 
 /** A day summary as cached and shown: the detection's `workouts` replaced by the kept `workoutIds`. */
-export type CachedSummary = Omit<ReturnType<typeof summarizeDay>, "workouts"> & { workoutIds: number[] };
+export type CachedSummary = CachedDaySummary;
+
+/** One day's analysis: its summary and its heart-rate chart, from its minutes and the days before it. */
+export type DayAnalysis = (
+  key: string,
+  minutes: readonly MinuteRecord[],
+  history: readonly CachedSummary[],
+  settings: Settings,
+  edits?: readonly SleepEdit[],
+) => Promise<{ summary: DaySummary; chart: HrChart }>;
+
+/** The analysis run here, in the caller's thread. */
+export const analyzeInline: DayAnalysis = async (key, minutes, history, settings, edits) =>
+  analyzeDay(key, minutes, history, settings, edits);
+
+let analysisOf: DayAnalysis = analyzeInline;
+
+/** Where the walk has each day analysed (the page hands it to a worker); `analyzeInline` by default. */
+export function setDayAnalysis(analysis: DayAnalysis): void {
+  analysisOf = analysis;
+}
 
 /** Deletes the cached summary of day `key` and of every later day. */
 export function invalidateFrom(key: string): Promise<void> {
@@ -53,12 +79,14 @@ function consumeDirty(): Promise<void> {
 export async function cachedSummaries(from: string, to: string): Promise<CachedSummary[]> {
   parseKey(from);
   parseKey(to);
+  return [...(await cachedDays(from, to)).values()];
+}
+
+/** The current cached summaries from `from` to `to` in one read, by day key, oldest first. */
+async function cachedDays(from: string, to: string): Promise<Map<string, CachedSummary>> {
   const entries = await range("kv", "day:" + from, "day:" + to);
-  const out: CachedSummary[] = [];
-  for (const entry of entries) {
-    const summary = entry?.v as CachedSummary | null | undefined;
-    if (summary && summary.v === ANALYSIS_VERSION && typeof summary.key === "string") out.push(summary);
-  }
+  const out = new Map<string, CachedSummary>();
+  for (const entry of entries) if (isCurrentSummary(entry?.v)) out.set(entry.v.key, entry.v);
   return out;
 }
 
@@ -70,19 +98,21 @@ function laterKey(a: string, b: string): string {
  * The day summaries from `from` to `to` inclusive, oldest first. Walks from up to 31 days earlier so that
  * each day has its history; recomputes what isn't cached, has an old analysis version, was made with
  * other sleep corrections than the day's (and every day after such a one), or is yesterday or later,
- * each with the day's corrections. `onProgress` gets every day walked.
+ * each with the day's corrections. `onProgress` gets every day walked; `dayReady`, where given, is
+ * awaited before a day's minutes are read (a walk beside the writes of its days).
  */
 export async function summaries(
   from: string,
   to: string,
   onProgress?: (key: string) => void,
+  dayReady?: (key: string) => Promise<void>,
 ): Promise<CachedSummary[]> {
   // Day keys compare as text, so an end that isn't one could stop the walk late, or never.
   parseKey(from);
   parseKey(to);
   const walk = beginWalk();
   try {
-    return await walkDays(walk, from, to, onProgress);
+    return await walkDays(walk, from, to, onProgress, dayReady);
   } finally {
     endWalk(walk);
   }
@@ -93,6 +123,7 @@ async function walkDays(
   from: string,
   to: string,
   onProgress?: (key: string) => void,
+  dayReady?: (key: string) => Promise<void>,
 ): Promise<CachedSummary[]> {
   const settings = await getSettings();
   const data = await dataBounds();
@@ -100,22 +131,49 @@ async function walkDays(
   await consumeDirty();
 
   const recentFrom = addDays(dateKey(Math.floor(Date.now() / 1000)), -1);
-  const start = laterKey(data.first, addDays(from, -LEAD_IN_DAYS));
-  const stored = await sleepEditsOfDays(start, to);
+  const first = laterKey(data.first, addDays(from, -LEAD_IN_DAYS));
+  // The cached days in one read (one request on the account), taken before any is recomputed.
+  const cached = await cachedDays(first, to);
+  const stored = await sleepEditsOfDays(first, to);
   const history: CachedSummary[] = [];
   const result: CachedSummary[] = [];
   // Once a day's corrections differ from those its cached summary was made with (restored, or made on
   // another copy of the app), it and every later day are recomputed: they read it as history.
   let editsChanged = false;
-  for (let k = start; k <= to; k = addDays(k, 1)) {
+  // The minutes of the next day to recompute, read while this one is analysed.
+  let ahead: { key: string; read: Promise<MinuteRecord[]> } | null = null;
+  const readDay = (k: string) => (dayReady ? dayReady(k).then(() => dayMinutes(k)) : dayMinutes(k));
+  const minutesOf = (k: string): Promise<MinuteRecord[]> => {
+    const read = ahead?.key === k ? ahead.read : readDay(k);
+    ahead = null;
+    const next = addDays(k, 1);
+    if (next <= to && (next >= recentFrom || !cached.has(next))) {
+      ahead = { key: next, read: readDay(next) };
+      // A read ahead that no day takes fails unheard.
+      ahead.read.catch(() => {});
+    }
+    return read;
+  };
+  for (let k = first; k <= to; k = addDays(k, 1)) {
+    // From a stale mark made during the walk on, the cache as it stands now.
+    let summary: CachedSummary | null | undefined =
+      walk.staleFrom !== null && k >= walk.staleFrom
+        ? await kvGet<CachedSummary | null>("day:" + k, null)
+        : cached.get(k);
     const edits = sleepEditsOf(k, stored.get(k));
-    let summary = await kvGet<CachedSummary | null>("day:" + k, null);
     editsChanged ||= !!summary && JSON.stringify(summary.edits ?? []) !== JSON.stringify(edits);
-    if (!summary || summary.v !== ANALYSIS_VERSION || k >= recentFrom || editsChanged) {
-      const computed = summarizeDay(k, await dayMinutes(k), history.slice(-HISTORY_DAYS), settings, edits);
+    if (!isCurrentSummary(summary) || k >= recentFrom || editsChanged) {
+      const minutes = minutesOf(k);
+      const { summary: computed, chart } = await analysisOf(
+        k,
+        await minutes,
+        history.slice(-HISTORY_DAYS),
+        settings,
+        edits,
+      );
       const workoutIds = await syncWorkouts(computed, settings);
       const { workouts: _detected, ...rest } = computed;
-      summary = { ...rest, workoutIds };
+      summary = { ...rest, workoutIds, cache: CACHE_VERSION, hrChart: chart };
       // A stale mark or a settings change since the walk began makes this summary out of date: not kept.
       if (walk.staleFrom === null || k < walk.staleFrom) await kvSet("day:" + k, summary);
     }
