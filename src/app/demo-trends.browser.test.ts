@@ -3,7 +3,7 @@
 import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
 import { demoMinutes } from "../demo/index";
-import { browserAvailable, freshContext } from "../../testing/app/browser";
+import { browserAvailable, freshContext, openDemo } from "../../testing/app/browser";
 import { browser, site, usePageSuite } from "../../testing/app/page-suite";
 
 const run = browserAvailable();
@@ -33,9 +33,7 @@ beforeAll(async () => {
   if (!run) return;
   const context = await freshContext(browser);
   page = await context.newPage();
-  await page.goto(`${site.url}?demo=1`);
-  await page.getByText("Generating 21 days of demo data…").waitFor();
-  await page.waitForSelector("#chart-hr svg path.line", { timeout: 60_000 });
+  await openDemo(page, site.url);
 });
 
 /** The cached day summaries of the demo database, oldest first. */

@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { browserAvailable } from "../../testing/app/browser";
+import { browserAvailable, waitSynced } from "../../testing/app/browser";
 import { browser, site, usePageSuite } from "../../testing/app/page-suite";
 
 const run = browserAvailable();
@@ -70,16 +70,7 @@ describe.runIf(run)("text at phone and desktop sizes", () => {
       expect(bar).toBeLessThanOrEqual(height);
       await page.screenshot({ path: `/tmp/orvendel-actionbar-${width}.png` });
     }
-    await page.waitForFunction(
-      () => {
-        const { state } = (
-          window as unknown as { orvendel: { state: { syncing: unknown; lastSync: unknown } } }
-        ).orvendel;
-        return state.syncing === null && state.lastSync !== null;
-      },
-      null,
-      { timeout: 60_000 },
-    );
+    await waitSynced(page);
 
     // The live card: no line starts with a separator, no reading is parted from its unit.
     await poll(() => page.textContent("#live-sub")).toMatch(/RR.\d+.ms$/);

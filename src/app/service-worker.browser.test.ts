@@ -13,6 +13,7 @@ import {
   launchProfile,
   removeDir,
   putDeviceMinute,
+  synced,
 } from "../../testing/app/browser";
 import { startServer, type TestServer } from "../../testing/server/fixture";
 
@@ -156,12 +157,6 @@ async function connectAndSave(page: Page): Promise<void> {
   await page.click('#dialog-buttons button[data-value="save"]');
   await page.waitForSelector("#dialog", { state: "hidden" });
 }
-
-const synced = (page: Page) =>
-  page.evaluate(() => {
-    const { state } = (window as unknown as Win).orvendel;
-    return state.syncing === null && state.lastSync !== null;
-  });
 
 describe.runIf(run)("the page without its server", () => {
   let browser: Browser;

@@ -2,7 +2,7 @@
 // across a reload (a recomputation of every stale day), and undoing it brings the found night back.
 import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
-import { browserAvailable, freshContext } from "../../testing/app/browser";
+import { browserAvailable, freshContext, openDemo } from "../../testing/app/browser";
 import { browser, site, usePageSuite } from "../../testing/app/page-suite";
 
 const run = browserAvailable();
@@ -56,9 +56,7 @@ beforeAll(async () => {
   if (!run) return;
   const context = await freshContext(browser);
   page = await context.newPage();
-  await page.goto(`${site.url}?demo=1`);
-  await page.getByText("Generating 21 days of demo data…").waitFor();
-  await page.waitForSelector("#chart-hr svg path.line", { timeout: 60_000 });
+  await openDemo(page, site.url);
 });
 
 describe.runIf(run)("correcting a night on the Sleep screen", () => {

@@ -5,6 +5,7 @@ import {
   browserAvailable,
   freshContext,
   startAccountServer,
+  synced,
 } from "../../testing/app/browser";
 import { browser, site, usePageSuite } from "../../testing/app/page-suite";
 
@@ -67,12 +68,6 @@ const span = (page: Page) =>
     return { from, to };
   });
 const logText = (page: Page) => page.evaluate(() => (window as unknown as Win).orvendel.logLines.join("\n"));
-const synced = (page: Page) =>
-  page.evaluate(() => {
-    const { state } = (window as unknown as Win).orvendel;
-    return state.syncing === null && state.lastSync !== null;
-  });
-
 /** Counts a store of a device database, or reads one of its key-value entries. */
 function device(page: Page, db: string, store: string): Promise<number> {
   return page.evaluate(

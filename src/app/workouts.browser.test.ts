@@ -2,7 +2,7 @@
 // and deletions on demo data, read-outs by touch. The page's clock is moved by hand where seconds must pass.
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { browserAvailable } from "../../testing/app/browser";
+import { browserAvailable, waitSynced } from "../../testing/app/browser";
 import { browser, site, usePageSuite } from "../../testing/app/page-suite";
 
 const run = browserAvailable();
@@ -120,16 +120,7 @@ describe.runIf(run)("recording with the simulated strap", () => {
     await page.click("#ab-connect");
     await page.waitForSelector("#dialog:not([hidden])");
     await page.click('#dialog-buttons button[data-value="save"]');
-    await page.waitForFunction(
-      () => {
-        const { state } = (
-          window as unknown as { orvendel: { state: { syncing: unknown; lastSync: unknown } } }
-        ).orvendel;
-        return state.syncing === null && state.lastSync !== null;
-      },
-      null,
-      { timeout: 60_000 },
-    );
+    await waitSynced(page);
   });
   afterAll(async () => context?.close());
 

@@ -191,6 +191,29 @@ export function freshContext(browser: Browser, size = { width: 390, height: 844 
   return browser.newContext({ viewport: size, locale: "en-GB", timezoneId: "UTC" });
 }
 
+/** True once the page's sync is over and recorded. */
+export function synced(page: Page): Promise<boolean> {
+  return page.evaluate(syncOver);
+}
+
+/** Waits until the page's sync is over and recorded. */
+export async function waitSynced(page: Page, timeout = 60_000): Promise<void> {
+  await page.waitForFunction(syncOver, null, { timeout });
+}
+
+function syncOver(): boolean {
+  const { state } = (window as unknown as { orvendel: { state: { syncing: unknown; lastSync: unknown } } })
+    .orvendel;
+  return state.syncing === null && state.lastSync !== null;
+}
+
+/** Opens the page at `url` in demo mode and waits for Home drawn from the generated days. */
+export async function openDemo(page: Page, url: string): Promise<void> {
+  await page.goto(`${url}?demo=1`);
+  await page.getByText("Generating 21 days of demo data…").waitFor();
+  await page.waitForSelector("#chart-hr svg path.line", { timeout: 60_000 });
+}
+
 /** Puts one worn minute, an hour ago, into the page's device database: data the device holds. */
 export async function putDeviceMinute(page: Page): Promise<void> {
   await page.evaluate(async () => {
