@@ -316,7 +316,8 @@ describe.runIf(run)("with the account server", () => {
     await page.goto("about:blank");
     await page.goto(`${site.url}#setup=${token}`);
     await page.waitForSelector("#auth:not([hidden])");
-    expect(await page.textContent("#auth-title")).toBe("Create your account");
+    // The form turns into the sign-up once the link's check has answered.
+    await poll(() => page.textContent("#auth-title")).toBe("Create your account");
     expect(await page.isVisible("#auth-consent-row")).toBe(true);
     await page.fill("#auth-email", email);
     await page.fill("#auth-password", password);
