@@ -20,19 +20,17 @@ function wireLifecycle(): () => void {
     if (document.hidden) connection.leave("hidden");
     else back();
   };
-  window.addEventListener("pagehide", unloading);
-  window.addEventListener("beforeunload", unloading);
-  document.addEventListener("freeze", frozen);
-  document.addEventListener("resume", back);
-  window.addEventListener("pageshow", back);
-  document.addEventListener("visibilitychange", visibility);
+  const listeners: [EventTarget, string, () => void][] = [
+    [window, "pagehide", unloading],
+    [window, "beforeunload", unloading],
+    [document, "freeze", frozen],
+    [document, "resume", back],
+    [window, "pageshow", back],
+    [document, "visibilitychange", visibility],
+  ];
+  for (const [target, event, fn] of listeners) target.addEventListener(event, fn);
   return () => {
-    window.removeEventListener("pagehide", unloading);
-    window.removeEventListener("beforeunload", unloading);
-    document.removeEventListener("freeze", frozen);
-    document.removeEventListener("resume", back);
-    window.removeEventListener("pageshow", back);
-    document.removeEventListener("visibilitychange", visibility);
+    for (const [target, event, fn] of listeners) target.removeEventListener(event, fn);
   };
 }
 

@@ -39,6 +39,18 @@ export class Told {
     this.bodies.push(question.body);
     return this.answers.shift();
   };
+  /** The store, the banner and the log, as a controller's host takes them. */
+  get page() {
+    const { store } = this;
+    return {
+      state: store.state,
+      update: (patch: Parameters<typeof store.update>[0]) => store.update(patch),
+      tell: this.tell,
+      clearBanner: this.clearBanner,
+      log: this.log,
+      report: this.report,
+    };
+  }
   /** The banner keys shown, in order. */
   get keys(): (string | undefined)[] {
     return this.banners.map((b) => b.key);
@@ -78,12 +90,7 @@ export function usualStrapRig(options: {
       stored.value = structuredClone(record);
     },
     ask: told.ask,
-    state: told.store.state,
-    update: (patch) => told.store.update(patch),
-    tell: told.tell,
-    clearBanner: told.clearBanner,
-    log: told.log,
-    report: told.report,
+    ...told.page,
     now: () => 1_790_000_000_000,
     mode: () => options.mode ?? "remote",
   });
@@ -160,12 +167,7 @@ export function connectionRig(
       rig.claims++;
     },
     storage: { kvSet: async () => undefined, mode: () => "local" },
-    state: told.store.state,
-    update: (patch) => told.store.update(patch),
-    tell: told.tell,
-    clearBanner: told.clearBanner,
-    log: told.log,
-    report: told.report,
+    ...told.page,
     chip: { update: () => undefined, label: () => undefined },
     autoConnectOn: () => true,
     demo: options.demo ?? false,
