@@ -1,5 +1,5 @@
 // The charts on demo data, on a phone and on a desktop: dated labels on long bar charts, names for every
-// chart, and zone colours that show on a card in the dark theme.
+// chart, and zone colours that show on a card in either theme.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { browserAvailable, freshContext } from "../../testing/app/browser";
@@ -66,16 +66,27 @@ describe.runIf(run).each(SIZES)("charts on a $name", ({ name, width, height }) =
       "Hours asleep, last 14 nights",
     );
 
-    // Zone 1 against the card it is drawn on, in the dark theme (the default).
+    // Every zone's swatch against the card it is drawn on, in both themes.
     expect(await page.getAttribute("html", "data-theme")).toBe("dark");
     await page.click("nav [data-go='workouts']");
     await page.waitForSelector("#workout-list .zone-legend i");
-    const [zone1, card] = await page.evaluate(() => {
-      const swatch = document.querySelector<HTMLElement>("#workout-list .zone-legend i");
-      const box = swatch?.closest<HTMLElement>(".card");
-      return [getComputedStyle(swatch!).backgroundColor, getComputedStyle(box!).backgroundColor];
+    for (const theme of ["dark", "light"]) {
+      const [card, ...zones] = await page.evaluate((t) => {
+        document.documentElement.dataset.theme = t;
+        const swatches = [
+          ...document.querySelectorAll<HTMLElement>("#workout-list .zone-legend"),
+        ][0].querySelectorAll<HTMLElement>("i");
+        const box = swatches[0].closest<HTMLElement>(".card");
+        return [box!, ...swatches].map((e) => getComputedStyle(e).backgroundColor);
+      }, theme);
+      expect(zones).toHaveLength(5);
+      zones.forEach((zone, i) =>
+        expect(contrast(zone, card), `${theme} zone ${i + 1}`).toBeGreaterThanOrEqual(3),
+      );
+    }
+    await page.evaluate(() => {
+      document.documentElement.dataset.theme = "dark";
     });
-    expect(contrast(zone1, card)).toBeGreaterThanOrEqual(3);
     await page.screenshot({ path: `/tmp/orvendel-workouts-dark-${name}.png` });
     await context.close();
   });
