@@ -3,7 +3,8 @@ import { ACCOUNT_DELETED } from "../contract/index";
 import { messageOf } from "./format";
 import { confirmAction } from "./confirm";
 import { onShareToggle, renderSharing } from "./sharing-card";
-import { changePassword, deleteAccount, logout, mode } from "./store";
+import { leaving } from "./controllers";
+import { changePassword, deleteAccount, mode } from "./store";
 import { DEMO } from "./flags";
 import { state, update } from "./state";
 
@@ -91,13 +92,13 @@ async function onPassword(button: HTMLButtonElement): Promise<void> {
   }
 }
 
-async function onLogout(): Promise<void> {
+async function onLogout(button: HTMLButtonElement): Promise<void> {
+  button.disabled = true;
   try {
-    await logout();
-  } catch {
-    // the page reloads all the same
+    if (await leaving.logOut()) location.reload();
+  } finally {
+    button.disabled = false;
   }
-  location.reload();
 }
 
 async function onDeleteAccount(button: HTMLButtonElement): Promise<void> {
@@ -125,6 +126,7 @@ async function onDeleteAccount(button: HTMLButtonElement): Promise<void> {
   accountNote("");
   try {
     await deleteAccount(input("del-password")?.value ?? "", input("del-email")?.value ?? "");
+    await leaving.deleted();
     try {
       sessionStorage.setItem(ACCOUNT_DELETED, "1");
     } catch {
@@ -145,7 +147,8 @@ export function bindAccount(): void {
   share?.addEventListener("change", () => void onShareToggle(share, renderAccount));
   const pw = el<HTMLButtonElement>("btn-pw");
   pw?.addEventListener("click", () => void onPassword(pw));
-  el("btn-logout")?.addEventListener("click", () => void onLogout());
+  const out = el<HTMLButtonElement>("btn-logout");
+  out?.addEventListener("click", () => void onLogout(out));
   const del = el<HTMLButtonElement>("btn-delete-account");
   del?.addEventListener("click", () => void onDeleteAccount(del));
 }

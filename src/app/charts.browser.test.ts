@@ -80,9 +80,8 @@ describe.runIf(run).each(SIZES)("charts on a $name", ({ name, width, height }) =
         return [box!, ...swatches].map((e) => getComputedStyle(e).backgroundColor);
       }, theme);
       expect(zones).toHaveLength(5);
-      zones.forEach((zone, i) =>
-        expect(contrast(zone, card), `${theme} zone ${i + 1}`).toBeGreaterThanOrEqual(3),
-      );
+      for (const [i, zone] of zones.entries())
+        expect(contrast(zone, card), `${theme} zone ${i + 1}`).toBeGreaterThanOrEqual(3);
     }
     await page.evaluate(() => {
       document.documentElement.dataset.theme = "dark";

@@ -22,6 +22,8 @@ import { defaultCentral } from "../strap/index";
 import { NATIVE } from "./flags";
 import { UsualStrapRules } from "./usual-strap";
 import { Session } from "./session";
+import { Leaving } from "./leaving";
+import { confirmAction } from "./confirm";
 
 const timers = {
   now: () => Date.now(),
@@ -65,6 +67,21 @@ export const session = new Session({
   signIn: showAuth,
   setUser: (user) => update({ user }),
   refresh: () => refresh(true),
+  report,
+});
+
+export const leaving = new Leaving({
+  storage: {
+    stagedCount: () => storage.stagedCount(),
+    drain: () => storage.drain(),
+    discardStaged: () => storage.discardStaged(),
+    logout: () => storage.logout(),
+  },
+  confirm: confirmAction,
+  note: (text) => {
+    const note = document.getElementById("account-note");
+    if (note) note.textContent = text;
+  },
   report,
 });
 

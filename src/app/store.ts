@@ -13,6 +13,7 @@ export {
   del,
   deleteAccount,
   deleteWorkout,
+  discardStaged,
   drain,
   exportAll,
   forgetShared,

@@ -1,8 +1,8 @@
 // The active storage backend and the generic operations that go to it: the device database or the
 // account server, one at a time. `staging` always works on the device.
-import { DEVICE_DB, type StoreName } from "../contract/index";
+import { DEVICE_DB, STAGED, type StoreName } from "../contract/index";
 import type { Backend, Durability } from "./backend";
-import { local, switchDevice } from "./device";
+import { local, switchDevice, writeStores } from "./device";
 import type { KeyOf, RecordOf, SyncRecord, Workout } from "./records";
 import { remote } from "./remote";
 
@@ -220,6 +220,20 @@ export function sendHeldSync(): Promise<void> {
     await updateSync(held);
     await local.del("kv", HELD_SYNC);
   });
+}
+
+/** Forgets what waits for the account: the staged records and the held sync record, in one transaction. */
+export function discardStaged(): Promise<void> {
+  return inTurnHeld(() =>
+    writeStores(
+      [STAGED, "kv"],
+      async (tx) => {
+        tx.objectStore(STAGED).clear();
+        tx.objectStore("kv").delete(HELD_SYNC);
+      },
+      "strict",
+    ),
+  );
 }
 
 /** The sync record as the page shows it: the stored one with the fields still held for the account. */

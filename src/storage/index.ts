@@ -7,6 +7,7 @@ export {
   count,
   del,
   delRange,
+  discardStaged,
   get,
   HELD_SYNC,
   keepSync,

@@ -1,7 +1,7 @@
 import "fake-indexeddb/auto";
 import { beforeEach, describe, expect, it } from "vitest";
 import { STORES } from "../contract/index";
-import { HELD_SYNC, keepSync, readSyncRecord, sendHeldSync, useLocal, useRemote } from "./db";
+import { discardStaged, HELD_SYNC, keepSync, readSyncRecord, sendHeldSync, useLocal, useRemote } from "./db";
 import { drain } from "./engine/index";
 import { local, staging } from "./device";
 import { remote } from "./remote";
@@ -184,6 +184,23 @@ describe("moving device data to the in-test RPC server", () => {
         strap: "STRAP 1",
       });
       expect(await local.get("kv", HELD_SYNC)).toBeUndefined();
+    });
+
+    it("once discarded, leaves nothing of it or of the staged records for the next account", async () => {
+      await local.putMany("kv", [{ k: "strap", v: { id: "STRAP 1" } }]);
+      await keepSync({ lastSync: 2, lastCount: 3 });
+      await staging.put([
+        { t: 900, hr: 60, rr: [] },
+        { t: 901, hr: 61, rr: [] },
+      ]);
+      await discardStaged();
+      expect(await staging.count()).toBe(0);
+      expect(await local.get("kv", HELD_SYNC)).toBeUndefined();
+      expect((await local.get("kv", "strap"))?.v).toEqual({ id: "STRAP 1" });
+      // The next account signed in here receives none of it.
+      expect(await drain()).toBe(0);
+      expect(await remote.range("seconds", 0, 1e12)).toEqual([]);
+      expect(await remote.get("kv", "sync")).toBeUndefined();
     });
 
     it("is the sync record itself on the device", async () => {
