@@ -1,5 +1,13 @@
 // The `api/db` RPC: the nine storage operations over one account's four stores.
-import { CHUNK, RPC_OPS, type RpcOp, STORES } from "../src/contract/index";
+import {
+  CHUNK,
+  MAX_READS_AHEAD,
+  MAX_READS_AHEAD_CHARS,
+  PAGE_OF_READ_AHEAD,
+  RPC_OPS,
+  type RpcOp,
+  STORES,
+} from "../src/contract/index";
 import type { DataTable, Tx } from "./db";
 import { KEY_COLUMN } from "./db";
 import { badRequest, isObject, quoted } from "./errors";
@@ -208,4 +216,36 @@ export async function runRpc(tx: Tx, userId: number, body: unknown): Promise<Jso
       return String(Number(row?.n ?? 0));
     }
   }
+}
+
+/**
+ * Runs the reads of a `reads` parameter (JSON text: a list of `get` and `range` bodies) for the account
+ * `userId` inside `tx`; returns their results as one JSON list. Parsed only here, after the session check.
+ */
+export async function runReadsAhead(tx: Tx, userId: number, text: string): Promise<JsonText> {
+  if (text.length > MAX_READS_AHEAD_CHARS)
+    throw badRequest(`reads is longer than ${MAX_READS_AHEAD_CHARS} characters.`);
+  let reads: unknown;
+  try {
+    reads = JSON.parse(text);
+  } catch {
+    throw badRequest("reads is not valid JSON.");
+  }
+  if (!Array.isArray(reads) || reads.length > MAX_READS_AHEAD)
+    throw badRequest(`reads must be a list of at most ${MAX_READS_AHEAD} reads.`);
+  const results: JsonText[] = [];
+  for (const read of reads) {
+    if (!isObject(read) || (read.op !== "get" && read.op !== "range"))
+      throw badRequest("Only get and range can be read beside the sign-in check.");
+    if (read.op === "get") {
+      results.push(await runRpc(tx, userId, read));
+      continue;
+    }
+    const paged = pagedReadOf(read);
+    const rows = paged ? await readPage(tx, userId, paged, null, PAGE_OF_READ_AHEAD + 1) : [];
+    if (rows.length > PAGE_OF_READ_AHEAD)
+      throw badRequest(`A range read beside the sign-in check holds at most ${PAGE_OF_READ_AHEAD} records.`);
+    results.push(listOf(rows));
+  }
+  return "[" + results.join(",") + "]";
 }

@@ -34,6 +34,92 @@ describe.each(engineCases())("sessions and passwords on $name", (engineCase) => 
       expect((await client.get("api/auth/me?optional=1")).body.user.email).toBe(email);
     });
 
+    it("answers the reads asked beside the sign-in check for the signed-in account alone", async () => {
+      const server = await serve();
+      const [a, b] = [await signedUpClient(server, freshEmail()), await signedUpClient(server, freshEmail())];
+      await a.db({
+        op: "putMany",
+        store: "kv",
+        items: [
+          { k: "settings", v: "a" },
+          { k: "day:2024-05-01", v: 1 },
+        ],
+      });
+      await a.db({
+        op: "putMany",
+        store: "workouts",
+        items: [
+          { id: 5, start: 5 },
+          { id: 9, start: 9 },
+        ],
+      });
+      await b.db({ op: "putMany", store: "kv", items: [{ k: "settings", v: "b" }] });
+      const reads = [
+        { op: "get", store: "kv", key: "settings" },
+        { op: "get", store: "kv", key: "missing" },
+        { op: "range", store: "kv", from: "day:2024-05-01", to: "day:2024-05-02" },
+        { op: "range", store: "workouts", from: 0, to: 8 },
+      ];
+      const query = `api/auth/me?optional=1&reads=${encodeURIComponent(JSON.stringify(reads))}`;
+      const mine = await a.get(query);
+      expect(mine.headers.get("cache-control")).toBe("no-store");
+      expect(mine.body.reads).toEqual([
+        { k: "settings", v: "a" },
+        null,
+        [{ k: "day:2024-05-01", v: 1 }],
+        [{ id: 5, start: 5 }],
+      ]);
+      expect((await b.get(query)).body.reads).toEqual([{ k: "settings", v: "b" }, null, [], []]);
+      // Nobody signed in: no reads; asked as more than a question, refused as before.
+      await a.post("api/auth/logout", {});
+      expect((await a.get(query)).body).toEqual({ ok: true, user: null });
+      expect((await a.get(query.replace("optional=1&", ""))).status).toBe(401);
+    });
+
+    it.each([
+      { case: "text that is no JSON", reads: "[{", error: /not valid JSON/ },
+      { case: "an object", reads: JSON.stringify({ op: "get" }), error: /a list of at most 8/ },
+      {
+        case: "more than 8 reads",
+        reads: JSON.stringify(Array(9).fill({ op: "get", store: "kv", key: "a" })),
+        error: /a list of at most 8/,
+      },
+      {
+        case: "a write",
+        reads: JSON.stringify([{ op: "putMany", store: "kv", items: [{ k: "x", v: 1 }] }]),
+        error: /Only get and range/,
+      },
+      {
+        case: "the whole store",
+        reads: JSON.stringify([{ op: "all", store: "kv" }]),
+        error: /Only get and range/,
+      },
+      {
+        case: "an unknown store",
+        reads: JSON.stringify([{ op: "get", store: "users", key: 1 }]),
+        error: /Unknown store/,
+      },
+      {
+        case: "a range wider than a page",
+        reads: JSON.stringify([{ op: "range", store: "minutes", from: 0, to: 10_000 }]),
+        error: /at most 1000 records/,
+      },
+      {
+        case: "text over 2000 characters",
+        reads: JSON.stringify([{ op: "get", store: "kv", key: "k".repeat(2000) }]),
+        error: /longer than 2000/,
+      },
+    ])("refuses reads beside the sign-in check given as $case, writing nothing", async ({ reads, error }) => {
+      const server = await serve();
+      const client = await signedUpClient(server, freshEmail());
+      const minutes = Array.from({ length: 1001 }, (_, i) => ({ t: i }));
+      await client.db({ op: "putMany", store: "minutes", items: minutes });
+      const answer = await client.get(`api/auth/me?optional=1&reads=${encodeURIComponent(reads)}`);
+      expect(answer.status).toBe(400);
+      expect(answer.body.error).toMatch(error);
+      expect((await client.db({ op: "get", store: "kv", key: "x" })).body.result).toBeNull();
+    });
+
     it.each([
       { publicUrl: "http://127.0.0.1:8787", secure: false },
       { publicUrl: "https://orvendel.example.org", secure: true },

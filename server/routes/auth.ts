@@ -25,6 +25,7 @@ import { clientKey } from "../addresses";
 import { deviceOf, issueDevice } from "../devices";
 import { badRequest, HttpError, isObject } from "../errors";
 import { tooMany } from "../limits";
+import { runReadsAhead } from "../records";
 import { mailerOf } from "../mail";
 
 /** The JSON body as an object; anything else is refused. */
@@ -125,16 +126,24 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
   };
 
   // `?optional=1` asks whether anyone is signed in: nobody is an answer (user null), not a 401.
-  app.get<{ Querystring: { optional?: string } }>("/api/auth/me", async (req) =>
-    ctx.engine.tx(async (tx) => {
+  // `reads` (a JSON list of get and range bodies) is read for the signed-in account, in the same
+  // transaction, so that the user and the data come from one session; nobody signed in reads nothing.
+  app.get<{ Querystring: { optional?: string; reads?: string } }>("/api/auth/me", async (req, reply) => {
+    const answer = await ctx.engine.tx(async (tx) => {
       const optional = req.query.optional === "1";
       const user = await signedIn(tx, req).catch((err) => {
         if (optional && err instanceof HttpError && err.status === 401) return null;
         throw err;
       });
-      return { ok: true, user: user ? await userObject(tx, user) : null };
-    }),
-  );
+      const head = `{"ok":true,"user":${JSON.stringify(user ? await userObject(tx, user) : null)}`;
+      const reads = req.query.reads;
+      if (!user || reads === undefined) return head + "}";
+      if (typeof reads !== "string") throw new HttpError(400, "reads must be given once.");
+      return `${head},"reads":${await runReadsAhead(tx, user.id, reads)}}`;
+    });
+    reply.type("application/json; charset=utf-8").header("cache-control", "no-store");
+    return answer;
+  });
 
   app.post("/api/auth/signup", { preHandler: limited }, async (req, reply) => {
     const body = bodyOf(req);

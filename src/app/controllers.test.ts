@@ -228,8 +228,18 @@ describe("storage choice", () => {
       used: ["device"],
       signIns: 0,
       user: null,
+      asAnswered: false,
     },
-    { case: "signed in", reachable: true, signedIn: me, pending: 0, used: ["remote"], signIns: 0, user: me },
+    {
+      case: "signed in",
+      reachable: true,
+      signedIn: me,
+      pending: 0,
+      used: ["remote"],
+      signIns: 0,
+      user: me,
+      asAnswered: true,
+    },
     {
       case: "signed out",
       reachable: true,
@@ -238,6 +248,7 @@ describe("storage choice", () => {
       used: ["remote"],
       signIns: 1,
       user: signedInUser("new@example.org"),
+      asAnswered: false,
     },
     {
       case: "data saved on the device",
@@ -247,10 +258,12 @@ describe("storage choice", () => {
       used: ["remote"],
       signIns: 0,
       user: me,
+      asAnswered: false,
     },
   ])("with $case", async (row) => {
     const rig = storageChoiceRig(row);
-    await rig.choice.choose();
+    // Whether what was read beside the sign-in check may be used: the account as it answered.
+    expect(await rig.choice.choose()).toBe(row.asAnswered);
     expect(rig.used).toEqual(row.used);
     expect(rig.signIns).toBe(row.signIns);
     expect(rig.user()).toEqual(row.user);

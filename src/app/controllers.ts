@@ -42,7 +42,8 @@ export function storageLabel(): string {
 export const storageChoice = new StorageChoice({
   demo: DEMO,
   storage: {
-    me: () => storage.me(),
+    // The first drawing's reads, when start-up asked for them, come with the answer.
+    me: () => storage.meReadingAhead(),
     localPending: () => storage.localPending(),
     serverReachable: () => storage.serverReachable(),
     serverApiDiffers: () => storage.serverApiDiffers(),
@@ -111,7 +112,9 @@ export const syncController = new SyncController({
   },
   usualStrapAllowed: () => usualStrap.check(),
   afterQuietSync: () => usualStrap.fillDeviceInfo(),
-  chooseStorage: () => storageChoice.choose(),
+  chooseStorage: async () => {
+    await storageChoice.choose();
+  },
   refresh: () => refresh(true),
   resumeLive: async () => {
     await startHrStream();

@@ -10,6 +10,7 @@ import {
   trimpFromStrain,
 } from "../analysis/index";
 import { SPORT_COLOR, sportName, sportOf } from "../activity/index";
+import type { ReadAhead } from "../contract/index";
 import { type Band, fmtDur, ring, timeChart } from "./charts";
 import { renderLive } from "./live";
 import { renderMarkers } from "./markers-card";
@@ -40,9 +41,15 @@ export function smooth(points: readonly [number, number][], w: number): [number,
   return out;
 }
 
-export async function workoutsFor(key: string): Promise<WorkoutView[]> {
+/** The read `workoutsFor(key)` makes. */
+export function homeRead(key: string): ReadAhead & { from: number; to: number } {
   const d0 = dayStart(key);
-  const list = (await range("workouts", d0, d0 + 86399)) as WorkoutView[];
+  return { op: "range", store: "workouts", from: d0, to: d0 + 86399 };
+}
+
+export async function workoutsFor(key: string): Promise<WorkoutView[]> {
+  const { from, to } = homeRead(key);
+  const list = (await range("workouts", from, to)) as WorkoutView[];
   return list.sort((a, b) => a.start - b.start);
 }
 

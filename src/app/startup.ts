@@ -2,7 +2,7 @@
 // first drawing; plus the shell's timers and the page's lifecycle.
 import { defaultCentral } from "../strap/index";
 import { addDays } from "../analysis/index";
-import { THEME_SETTING } from "../contract/index";
+import { type ReadAhead, THEME_SETTING } from "../contract/index";
 import { bindAccount } from "./account-card";
 import { startAnalysis, workerDayAnalysis } from "./analysis";
 import { onLinkWhileSignedIn } from "./auth";
@@ -12,7 +12,7 @@ import { connection, session, storageChoice, storageLabel } from "./controllers"
 import { report } from "./failure";
 import { DEMO, NATIVE } from "./flags";
 import { deviceLabel, today } from "./format";
-import { dropHomeAhead, readHomeAhead } from "./home";
+import { dropHomeAhead, homeRead, readHomeAhead } from "./home";
 import { strap, wireLinkLog } from "./link";
 import { unsavedWorkouts, wireLive } from "./live";
 import { log, logAdded, logLines } from "./log";
@@ -28,7 +28,9 @@ import { loadSimStrap, SIM } from "./sim-flag";
 import { state, subscribe, update } from "./state";
 import {
   appEvents,
+  askAhead,
   drain,
+  dropReadsAhead,
   getSettings,
   kvGet,
   kvSet,
@@ -37,8 +39,16 @@ import {
   readSyncRecord,
   setDayAnalysis,
   stagedCount,
+  useReadsAhead,
 } from "./store";
-import { loadCachedSummaries, moveDay, readSummaries, refresh, summariesDiffer } from "./summaries";
+import {
+  cachedSummariesRead,
+  loadCachedSummaries,
+  moveDay,
+  readSummaries,
+  refresh,
+  summariesDiffer,
+} from "./summaries";
 
 const THEME_KEY = THEME_SETTING;
 
@@ -283,6 +293,21 @@ function showFirstSection(): Promise<void> {
   return onRoute();
 }
 
+/**
+ * The reads of the first drawing (as `firstReads` below and Home's `readHomeAhead` make them), to be
+ * answered beside the sign-in check; `day` when Home draws that day alone.
+ */
+function firstReadsAhead(day: string | undefined): ReadAhead[] {
+  const reads: ReadAhead[] = [
+    { op: "get", store: "kv", key: "settings" },
+    { op: "get", store: "kv", key: "sync" },
+    { op: "get", store: "kv", key: "clockVariant" },
+    cachedSummariesRead(day),
+  ];
+  if (day !== undefined) reads.push(homeRead(day));
+  return reads;
+}
+
 export async function main(): Promise<void> {
   // The summaries' analysis runs in the analysis worker, off the main thread.
   setDayAnalysis(workerDayAnalysis);
@@ -305,11 +330,15 @@ export async function main(): Promise<void> {
   applyTheme();
   showPlatformNotes();
   let mark = performance.now();
+  // Signed in, the first drawing's reads come with the answer who is signed in, read for that account;
+  // they are used only if the account is then used as it answered.
+  if (!DEMO) askAhead(firstReadsAhead(firstView() === "home" ? state.day : undefined));
   // The storage choice's first requests go out before the controls are bound; its answers come after.
   const storageChosen = storageChoice.choose();
   bind();
   void checkForUpdate();
-  await storageChosen;
+  if (await storageChosen) useReadsAhead();
+  else dropReadsAhead();
   mark = measure("start:storage", mark);
   showStorageLabel();
   listenForLogout();
@@ -337,6 +366,8 @@ export async function main(): Promise<void> {
   ]);
   // Home's own read (the day's workouts) runs beside these.
   if (firstView() === "home") readHomeAhead(state.day);
+  // Each of these reads took its answer read ahead as it began; what no read took is not kept.
+  dropReadsAhead();
   if (DEMO) {
     try {
       // Reads started before the demo data were generated saw none of them.

@@ -33,13 +33,18 @@ export interface StorageChoiceHost {
 export class StorageChoice {
   constructor(private readonly host: StorageChoiceHost) {}
 
-  async choose(): Promise<void> {
+  /**
+   * Chooses, signing in and uploading where needed. True when the account is used as it answered the
+   * first question who is signed in: nobody signed in meanwhile and nothing was uploaded to it.
+   */
+  async choose(): Promise<boolean> {
     const { host } = this;
     if (host.demo) {
       host.storage.useLocal("demo");
       host.showLabel();
-      return;
+      return false;
     }
+    let asAnswered = false;
     // The sign-in and the device's own data are asked for beside the ping; each is used only once it answers.
     const signedIn = host.storage.me().catch(() => undefined);
     const pending = host.storage.localPending();
@@ -50,6 +55,7 @@ export class StorageChoice {
       let user = (await signedIn) ?? null;
       host.setUser(user);
       let waited = pending;
+      const answeredSignedIn = user !== null;
       if (!user) {
         user = await host.signIn();
         host.setUser(user);
@@ -57,7 +63,9 @@ export class StorageChoice {
         waited = host.storage.localPending();
       }
       host.storage.useRemote();
-      if ((await waited) > 0) {
+      const pendingCount = await waited;
+      asAnswered = answeredSignedIn && pendingCount === 0;
+      if (pendingCount > 0) {
         host.tell("Uploading data saved on this device to your account…");
         try {
           const n = await host.storage.uploadLocal();
@@ -80,5 +88,6 @@ export class StorageChoice {
       );
     }
     host.showLabel();
+    return asAnswered;
   }
 }

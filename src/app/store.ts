@@ -2,6 +2,10 @@
 export {
   all,
   api,
+  askAhead,
+  dropReadsAhead,
+  meReadingAhead,
+  useReadsAhead,
   contributeWorkouts,
   appEvents,
   cachedSummaries,

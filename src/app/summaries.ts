@@ -1,5 +1,6 @@
 // The day summaries the screens show: read from the cache (for a first drawing) or recomputed, into the store.
 import { addDays } from "../analysis/index";
+import type { ReadAhead } from "../contract/index";
 import { clearBanner } from "./banner";
 import { today } from "./format";
 import { type Summary, state, update } from "./state";
@@ -29,6 +30,11 @@ export async function loadSummaries(force = false): Promise<ReadonlyMap<string, 
   const sums = await readSummaries();
   update({ sums });
   return sums;
+}
+
+/** The one read `loadCachedSummaries(from)` makes (of the `day:` entries, through `cachedSummaries`). */
+export function cachedSummariesRead(from = earliestShown()): ReadAhead {
+  return { op: "range", store: "kv", from: `day:${from}`, to: `day:${today()}` };
 }
 
 /**

@@ -1,5 +1,12 @@
-import { describe, expect, it } from "vitest";
-import { browserAvailable, freshContext } from "../../testing/app/browser";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { addDays, dateKey } from "../analysis/index";
+import { demoMinutes } from "../demo/index";
+import {
+  type AccountServer,
+  browserAvailable,
+  freshContext,
+  startAccountServer,
+} from "../../testing/app/browser";
 import { browser, site, usePageSuite } from "../../testing/app/page-suite";
 
 const run = browserAvailable();
@@ -156,6 +163,58 @@ describe.runIf(run)("warm start", () => {
     const texts = await page.evaluate(() => (window as unknown as { workoutTexts: string[] }).workoutTexts);
     expect(texts[0]).toContain("avg 250 /");
     expect(texts.at(-1)).toContain(`avg ${real} /`);
+    await context.close();
+  });
+});
+
+describe.runIf(run)("warm start signed in", () => {
+  let server: AccountServer;
+
+  beforeAll(async () => {
+    server = await startAccountServer({ SIGNUPS: "open", PUBLIC_URL: site.url });
+    site.setApi(server.base);
+  });
+  afterAll(async () => {
+    site?.setApi(null);
+    await server?.close();
+  });
+
+  it("draws Home from the reads answered with the sign-in check, asking nothing after it", async () => {
+    const context = await freshContext(browser);
+    const signup = await context.request.post(`${site.url}api/auth/signup`, {
+      headers: { "x-navro": "1" },
+      data: { email: "warm@example.org", password: "a long enough password", consent: true },
+    });
+    expect(signup.ok()).toBe(true);
+    const today = dateKey(Math.floor(Date.now() / 1000));
+    const minutes = demoMinutes(addDays(today, -1), 3).minutes.filter((m) => m.t < Date.now() / 1000);
+    for (let i = 0; i < minutes.length; i += 2000) {
+      const put = await context.request.post(`${site.url}api/db`, {
+        headers: { "x-navro": "1" },
+        data: { op: "putMany", store: "minutes", items: minutes.slice(i, i + 2000) },
+      });
+      expect(put.ok()).toBe(true);
+    }
+    const page = await context.newPage();
+    // The first start computes and caches the days; the second draws from the cache.
+    await page.goto(site.url);
+    await page.waitForFunction(started, null, { timeout: 60_000 });
+    const computed = await page.textContent("#home-dials");
+    await page.reload();
+    await page.waitForFunction(started, null, { timeout: 60_000 });
+    const { before, cachedDials } = await page.evaluate(() => {
+      const drawn = performance.getEntriesByName("home-drawn")[0].startTime;
+      const requests = performance.getEntriesByType("resource") as PerformanceResourceTiming[];
+      return {
+        before: requests
+          .filter((r) => r.initiatorType === "fetch" && r.startTime < drawn)
+          .map((r) => new URL(r.name).pathname),
+        cachedDials: document.getElementById("home-dials")?.textContent,
+      };
+    });
+    // One round trip: the sign-in check (with the reads), the ping and the version check, side by side.
+    expect(before.sort()).toEqual(["/api/auth/me", "/api/ping", "/api/version"]);
+    expect(cachedDials).toBe(computed);
     await context.close();
   });
 });

@@ -20,6 +20,10 @@ export {
 export {
   CHUNK,
   KEY_PATHS,
+  MAX_READS_AHEAD,
+  MAX_READS_AHEAD_CHARS,
+  PAGE_OF_READ_AHEAD,
+  type ReadAhead,
   RPC_OPS,
   type RpcOp,
   SLEEP_EDITS_PREFIX,

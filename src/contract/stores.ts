@@ -35,3 +35,18 @@ export const RPC_OPS = [
   "count",
 ] as const;
 export type RpcOp = (typeof RPC_OPS)[number];
+
+/**
+ * A read the sign-in check may answer beside the user (`api/auth/me?reads=`), so that a start's first
+ * drawing waits for one request: a `get`, or a `range` of at most `PAGE_OF_READ_AHEAD` records.
+ */
+export type ReadAhead =
+  | { op: "get"; store: StoreName; key: number | string }
+  | { op: "range"; store: StoreName; from: number | string; to: number | string };
+
+/** Largest number of reads asked beside the sign-in check. */
+export const MAX_READS_AHEAD = 8;
+/** Longest `reads` parameter, in characters of its JSON text. */
+export const MAX_READS_AHEAD_CHARS = 2000;
+/** Most records a range read ahead may hold; a wider one is refused, to be read on its own. */
+export const PAGE_OF_READ_AHEAD = 1000;

@@ -1,8 +1,9 @@
 // The active storage backend and the generic operations that go to it: the device database or the
 // account server, one at a time. `staging` always works on the device.
-import { DEVICE_DB, STAGED, type StoreName } from "../contract/index";
+import { DEVICE_DB, type ReadAhead, STAGED, type StoreName } from "../contract/index";
 import type { Backend, Durability } from "./backend";
 import { local, switchDevice, writeStores } from "./device";
+import { dropReadsAhead, takeReadAhead } from "./read-ahead";
 import type { KeyOf, RecordOf, SyncRecord, Workout } from "./records";
 import { remote } from "./remote";
 
@@ -34,12 +35,18 @@ function serialWorkouts<T>(store: StoreName, run: () => Promise<T>): Promise<T> 
   return next;
 }
 
+/** Before a write: the account's answers read ahead may be what it changes. */
+function changing(): void {
+  if (mode === "remote") dropReadsAhead();
+}
+
 /** Writes every item; `durability` "strict" makes a device write return only once it is on disk. */
 export function putMany<S extends StoreName>(
   store: S,
   items: readonly RecordOf<S>[],
   durability?: Durability,
 ): Promise<void> {
+  changing();
   return serialWorkouts(store, () => active.putMany(store, items, durability));
 }
 
@@ -51,12 +58,17 @@ export function put<S extends StoreName>(
   return putMany(store, [item], durability);
 }
 
+/** The answer read beside the sign-in check for this read, when the account is in use and one is kept. */
+function readAhead(read: ReadAhead): Promise<any> | undefined {
+  return mode === "remote" ? takeReadAhead(read) : undefined;
+}
+
 export function get<S extends StoreName>(store: S, key: KeyOf<S>): Promise<RecordOf<S> | undefined> {
-  return active.get(store, key);
+  return readAhead({ op: "get", store, key }) ?? active.get(store, key);
 }
 
 export function range<S extends StoreName>(store: S, from: KeyOf<S>, to: KeyOf<S>): Promise<RecordOf<S>[]> {
-  return active.range(store, from, to);
+  return readAhead({ op: "range", store, from, to }) ?? active.range(store, from, to);
 }
 
 /** Every record of a store; for `seconds` and `minutes`, whose size grows with the days kept, use `range`. */
@@ -65,14 +77,17 @@ export function all<S extends StoreName>(store: S): Promise<RecordOf<S>[]> {
 }
 
 export function del<S extends StoreName>(store: S, key: KeyOf<S>): Promise<void> {
+  changing();
   return serialWorkouts(store, () => active.del(store, key));
 }
 
 export function delRange<S extends StoreName>(store: S, from: KeyOf<S>, to: KeyOf<S>): Promise<void> {
+  changing();
   return serialWorkouts(store, () => active.delRange(store, from, to));
 }
 
 export function clear(store: StoreName): Promise<void> {
+  changing();
   return serialWorkouts(store, () => active.clear(store));
 }
 
@@ -109,6 +124,7 @@ export function modifyWorkout(
   id: number,
   change: (stored: Workout | undefined) => Workout | null | undefined,
 ): Promise<void> {
+  changing();
   return serialWorkouts("workouts", async () => {
     const stored = await active.get("workouts", id);
     const next = change(stored);

@@ -48,6 +48,7 @@ export type {
   SyncRecord,
 } from "./records";
 export { remote, rpc } from "./remote";
+export { askAhead, dropReadsAhead, meReadingAhead, useReadsAhead } from "./read-ahead";
 export { type UploadResult, uploadLocalToRemote } from "./upload";
 export type { RestoreOptions, RestoreProgress, RestoreResult } from "./restore";
 export {
