@@ -29,6 +29,9 @@ const NO_BLUETOOTH =
 const OFFLINE =
   "Can't reach the server, so data is being saved on this device. It uploads automatically once you're back online.";
 const NO_DATA = "No data yet. Tap Connect strap and it syncs automatically. Or try the demo.";
+/** The newcomer's banner where the strap can't be connected: no button to tap. */
+const NO_DATA_NO_BLUETOOTH =
+  "No data yet. Your strap connects from a browser that can use Bluetooth. Or try the demo.";
 
 describe.runIf(run)("banners", () => {
   it.each(SIZES)(
@@ -42,7 +45,7 @@ describe.runIf(run)("banners", () => {
       // The account server can't be reached at all.
       await page.route("**/api/**", (route) => route.abort("connectionrefused"));
       await page.goto(site.url);
-      await poll(() => texts(page)).toEqual([NO_DATA, NO_BLUETOOTH, OFFLINE]);
+      await poll(() => texts(page)).toEqual([NO_DATA_NO_BLUETOOTH, NO_BLUETOOTH, OFFLINE]);
       const boxes = await page.$$eval("#banner .banner", (b) =>
         b.map((e) => {
           const r = e.getBoundingClientRect();
@@ -55,7 +58,7 @@ describe.runIf(run)("banners", () => {
       await page.screenshot({ path: `/tmp/orvendel-banners-${size.width}.png` });
 
       await page.click('#banner .banner:has-text("This browser can\'t use Bluetooth") .banner-close');
-      expect(await texts(page)).toEqual([NO_DATA, OFFLINE]);
+      expect(await texts(page)).toEqual([NO_DATA_NO_BLUETOOTH, OFFLINE]);
       await page.click('#banner .banner:has-text("No data yet") .banner-close');
       expect(await texts(page)).toEqual([OFFLINE]);
       // Dismissed, the newcomer's banner stays away when Home is drawn again.

@@ -17,7 +17,8 @@ import { renderMarkers } from "./markers-card";
 import { range } from "./store";
 import { banner } from "./banner";
 import { strap } from "./link";
-import { DEMO } from "./flags";
+import { DEMO, NATIVE } from "./flags";
+import { defaultCentral } from "../strap/index";
 import { esc, fmtInt, has, pct, recStatus, today } from "./format";
 import { state, type Summary } from "./state";
 import { bindWorkoutRows, type WorkoutView, workoutRow } from "./workout-row";
@@ -197,6 +198,11 @@ function setTitle(id: string, text: string): void {
   if (title) title.textContent = text;
 }
 
+/** Whether this page can reach a strap at all: Web Bluetooth, the app's own, or the simulated strap. */
+function canConnect(): boolean {
+  return NATIVE || defaultCentral() !== null;
+}
+
 export async function renderHome(): Promise<void> {
   const mine = ++drawing;
   const key = state.day;
@@ -207,7 +213,9 @@ export async function renderHome(): Promise<void> {
     banner(
       strap.connected
         ? "Connected. Your scores appear once the strap's history has synced."
-        : 'No data yet. Tap <b>Connect strap</b> and it syncs automatically. Or <a href="?demo=1">try the demo</a>.',
+        : canConnect()
+          ? 'No data yet. Tap <b>Connect strap</b> and it syncs automatically. Or <a href="?demo=1">try the demo</a>.'
+          : 'No data yet. Your strap connects from a browser that can use Bluetooth. Or <a href="?demo=1">try the demo</a>.',
       "",
       { key: "nodata", once: true },
     );
