@@ -91,7 +91,8 @@ describe("simulated strap", () => {
         },
       });
       await settle(r.link.connect());
-      const result = await settle(r.link.syncHistory(async () => {}, undefined, async () => {}));
+      const keep = async () => {};
+      const result = await settle(r.link.syncHistory(keep, undefined, keep));
       expect(result).toMatchObject({ total: 250, chunks: 3, unreadable: 1 });
       return bytes.filter((b) => b.startsWith("data"));
     };
