@@ -312,6 +312,7 @@ async function syncBench(browser: Browser, site: PageServer): Promise<void> {
   for (const days of [1, 3])
     lines(`device storage, ${days} d, chunk by chunk`, await syncRun(browser, site, days, false, true), 10);
 
+  if (deviceOnly) return;
   const server = await startAccountServer({ SIGNUPS: "open", PUBLIC_URL: site.url });
   try {
     site.setApi(server.base);
@@ -439,8 +440,9 @@ async function signedInWarmStarts(site: PageServer): Promise<Timings[]> {
 const dir = await buildPage();
 const site = await servePage(dir);
 const browser = await launchBrowser();
-// `--sync`: the sync figures only; `--start`: the start figures only.
+// `--sync`: the sync figures only; `--start`: the start figures only; `--device`: no account syncs.
 const syncOnly = process.argv.includes("--sync");
+const deviceOnly = process.argv.includes("--device");
 const startOnly = process.argv.includes("--start");
 try {
   if (!syncOnly) {

@@ -77,6 +77,31 @@ describe("simulated strap", () => {
     expect(r.sim.stored).toEqual([]);
   });
 
+  it("sends the same bytes in the same order whether it waits for each acknowledgement or streams", async () => {
+    const sent = async (awaitAck: boolean) => {
+      const bytes: string[] = [];
+      const r = rig({
+        history: records(250),
+        chunkSize: 100,
+        awaitAck,
+        faults: { undecodableAt: [130] },
+        filter: (frame, channel, out) => {
+          bytes.push(`${channel} ${Array.from(frame).join(",")}`);
+          out.send(channel, frame);
+        },
+      });
+      await settle(r.link.connect());
+      const keep = async () => {};
+      const result = await settle(r.link.syncHistory(keep, undefined, keep));
+      expect(result).toMatchObject({ total: 250, chunks: 3, unreadable: 1 });
+      return bytes.filter((b) => b.startsWith("data"));
+    };
+    const streamed = await sent(false);
+    // Three chunks' starts and ends, 251 history frames and the completion.
+    expect(streamed).toHaveLength(3 * 2 + 251 + 1);
+    expect(await sent(true)).toEqual(streamed);
+  });
+
   it("damages a frame in transit once: the chunk is asked for again and every record arrives", async () => {
     const r = rig({ history: records(100), chunkSize: 100, faults: { corruptFrames: [5] } });
     await settle(r.link.connect());

@@ -145,6 +145,8 @@ export interface ReceivedCommand {
 interface Chunk {
   ack: number[];
   entries: StoredEntry[];
+  /** Its entries' frames, once built (ahead of sending while the chunk before waits for its acknowledgement). */
+  frames?: Uint8Array[];
   /** When its `HISTORY_END` went out, by the strap's clock (ms). */
   endedAt?: number;
 }
@@ -586,6 +588,12 @@ export class SimStrap implements SimPeer {
     }
     let sent = 0;
     const meta = this.uuidOf(this.metaChannel);
+    const framesOf = (chunk: Chunk) => {
+      chunk.frames ??= chunk.entries.map((entry) =>
+        entry instanceof Uint8Array ? entry : historyFrame(entry),
+      );
+      return chunk.frames;
+    };
     const sendChunk = (k: number) => {
       if (id !== this.streamId || !this.connected) return;
       if (k >= chunks.length) {
@@ -595,7 +603,9 @@ export class SimStrap implements SimPeer {
       const chunk = chunks[k];
       this.outstanding.set(hex(chunk.ack), chunk);
       this.toChannel(meta, metaFrame(META.HISTORY_START));
-      for (const entry of chunk.entries) {
+      const frames = framesOf(chunk);
+      chunk.frames = undefined;
+      for (const built of frames) {
         if (this.faults.dropAtFrame === sent) {
           this.faults.dropAtFrame = undefined;
           this.drop();
@@ -606,7 +616,7 @@ export class SimStrap implements SimPeer {
           this.faults.noiseBefore!.splice(noise, 1);
           this.toChannel(DATA_UUID, NOISE);
         }
-        let frame = entry instanceof Uint8Array ? entry : historyFrame(entry);
+        let frame = built;
         const corrupt = this.faults.corruptFrames?.indexOf(sent) ?? -1;
         if (corrupt >= 0) {
           this.faults.corruptFrames!.splice(corrupt, 1);
@@ -618,8 +628,15 @@ export class SimStrap implements SimPeer {
       }
       chunk.endedAt = this.clock.now();
       this.toChannel(meta, metaFrame(META.HISTORY_END, chunk.ack));
-      if (this.awaitAck) this.pendingNext = () => sendChunk(k + 1);
-      else this.clock.setTimeout(() => sendChunk(k + 1), this.chunkGapMs);
+      if (this.awaitAck) {
+        this.pendingNext = () => sendChunk(k + 1);
+        // A strap has its next chunk ready when the acknowledgement comes: built while this one is stored.
+        const next = chunks[k + 1];
+        if (next)
+          this.clock.setTimeout(() => {
+            if (id === this.streamId) framesOf(next);
+          }, 0);
+      } else this.clock.setTimeout(() => sendChunk(k + 1), this.chunkGapMs);
     };
     this.pendingNext = null;
     this.clock.setTimeout(() => sendChunk(0), this.chunkGapMs);

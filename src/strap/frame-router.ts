@@ -62,8 +62,7 @@ export class FrameRouter {
 
   private noteRepeat(key: ChannelKey, bytes: Uint8Array): void {
     const last = this.lastNotification[key];
-    if (last && last.length === bytes.length && last.every((b, i) => b === bytes[i]))
-      this.sync?.repeated(key);
+    if (last && sameBytes(last, bytes)) this.sync?.repeated(key);
     this.lastNotification[key] = bytes.slice();
   }
 
@@ -143,4 +142,10 @@ export function notifiedBytes(ev: CentralEvent, ch: CentralCharacteristic): Uint
   const target = ev.target as { value?: DataView | null } | undefined;
   const value = target?.value ?? ch.value;
   return value ? toBytes(value) : null;
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
 }

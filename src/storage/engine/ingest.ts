@@ -133,11 +133,13 @@ const EDGE_READS = 8;
 /**
  * The records of every minute that `records` hold whole (all 60 seconds, the last of each time kept):
  * what is stored for such a minute is exactly those once they are written. The other minutes as
- * spans of stored seconds to read, `[first, last]`, adjacent minutes joined, none longer than a day.
+ * spans of stored seconds to read, `[first, last]`, adjacent minutes joined, none longer than a day,
+ * and their records of `records` (`open`, the last of each time kept).
  */
 function minutesHeldWhole(records: readonly SecondFields[]): {
   whole: SecondFields[];
   partial: [number, number][];
+  open: SecondFields[];
 } {
   const byMinute = new Map<number, Map<number, SecondFields>>();
   for (const r of records) {
@@ -147,21 +149,25 @@ function minutesHeldWhole(records: readonly SecondFields[]): {
     seconds.set(r.t, r);
   }
   const whole: SecondFields[] = [];
-  const open: number[] = [];
+  const openMinutes: number[] = [];
+  const open: SecondFields[] = [];
   for (const [m, seconds] of byMinute) {
     let integral = 0;
     for (const t of seconds.keys()) if (Number.isInteger(t)) integral++;
     if (integral === 60 && seconds.size === 60) for (const r of seconds.values()) whole.push(r);
-    else open.push(m);
+    else {
+      openMinutes.push(m);
+      for (const r of seconds.values()) open.push(r);
+    }
   }
-  open.sort((x, y) => x - y);
+  openMinutes.sort((x, y) => x - y);
   const partial: [number, number][] = [];
-  for (const m of open) {
+  for (const m of openMinutes) {
     const last = partial[partial.length - 1];
     if (last && last[1] + 1 === m && m - last[0] < DAY) last[1] = m + 59;
     else partial.push([m, m + 59]);
   }
-  return { whole, partial };
+  return { whole, partial, open };
 }
 
 /**
@@ -183,18 +189,22 @@ function ingestOnDevice(
         const seconds = tx.objectStore("seconds");
         const minutes = tx.objectStore("minutes");
         const kv = tx.objectStore("kv");
-        for (const r of records) seconds.put(r);
-        // Requests run in order: the reads below see the seconds just put.
+        const { whole, partial, open } = minutesHeldWhole(records);
+        // Every read before the first put: the answers come while the puts are written, so that nothing
+        // waits between the last put and the commit. The edge minutes' stored seconds are joined with
+        // the new records below, the new one winning for the same time, as the puts replace them.
         const dirty = answer<KvEntry | undefined>(kv.get("dirtyFrom"));
         const sync = answer<KvEntry | undefined>(kv.get("sync"));
-        const { whole, partial } = minutesHeldWhole(records);
-        if (whole.length > 0) for (const m of aggregateMinutes(whole)) minutes.put(m);
         const reads = partial.map(([a, b]) =>
           answer<SecondFields[]>(seconds.getAll(IDBKeyRange.bound(a, b))),
         );
-        for (const read of reads) {
-          const stored = await read;
-          if (stored.length > 0) for (const m of aggregateMinutes(stored)) minutes.put(m);
+        for (const r of records) seconds.put(r);
+        if (whole.length > 0) for (const m of aggregateMinutes(whole)) minutes.put(m);
+        if (reads.length > 0) {
+          const edge = new Map<number, SecondFields>();
+          for (const read of reads) for (const r of await read) edge.set(r.t, r);
+          for (const r of open) edge.set(r.t, r);
+          for (const m of aggregateMinutes([...edge.values()])) minutes.put(m);
         }
         const mark = (await dirty)?.v;
         if (typeof mark !== "string" || dirtyKey < mark) kv.put({ k: "dirtyFrom", v: dirtyKey });
