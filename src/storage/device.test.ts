@@ -153,6 +153,13 @@ describe("device database", () => {
       { name: "the range holds just the batch", late: [], deletes: 1 },
       { name: "a record was staged between its keys", late: [{ t: 4, hr: 1, rr: [] }], deletes: 3 },
       { name: "one of its keys was staged again", late: [{ t: 3, hr: 99, rr: [] }], deletes: 2 },
+      { name: "a key was staged again with other beats", late: [{ t: 3, hr: 60, rr: [850] }], deletes: 2 },
+      {
+        name: "a key was staged again with a field more",
+        late: [{ t: 5, hr: 60, rr: [], v: 2 }],
+        deletes: 2,
+      },
+      { name: "a key was staged again in another field order", late: [{ hr: 60, t: 1, rr: [] }], deletes: 2 },
       { name: "records were staged after its range", late: [{ t: 9, hr: 1, rr: [] }], deletes: 1 },
     ])("removes a taken batch with one range delete unless $name", async ({ late, deletes }) => {
       await staging.put([1, 3, 5].map((t) => ({ t, hr: 60, rr: [] })));

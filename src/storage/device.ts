@@ -195,9 +195,32 @@ export const local: Backend = {
   count: (store) => readTx(store, (s) => s.count()),
 };
 
-/** Whether two records are the same value, as structured cloning keeps them (field order included). */
+/**
+ * Whether two records are the same value, as structured cloning keeps them (field order included): field
+ * by field for plain values, as JSON for anything nested but a list of numbers.
+ */
 function sameRecord(a: unknown, b: unknown): boolean {
-  return JSON.stringify(a) === JSON.stringify(b);
+  if (a === null || b === null || typeof a !== "object" || typeof b !== "object") return Object.is(a, b);
+  const keys = Object.keys(a);
+  const other = Object.keys(b);
+  if (keys.length !== other.length) return false;
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i];
+    if (key !== other[i]) return false;
+    const x = (a as Record<string, unknown>)[key];
+    const y = (b as Record<string, unknown>)[key];
+    if (Object.is(x, y)) continue;
+    if (Array.isArray(x) && Array.isArray(y) && sameNumbers(x, y)) continue;
+    if (typeof x !== "object" || typeof y !== "object" || JSON.stringify(x) !== JSON.stringify(y))
+      return false;
+  }
+  return true;
+}
+
+function sameNumbers(a: unknown[], b: unknown[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (typeof a[i] !== "number" || !Object.is(a[i], b[i])) return false;
+  return true;
 }
 
 /** The device's `staged` store, whichever backend is active. */
