@@ -281,6 +281,20 @@ describe("drain", () => {
     expect(onServer("seconds")).toEqual(records);
   });
 
+  it("asked for (after a download), sends a small batch at its next look instead of waiting for quiet", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "performance"] });
+    useRemote();
+    await stage(secondsFrom(T0, 300));
+    const drained = drain();
+    // The run staging started looks again after 10 ms; the quiet wait alone would take 50.
+    await vi.advanceTimersByTimeAsync(10);
+    await settle(() => rpc.server.requests.length > 0, 1000);
+    expect(rpc.server.requests.length).toBeGreaterThan(0);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(await drained).toBe(300);
+    expect(onServer("seconds")).toHaveLength(300);
+  });
+
   it("does nothing in local mode", async () => {
     await staging.put(secondsFrom(T0, 10));
     expect(await drain()).toBe(0);

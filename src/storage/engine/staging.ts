@@ -57,10 +57,13 @@ function takeFresh(n: number): SecondFields[] {
   return batch;
 }
 
-/** Resolves once a full batch is staged, or no `stage` write is under way and none ended lately. */
-async function batchReady(): Promise<void> {
+/**
+ * Resolves once a full batch is staged, or no `stage` write is under way and none ended lately, or the
+ * run was asked for from outside staging (after a download, at a start), when no more is coming.
+ */
+async function batchReady(run: DrainRun): Promise<void> {
   for (;;) {
-    if (freshCount >= DRAIN_BATCH) return;
+    if (freshCount >= DRAIN_BATCH || run.now) return;
     const wait = stagingWrites > 0 ? STAGING_QUIET_MS : lastStagedAt + STAGING_QUIET_MS - performance.now();
     if (wait <= 0) return;
     await new Promise((resolve) => setTimeout(resolve, Math.min(wait, 10)));
@@ -70,6 +73,8 @@ async function batchReady(): Promise<void> {
 interface DrainRun {
   result: Promise<number>;
   again: boolean;
+  /** Take the next batch without waiting for staging to go quiet (once: a later call asks again). */
+  now: boolean;
 }
 
 /** Chunks waiting for the next staging write, each with the promise its `stage` call returned. */
@@ -128,7 +133,7 @@ async function writeStaged(records: readonly SecondFields[]): Promise<void> {
     stagingWrites--;
     lastStagedAt = performance.now();
   }
-  drain().catch(() => {});
+  startDrain(false).catch(() => {});
 }
 
 let running: DrainRun | null = null;
@@ -157,7 +162,8 @@ async function runDrain(run: DrainRun): Promise<number> {
   do {
     run.again = false;
     for (;;) {
-      await batchReady();
+      await batchReady(run);
+      run.now = false;
       let batch: readonly SecondFields[];
       if (freshCount > 0) batch = takeFresh(DRAIN_BATCH);
       else {
@@ -182,7 +188,7 @@ function scheduleRetry(): void {
   if (retryTimer !== null) clearTimeout(retryTimer);
   retryTimer = setTimeout(() => {
     retryTimer = null;
-    drain().catch(() => {});
+    startDrain(false).catch(() => {});
   }, DRAIN_RETRY_MS);
 }
 
@@ -191,6 +197,11 @@ function scheduleRetry(): void {
  * a call during a run makes it look once more and shares its result. A failure retries after 15 s.
  */
 export function drain(): Promise<number> {
+  return startDrain(true);
+}
+
+/** `drain`; with `now` false (staging's own call), a batch smaller than `DRAIN_BATCH` waits for a quiet moment. */
+function startDrain(now: boolean): Promise<number> {
   if (mode !== "remote") {
     // Records staged for an account stay in `staged`, for whichever account drains them later.
     fresh = [];
@@ -199,9 +210,10 @@ export function drain(): Promise<number> {
   }
   if (running) {
     running.again = true;
+    running.now ||= now;
     return running.result;
   }
-  const run: DrainRun = { result: Promise.resolve(0), again: false };
+  const run: DrainRun = { result: Promise.resolve(0), again: false, now };
   run.result = runDrain(run)
     .then(async (moved) => {
       // The sync record held for the account goes once the records it counts are there.
