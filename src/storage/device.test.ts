@@ -3,7 +3,7 @@ import { openDB } from "idb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { STORES } from "../contract/index";
 import { count, get, kvGet, kvSet, mode, put, putMany, useLocal, useRemote } from "./db";
-import { local, staging, writeInto } from "./device";
+import { local, STAGE_SLICE, staging, writeInto } from "./device";
 import { workoutRecord } from "../../testing/storage/engine-fixtures";
 import { storeContract } from "../../testing/storage/remote-contract";
 import { freshDevice } from "../../testing/storage/fresh-device";
@@ -173,6 +173,35 @@ describe("device database", () => {
         spy.mockRestore();
       }
       expect(await staging.take(10)).toEqual(late);
+    });
+
+    it.each([
+      { name: "lands whole", failAt: -1, kept: 2 * STAGE_SLICE + 10 },
+      { name: "keeps nothing when a put of its last slice fails", failAt: 2 * STAGE_SLICE + 3, kept: 0 },
+    ])("writes a write longer than a slice in one strict transaction: it $name", async ({ failAt, kept }) => {
+      const records = Array.from({ length: 2 * STAGE_SLICE + 10 }, (_, i) => ({ t: i, hr: 60, rr: [] }));
+      const transaction = vi.spyOn(IDBDatabase.prototype, "transaction");
+      const realPut = IDBObjectStore.prototype.put;
+      const put = vi.spyOn(IDBObjectStore.prototype, "put").mockImplementation(function (
+        this: IDBObjectStore,
+        ...args
+      ) {
+        if ((args[0] as { t: number }).t === failAt)
+          throw new DOMException("disk full", "QuotaExceededError");
+        return realPut.apply(this, args);
+      });
+      try {
+        const written = staging.put(records);
+        if (failAt < 0) await written;
+        else await expect(written).rejects.toThrow(/disk full/);
+        expect(transaction.mock.calls.map((c) => [c[0], c[1], c[2]?.durability])).toEqual([
+          ["staged", "readwrite", "strict"],
+        ]);
+      } finally {
+        put.mockRestore();
+        transaction.mockRestore();
+      }
+      expect(await staging.count()).toBe(kept);
     });
 
     it("has the records committed when put returns", async () => {
