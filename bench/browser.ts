@@ -306,11 +306,13 @@ async function syncBench(browser: Browser, site: PageServer): Promise<void> {
     report(`${name}: peak JS heap kept after a collection, above that`, (r.peakLive - r.baseHeap) / MB, "MB");
     reportLongest(`${name}, from Connect to the end`, r.longest, "the simulated strap runs in the page; ");
   };
-  for (const days of [1, 3])
-    lines(`device storage, ${days} d`, await syncRun(browser, site, days, false), 10);
-  // A strap that sends each chunk only once the one before is acknowledged: the link holds no backlog.
-  for (const days of [1, 3])
-    lines(`device storage, ${days} d, chunk by chunk`, await syncRun(browser, site, days, false, true), 10);
+  if (!accountOnly) {
+    for (const days of [1, 3])
+      lines(`device storage, ${days} d`, await syncRun(browser, site, days, false), 10);
+    // A strap that sends each chunk only once the one before is acknowledged: the link holds no backlog.
+    for (const days of [1, 3])
+      lines(`device storage, ${days} d, chunk by chunk`, await syncRun(browser, site, days, false, true), 10);
+  }
 
   if (deviceOnly) return;
   const server = await startAccountServer({ SIGNUPS: "open", PUBLIC_URL: site.url });
@@ -440,9 +442,11 @@ async function signedInWarmStarts(site: PageServer): Promise<Timings[]> {
 const dir = await buildPage();
 const site = await servePage(dir);
 const browser = await launchBrowser();
-// `--sync`: the sync figures only; `--start`: the start figures only; `--device`: no account syncs.
-const syncOnly = process.argv.includes("--sync");
+// `--sync`: the sync figures only; `--start`: the start figures only; of the syncs, `--device`: the
+// device storage's only, `--account`: the account server's only.
+const accountOnly = process.argv.includes("--account");
 const deviceOnly = process.argv.includes("--device");
+const syncOnly = accountOnly || deviceOnly || process.argv.includes("--sync");
 const startOnly = process.argv.includes("--start");
 try {
   if (!syncOnly) {

@@ -12,8 +12,37 @@ export function actionBarWanted(): boolean {
   return !DEMO && !NATIVE && defaultCentral() !== null;
 }
 
+/** While a download runs, the chip and the action bar are redrawn at most this often, ms. */
+export const SYNC_REDRAW_MS = 100;
+
+let syncDrawnAt = -Infinity;
+let redraw: ReturnType<typeof setTimeout> | null = null;
+
+/**
+ * Redraws the chip and the action bar. A download reports its progress every 100 records: while it runs,
+ * reports closer together than `SYNC_REDRAW_MS` are drawn together, the latest state a moment later.
+ */
 export function updateChip(): void {
   if (typeof document === "undefined") return;
+  if (state.syncing) {
+    const wait = syncDrawnAt + SYNC_REDRAW_MS - performance.now();
+    if (wait > 0) {
+      redraw ??= setTimeout(() => {
+        redraw = null;
+        updateChip();
+      }, wait);
+      return;
+    }
+    syncDrawnAt = performance.now();
+  }
+  if (redraw !== null) {
+    clearTimeout(redraw);
+    redraw = null;
+  }
+  drawChip();
+}
+
+function drawChip(): void {
   const dot = document.getElementById("conn-dot");
   const label = document.getElementById("conn-label");
   const connected = strap.connected;

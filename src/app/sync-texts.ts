@@ -24,11 +24,11 @@ export function ago(ms: number, now: number = Date.now()): string {
   return `${Math.round(m / 1440)} d ago`;
 }
 
+// Made once: a download redraws the chip with this every 100 records, and building a format is slow.
 let latestFormat: Intl.DateTimeFormat | null = null;
 
 /** The latest record time of a running download: local short weekday, hour and two-digit minute. */
 export function latestText(t: number): string {
-  // One formatter for every progress report of a download: making one per call costs more than the rest.
   latestFormat ??= new Intl.DateTimeFormat([], { weekday: "short", hour: "numeric", minute: "2-digit" });
   return latestFormat.format(new Date(t * 1000));
 }

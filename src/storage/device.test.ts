@@ -3,7 +3,7 @@ import { openDB } from "idb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { STORES } from "../contract/index";
 import { count, get, kvGet, kvSet, mode, put, putMany, useLocal, useRemote } from "./db";
-import { local, staging, writeInto } from "./device";
+import { local, STAGE_SLICE, staging, writeInto } from "./device";
 import { workoutRecord } from "../../testing/storage/engine-fixtures";
 import { storeContract } from "../../testing/storage/remote-contract";
 import { freshDevice } from "../../testing/storage/fresh-device";
@@ -153,6 +153,13 @@ describe("device database", () => {
       { name: "the range holds just the batch", late: [], deletes: 1 },
       { name: "a record was staged between its keys", late: [{ t: 4, hr: 1, rr: [] }], deletes: 3 },
       { name: "one of its keys was staged again", late: [{ t: 3, hr: 99, rr: [] }], deletes: 2 },
+      { name: "a key was staged again with other beats", late: [{ t: 3, hr: 60, rr: [850] }], deletes: 2 },
+      {
+        name: "a key was staged again with a field more",
+        late: [{ t: 5, hr: 60, rr: [], v: 2 }],
+        deletes: 2,
+      },
+      { name: "a key was staged again in another field order", late: [{ hr: 60, t: 1, rr: [] }], deletes: 2 },
       { name: "records were staged after its range", late: [{ t: 9, hr: 1, rr: [] }], deletes: 1 },
     ])("removes a taken batch with one range delete unless $name", async ({ late, deletes }) => {
       await staging.put([1, 3, 5].map((t) => ({ t, hr: 60, rr: [] })));
@@ -166,6 +173,35 @@ describe("device database", () => {
         spy.mockRestore();
       }
       expect(await staging.take(10)).toEqual(late);
+    });
+
+    it.each([
+      { name: "lands whole", failAt: -1, kept: 2 * STAGE_SLICE + 10 },
+      { name: "keeps nothing when a put of its last slice fails", failAt: 2 * STAGE_SLICE + 3, kept: 0 },
+    ])("writes a write longer than a slice in one strict transaction: it $name", async ({ failAt, kept }) => {
+      const records = Array.from({ length: 2 * STAGE_SLICE + 10 }, (_, i) => ({ t: i, hr: 60, rr: [] }));
+      const transaction = vi.spyOn(IDBDatabase.prototype, "transaction");
+      const realPut = IDBObjectStore.prototype.put;
+      const put = vi.spyOn(IDBObjectStore.prototype, "put").mockImplementation(function (
+        this: IDBObjectStore,
+        ...args
+      ) {
+        if ((args[0] as { t: number }).t === failAt)
+          throw new DOMException("disk full", "QuotaExceededError");
+        return realPut.apply(this, args);
+      });
+      try {
+        const written = staging.put(records);
+        if (failAt < 0) await written;
+        else await expect(written).rejects.toThrow(/disk full/);
+        expect(transaction.mock.calls.map((c) => [c[0], c[1], c[2]?.durability])).toEqual([
+          ["staged", "readwrite", "strict"],
+        ]);
+      } finally {
+        put.mockRestore();
+        transaction.mockRestore();
+      }
+      expect(await staging.count()).toBe(kept);
     });
 
     it("has the records committed when put returns", async () => {

@@ -195,16 +195,76 @@ export const local: Backend = {
   count: (store) => readTx(store, (s) => s.count()),
 };
 
-/** Whether two records are the same value, as structured cloning keeps them (field order included). */
+/**
+ * Whether two records are the same value, as structured cloning keeps them (field order included): field
+ * by field for plain values, as JSON for anything nested but a list of numbers.
+ */
 function sameRecord(a: unknown, b: unknown): boolean {
-  return JSON.stringify(a) === JSON.stringify(b);
+  if (a === null || b === null || typeof a !== "object" || typeof b !== "object") return Object.is(a, b);
+  const keys = Object.keys(a);
+  const other = Object.keys(b);
+  if (keys.length !== other.length) return false;
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i];
+    if (key !== other[i]) return false;
+    const x = (a as Record<string, unknown>)[key];
+    const y = (b as Record<string, unknown>)[key];
+    if (Object.is(x, y)) continue;
+    if (Array.isArray(x) && Array.isArray(y) && sameNumbers(x, y)) continue;
+    if (typeof x !== "object" || typeof y !== "object" || JSON.stringify(x) !== JSON.stringify(y))
+      return false;
+  }
+  return true;
+}
+
+function sameNumbers(a: unknown[], b: unknown[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (typeof a[i] !== "number" || !Object.is(a[i], b[i])) return false;
+  return true;
+}
+
+/** Records a staging write encodes per task: a longer write goes on in its requests' callbacks. */
+export const STAGE_SLICE = 2000;
+
+/**
+ * Puts `items` into `store` in one transaction, `STAGE_SLICE` at a time: each slice once the first
+ * request of the one before has succeeded, so that encoding a long write never holds the page for long.
+ * A put that throws aborts the transaction, and its error is the one told.
+ */
+async function putSliced(store: DeviceStore, items: readonly Item[], durability: Durability): Promise<void> {
+  if (items.length === 0) return;
+  const db = await openDevice();
+  const tx = db.transaction(store, "readwrite", { durability });
+  const s = unwrap(tx.objectStore(store)) as IDBObjectStore;
+  let failure: { err: unknown } | null = null;
+  const putFrom = (from: number) => {
+    try {
+      const end = Math.min(items.length, from + STAGE_SLICE);
+      const first = s.put(items[from]);
+      for (let i = from + 1; i < end; i++) s.put(items[i]);
+      if (end < items.length) first.onsuccess = () => putFrom(end);
+    } catch (err) {
+      failure = { err };
+      try {
+        tx.abort();
+      } catch {
+        // already finished: its own failure is the one to tell
+      }
+    }
+  };
+  putFrom(0);
+  try {
+    await tx.done;
+  } catch (err) {
+    throw failure ? (failure as { err: unknown }).err : err;
+  }
 }
 
 /** The device's `staged` store, whichever backend is active. */
 export const staging = {
   /** Writes all items in one strictly durable transaction: resolves once they are on disk. */
   put(items: readonly SecondFields[]): Promise<void> {
-    return writeAll(STAGED, items, "strict");
+    return putSliced(STAGED, items, "strict");
   },
   /** The first `n` staged records in key order; nothing is removed. */
   take(n: number): Promise<SecondFields[]> {

@@ -213,7 +213,7 @@ describe("stage", () => {
 });
 
 describe("drain", () => {
-  it.each([
+  const lateRecords = [
     {
       name: "a new key inside the range",
       late: (batch: SecondFields[]) => ({ ...batch[0], t: batch[0].t + 1 }),
@@ -222,22 +222,52 @@ describe("drain", () => {
       name: "a key of the batch with other fields",
       late: (batch: SecondFields[]) => ({ ...batch[5], hr: 150 }),
     },
-  ])("keeps a record staged into the taken range while the batch was sent: $name", async ({ late }) => {
+  ];
+  it.each([
+    ...lateRecords.map((c) => ({ ...c, via: "read back from staged" })),
+    ...lateRecords.map((c) => ({ ...c, via: "staged by this copy" })),
+  ])(
+    "keeps a record staged into the taken range while the batch was sent: $name, $via",
+    async ({ late, via }) => {
+      useRemote();
+      const records = secondsFrom(T0, 100, 2);
+      let staged: SecondFields | undefined;
+      rpc.server.intercept = async (req) => {
+        if (staged === undefined && req.body?.op === "putMany") {
+          staged = late(records);
+          // Another copy of the app stages it.
+          await staging.put([staged]);
+        }
+        return undefined;
+      };
+      if (via === "staged by this copy") await stage(records);
+      else await staging.put(records);
+      expect(await drain()).toBe(101);
+      expect(await staging.count()).toBe(0);
+      expect(onServer("seconds").find((r) => r.t === staged!.t)).toEqual(staged);
+      expect(new Set(onServer("seconds").map((r) => r.t)).size).toBe(staged!.t === records[5].t ? 100 : 101);
+    },
+  );
+
+  it("sends what this copy staged without reading it back, and what an earlier page left, each once", async () => {
     useRemote();
-    const records = secondsFrom(T0, 100, 2);
-    await staging.put(records);
-    let staged: SecondFields | undefined;
-    rpc.server.intercept = async (req) => {
-      if (staged === undefined && req.body?.op === "putMany") {
-        staged = late(records);
-        await staging.put([staged]);
-      }
-      return undefined;
-    };
-    expect(await drain()).toBe(101);
-    expect(await staging.count()).toBe(0);
-    expect(onServer("seconds").find((r) => r.t === staged!.t)).toEqual(staged);
-    expect(new Set(onServer("seconds").map((r) => r.t)).size).toBe(staged!.t === records[5].t ? 100 : 101);
+    const left = secondsFrom(T0 - 3600, 500);
+    await staging.put(left);
+    const take = vi.spyOn(staging, "take");
+    const records = secondsFrom(T0, 5000);
+    try {
+      for (let i = 0; i < records.length; i += 1000) await stage(records.slice(i, i + 1000));
+      await settle(async () => (await stagedCount()) === 0);
+      await drain();
+      const readBack = await Promise.all(take.mock.results.map((r) => r.value as Promise<SecondFields[]>));
+      expect(readBack.flat()).toEqual(left);
+    } finally {
+      take.mockRestore();
+    }
+    const sent = rpc.server.requests.filter((r) => r.body?.op === "putMany" && r.body.store === "seconds");
+    expect(sent.flatMap((r) => r.body.items).length).toBe(left.length + records.length);
+    expect(onServer("seconds")).toEqual([...left, ...records]);
+    expect(onServer("minutes")).toEqual(aggregateMinutes([...left, ...records]));
   });
 
   it("holds back while chunks are staged back to back, then sends them all", async () => {
@@ -249,6 +279,20 @@ describe("drain", () => {
     // The run under way finishes before the next test's device database is used.
     await drain();
     expect(onServer("seconds")).toEqual(records);
+  });
+
+  it("asked for (after a download), sends a small batch at its next look instead of waiting for quiet", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "performance"] });
+    useRemote();
+    await stage(secondsFrom(T0, 300));
+    const drained = drain();
+    // The run staging started looks again after 10 ms; the quiet wait alone would take 50.
+    await vi.advanceTimersByTimeAsync(10);
+    await settle(() => rpc.server.requests.length > 0, 1000);
+    expect(rpc.server.requests.length).toBeGreaterThan(0);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(await drained).toBe(300);
+    expect(onServer("seconds")).toHaveLength(300);
   });
 
   it("does nothing in local mode", async () => {

@@ -20,15 +20,50 @@ export const DRAIN_RETRY_MS = 15_000;
  */
 export const STAGING_QUIET_MS = 50;
 
+/** Most records `fresh` holds; beyond, the oldest are dropped there and read back from `staged` instead. */
+export const FRESH_MAX = 2 * DRAIN_BATCH;
+
 let stagingWrites = 0;
 let lastStagedAt = -Infinity;
-/** Records this app copy staged that no drain batch has taken yet. */
-let stagedAhead = 0;
+/**
+ * What this app copy staged (committed) that no drain batch has taken yet, chunk by chunk in staging
+ * order: the drain sends these as they are instead of reading them back. `staged` stays what counts;
+ * anything not here (an earlier page's, another copy's, dropped) is read from it once these are sent.
+ */
+let fresh: (readonly SecondFields[])[] = [];
+let freshCount = 0;
 
-/** Resolves once a full batch is staged, or no `stage` write is under way and none ended lately. */
-async function batchReady(): Promise<void> {
+function keepFresh(records: readonly SecondFields[]): void {
+  fresh.push(records);
+  freshCount += records.length;
+  while (freshCount > FRESH_MAX) freshCount -= fresh.shift()!.length;
+}
+
+/** Up to `n` records of `fresh`, the oldest first, taken out of it. */
+function takeFresh(n: number): SecondFields[] {
+  const batch: SecondFields[] = [];
+  while (fresh.length > 0 && batch.length < n) {
+    const chunk = fresh[0];
+    const room = n - batch.length;
+    if (chunk.length <= room) {
+      fresh.shift();
+      for (const r of chunk) batch.push(r);
+    } else {
+      for (let i = 0; i < room; i++) batch.push(chunk[i]);
+      fresh[0] = chunk.slice(room);
+    }
+  }
+  freshCount -= batch.length;
+  return batch;
+}
+
+/**
+ * Resolves once a full batch is staged, or no `stage` write is under way and none ended lately, or the
+ * run was asked for from outside staging (after a download, at a start), when no more is coming.
+ */
+async function batchReady(run: DrainRun): Promise<void> {
   for (;;) {
-    if (stagedAhead >= DRAIN_BATCH) return;
+    if (freshCount >= DRAIN_BATCH || run.now) return;
     const wait = stagingWrites > 0 ? STAGING_QUIET_MS : lastStagedAt + STAGING_QUIET_MS - performance.now();
     if (wait <= 0) return;
     await new Promise((resolve) => setTimeout(resolve, Math.min(wait, 10)));
@@ -38,6 +73,8 @@ async function batchReady(): Promise<void> {
 interface DrainRun {
   result: Promise<number>;
   again: boolean;
+  /** Take the next batch without waiting for staging to go quiet (once: a later call asks again). */
+  now: boolean;
 }
 
 /** Chunks waiting for the next staging write, each with the promise its `stage` call returned. */
@@ -91,12 +128,12 @@ async function writeStaged(records: readonly SecondFields[]): Promise<void> {
   stagingWrites++;
   try {
     await staging.put(records);
-    stagedAhead += records.length;
+    keepFresh(records);
   } finally {
     stagingWrites--;
     lastStagedAt = performance.now();
   }
-  drain().catch(() => {});
+  startDrain(false).catch(() => {});
 }
 
 let running: DrainRun | null = null;
@@ -116,18 +153,31 @@ export async function stage(records: readonly SecondFields[]): Promise<void> {
 
 async function runDrain(run: DrainRun): Promise<number> {
   let total = 0;
+  // A batch leaves `staged` while the next one is sent; removals run in turn, and a failed one fails the run.
+  let removal: Promise<void> = Promise.resolve();
+  const removeAfter = (batch: readonly SecondFields[]) => {
+    removal = removal.then(() => staging.removeTaken(batch));
+    removal.catch(() => {});
+  };
   do {
     run.again = false;
     for (;;) {
-      await batchReady();
-      const batch = await staging.take(DRAIN_BATCH);
-      stagedAhead = Math.max(0, stagedAhead - batch.length);
+      await batchReady(run);
+      run.now = false;
+      let batch: readonly SecondFields[];
+      if (freshCount > 0) batch = takeFresh(DRAIN_BATCH);
+      else {
+        // What `staged` holds beyond this copy's fresh records: read once the removals under way are done.
+        await removal;
+        batch = await staging.take(DRAIN_BATCH);
+      }
       if (batch.length === 0) break;
       await ingest(batch);
-      await staging.removeTaken(batch);
+      removeAfter(batch);
       total += batch.length;
     }
   } while (run.again);
+  // Every run ends on an empty read of `staged`, made after the last removal: nothing of it is pending.
   // The run ends in the same step as its last look: a call from here on starts a new run instead of
   // setting `again` on one that will not look again.
   if (running === run) running = null;
@@ -138,7 +188,7 @@ function scheduleRetry(): void {
   if (retryTimer !== null) clearTimeout(retryTimer);
   retryTimer = setTimeout(() => {
     retryTimer = null;
-    drain().catch(() => {});
+    startDrain(false).catch(() => {});
   }, DRAIN_RETRY_MS);
 }
 
@@ -147,12 +197,23 @@ function scheduleRetry(): void {
  * a call during a run makes it look once more and shares its result. A failure retries after 15 s.
  */
 export function drain(): Promise<number> {
-  if (mode !== "remote") return Promise.resolve(0);
+  return startDrain(true);
+}
+
+/** `drain`; with `now` false (staging's own call), a batch smaller than `DRAIN_BATCH` waits for a quiet moment. */
+function startDrain(now: boolean): Promise<number> {
+  if (mode !== "remote") {
+    // Records staged for an account stay in `staged`, for whichever account drains them later.
+    fresh = [];
+    freshCount = 0;
+    return Promise.resolve(0);
+  }
   if (running) {
     running.again = true;
+    running.now ||= now;
     return running.result;
   }
-  const run: DrainRun = { result: Promise.resolve(0), again: false };
+  const run: DrainRun = { result: Promise.resolve(0), again: false, now };
   run.result = runDrain(run)
     .then(async (moved) => {
       // The sync record held for the account goes once the records it counts are there.
