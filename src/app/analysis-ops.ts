@@ -1,7 +1,7 @@
 // The work the page hands to its workers: pure functions of plain data, and the demo generator's writes
 // into the demo database; run in a worker or, where none can be started, here.
 import { analyzeDay } from "../analysis/index";
-import { demoDayMinutes } from "../demo/index";
+import { demoDayKept, demoDayMinutes } from "../demo/index";
 import { writeInto } from "../storage/device";
 
 export const ANALYSIS_OPS = {
@@ -13,17 +13,15 @@ export const ANALYSIS_OPS = {
     return { minutes, workout: day.workout };
   },
   /**
-   * One generated demo day written into the device database `db` (its minutes before `before`, Unix
-   * seconds); answers with its planted workout, so that the minutes never cross to the page.
+   * One generated demo day written into the device database `db`: its minutes before `before` (Unix
+   * seconds, the time the demo was made) and, unless it is the `last` day, before the next day's (so that
+   * the days may be written in any order); answers with the minutes written and its planted workout.
    */
-  async storeDemoDay(db: string, key: string, seed: number, before: number) {
-    const { minutes, day } = demoDayMinutes(key, seed);
-    await writeInto(
-      db,
-      "minutes",
-      minutes.filter((m) => m.t < before),
-    );
-    return { workout: day.workout };
+  async storeDemoDay(db: string, key: string, seed: number, before: number, last: boolean) {
+    const { minutes, day } = demoDayKept(key, seed, last);
+    const kept = minutes.filter((m) => m.t < before);
+    await writeInto(db, "minutes", kept);
+    return { minutes: kept, workout: day.workout };
   },
 };
 

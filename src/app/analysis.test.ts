@@ -82,4 +82,17 @@ describe("the analysis worker's client", () => {
     FakeWorker.made[0].refuse = true;
     expect((await runAnalysis("demoDay", KEY, 5)).minutes).toEqual(demoDayMinutes(KEY, 5).minutes);
   });
+
+  it("spreads the demo days over the demo workers, one after another round them, and ends them when asked", async () => {
+    vi.stubGlobal("navigator", { hardwareConcurrency: 5 });
+    const { demoWorker, DEMO_WORKERS, stopDemoWorkers } = await freshClient();
+    expect(DEMO_WORKERS).toBe(3);
+    const days = [1, 2, 3, 4].map((seed, i) => demoWorker(i)("storeDemoDay", "db", KEY, seed, 0, false));
+    expect(FakeWorker.made.map((w) => w.sent.map((m) => m.args[2]))).toEqual([[1, 4], [2], [3]]);
+    for (const w of FakeWorker.made)
+      for (const m of w.sent) w.onmessage?.({ data: { id: m.id, result: { minutes: [], workout: null } } });
+    await Promise.all(days);
+    stopDemoWorkers();
+    expect(FakeWorker.made.map((w) => w.terminated)).toEqual([true, true, true]);
+  });
 });

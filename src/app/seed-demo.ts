@@ -1,9 +1,9 @@
 // Fills an empty demo database with 21 generated days ending yesterday.
-import { addDays, parseKey } from "../analysis/index";
+import { addDays, dayEnd, dayStart, type MinuteRecord, parseKey } from "../analysis/index";
 import { demoDayList, type PlantedWorkout } from "../demo/index";
 import { DEMO_DB } from "../contract/index";
-import { runAnalysis, runInDemoWorker } from "./analysis";
-import { all, count, ingestMinutes, put, summaries } from "./store";
+import { demoWorker, startAnalysis, stopDemoWorkers } from "./analysis";
+import { all, count, dayMinutes, markDirty, put, summaries } from "./store";
 import { banner } from "./banner";
 import { esc, fmtDay, today } from "./format";
 
@@ -45,28 +45,39 @@ export async function seedDemo(): Promise<boolean> {
     const yesterday = addDays(now, -1);
     const days = demoDayList(yesterday, 21);
     const before = Date.now() / 1000;
-    const planted: PlantedWorkout[] = [];
-    // The first day is stored here, with the stale mark from its start on; the demo worker then generates
-    // and stores the later days, oldest first (a later day's minutes replace an earlier one's where a
-    // clock change makes them overlap), while the days already stored are summarised.
-    const first = await runAnalysis("demoDay", days[0].key, days[0].seed);
-    mark = measure("generate", mark);
-    await ingestMinutes(first.minutes.filter((m) => m.t < before));
-    if (first.workout) planted.push(first.workout);
-    const stored = days
-      .slice(1)
-      .map(({ key, seed }) => runInDemoWorker("storeDemoDay", DEMO_DB, key, seed, before));
+    startAnalysis();
+    // The demo workers generate the days side by side and store them, each day's minutes up to where the
+    // next day's begin, so that the writes may land in any order; the first day's stale mark is made here
+    // once it is stored. Each answers with the minutes it stored: the summaries walk is handed them.
+    const made = days.map(({ key, seed }, i) =>
+      demoWorker(i)("storeDemoDay", DEMO_DB, key, seed, before, i === days.length - 1),
+    );
     // A failure is told by the await that takes it.
-    for (const day of stored) day.catch(() => {});
-    // A day's summary reads its minutes and those of the evening before, all stored once the day after it
-    // is; yesterday and today are left to the start's own recomputation.
+    for (const day of made) day.catch(() => {});
+    const first = await made[0];
+    mark = measure("generate", mark);
+    if (first.minutes.length > 0) await markDirty(first.minutes[0].t);
     const index = new Map(days.map((d, i) => [d.key, i]));
-    const dayReady = async (key: string) => {
-      const i = index.get(key) ?? 0;
-      if (i < stored.length) await stored[i];
+    // A day's minutes: those from 12 h before its midnight, in the day and the one before it.
+    const minutesOf = async (key: string): Promise<MinuteRecord[]> => {
+      const i = index.get(key);
+      if (i === undefined) {
+        await Promise.all(made);
+        return dayMinutes(key);
+      }
+      const [earlier, own] = await Promise.all([i > 0 ? made[i - 1] : null, made[i]]);
+      const from = dayStart(key) - 12 * 3600;
+      const to = dayEnd(key) - 1;
+      const out: MinuteRecord[] = [];
+      for (const m of earlier?.minutes ?? []) if (m.t >= from && m.t <= to) out.push(m);
+      for (const m of own.minutes) if (m.t >= from && m.t <= to) out.push(m);
+      return out;
     };
-    await summaries(days[0].key, addDays(yesterday, -1), undefined, dayReady);
-    for (const { workout } of await Promise.all(stored)) if (workout) planted.push(workout);
+    // Yesterday and today are left to the start's own recomputation.
+    await summaries(days[0].key, addDays(yesterday, -1), undefined, minutesOf);
+    const planted: PlantedWorkout[] = [];
+    for (const { workout } of await Promise.all(made)) if (workout) planted.push(workout);
+    stopDemoWorkers();
     mark = measure("store", mark);
     const workouts = await all("workouts");
     for (const p of planted.slice(0, 4)) {

@@ -24,6 +24,7 @@ export {
   kvGet,
   kvSet,
   LOGGED_OUT,
+  markDirty,
   localPending,
   login,
   logout,

@@ -14,6 +14,7 @@ export {
   exportAll,
   ingest,
   ingestMinutes,
+  markDirty,
   pruneSeconds,
   RAW_DAYS,
   READ_SPAN,

@@ -1,6 +1,13 @@
 import "fake-indexeddb/auto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ANALYSIS_VERSION, addDays, CACHE_VERSION, dayStart, HR_CHART_LEAD } from "../../analysis/index";
+import {
+  ANALYSIS_VERSION,
+  addDays,
+  CACHE_VERSION,
+  dayEnd,
+  dayStart,
+  HR_CHART_LEAD,
+} from "../../analysis/index";
 import { all, get, kvDeletePrefix, kvGet, kvSet, put, putMany, useLocal, useRemote } from "../db";
 import { rpcServerFixture } from "../../../testing/storage/rpc-fixture";
 import { dayOfMinutes, minuteAt } from "../../../testing/storage/engine-fixtures";
@@ -163,24 +170,35 @@ describe("summaries", () => {
 });
 
 describe("a walk beside the writes of its days", () => {
-  it("reads each day only once it is ready, and gives what a walk over the stored days gives", async () => {
+  it("takes each recomputed day's minutes as handed, in day order, and gives what a walk over them stored gives", async () => {
     const days = keysFrom("2026-03-01", "2026-03-12");
-    const ofDay = (k: string) =>
-      dayOfMinutes(dayStart(k), k === "2026-03-05" ? [{ from: dayStart(k) + 15 * 3600, minutes: 40 }] : []);
-    // The first day is stored with its stale mark; each later one only when the walk says it waits for it.
-    await ingestMinutes(ofDay(days[0]));
+    const minutes = days.flatMap((k) =>
+      dayOfMinutes(dayStart(k), k === "2026-03-05" ? [{ from: dayStart(k) + 15 * 3600, minutes: 40 }] : []),
+    );
+    // Only the first day is stored (with its stale mark); the walk is handed every day's minutes.
+    await ingestMinutes(minutes.filter((m) => m.t < dayEnd(days[0])));
     const asked: string[] = [];
-    const dayReady = async (k: string) => {
+    const handed = async (k: string) => {
       asked.push(k);
-      const next = addDays(k, 1);
-      if (days.includes(next) && !(await get("minutes", dayStart(next))))
-        await putMany("minutes", ofDay(next));
+      return minutes.filter((m) => m.t >= dayStart(k) - 12 * 3600 && m.t < dayEnd(k));
     };
-    const beside = await summaries(days[0], "2026-03-11", undefined, dayReady);
-    expect(asked.slice(0, 3)).toEqual(days.slice(0, 3));
+    const beside = await summaries(days[0], "2026-03-11", undefined, handed);
+    expect(asked).toEqual(days.slice(0, 11));
     expect(beside.find((d) => d.key === "2026-03-05")?.workoutIds).toHaveLength(1);
+    await putMany("minutes", minutes);
     await kvDeletePrefix("day:");
     expect(beside).toEqual(await summaries(days[0], "2026-03-11"));
+  });
+
+  it("fails with the handed minutes' failure, keeping the days before it", async () => {
+    await storeDays("2026-03-01", "2026-03-12");
+    const handed = (k: string) =>
+      k === "2026-03-06" ? Promise.reject(new Error("generator failed")) : dayMinutes(k);
+    await expect(summaries("2026-03-01", "2026-03-11", undefined, handed)).rejects.toThrow(
+      "generator failed",
+    );
+    expect(await kvGet("day:2026-03-05", null)).not.toBeNull();
+    expect(await kvGet("day:2026-03-06", null)).toBeNull();
   });
 });
 
