@@ -47,16 +47,16 @@ export async function seedDemo(): Promise<boolean> {
     const before = Date.now() / 1000;
     startAnalysis();
     // The demo workers generate the days side by side and store them, each day's minutes up to where the
-    // next day's begin, so that the writes may land in any order; the first day's stale mark is made here
-    // once it is stored. Each answers with the minutes it stored: the summaries walk is handed them.
+    // next day's begin, so that the writes may land in any order; the stale mark from the first day on is
+    // made here. Each answers with the minutes it stored: the summaries walk is handed them.
     const made = days.map(({ key, seed }, i) =>
       demoWorker(i)("storeDemoDay", DEMO_DB, key, seed, before, i === days.length - 1),
     );
     // A failure is told by the await that takes it.
     for (const day of made) day.catch(() => {});
-    const first = await made[0];
-    mark = measure("generate", mark);
-    if (first.minutes.length > 0) await markDirty(first.minutes[0].t);
+    const generated = made[0].then(() => measure("generate", mark));
+    generated.catch(() => {});
+    await markDirty(dayStart(days[0].key));
     const index = new Map(days.map((d, i) => [d.key, i]));
     // A day's minutes: those from 12 h before its midnight, in the day and the one before it.
     const minutesOf = async (key: string): Promise<MinuteRecord[]> => {
@@ -74,11 +74,11 @@ export async function seedDemo(): Promise<boolean> {
       return out;
     };
     // Yesterday and today are left to the start's own recomputation.
-    await summaries(days[0].key, addDays(yesterday, -1), undefined, minutesOf);
+    await summaries(days[0].key, addDays(yesterday, -1), undefined, { first: days[0].key, minutesOf });
     const planted: PlantedWorkout[] = [];
     for (const { workout } of await Promise.all(made)) if (workout) planted.push(workout);
     stopDemoWorkers();
-    mark = measure("store", mark);
+    mark = measure("store", await generated);
     const workouts = await all("workouts");
     for (const p of planted.slice(0, 4)) {
       const match = workouts.find((w) => w.start < p.end && w.end > p.start);

@@ -37,6 +37,7 @@ export {
   dayMinutes,
   setDayAnalysis,
   summaries,
+  type WalkBeside,
 } from "./summaries";
 export { saveSleepEdits, sleepEdits } from "./sleep-edits";
 export {

@@ -175,14 +175,13 @@ describe("a walk beside the writes of its days", () => {
     const minutes = days.flatMap((k) =>
       dayOfMinutes(dayStart(k), k === "2026-03-05" ? [{ from: dayStart(k) + 15 * 3600, minutes: 40 }] : []),
     );
-    // Only the first day is stored (with its stale mark); the walk is handed every day's minutes.
-    await ingestMinutes(minutes.filter((m) => m.t < dayEnd(days[0])));
+    // Nothing is stored yet: the walk is told where the data begin and handed every day's minutes.
     const asked: string[] = [];
-    const handed = async (k: string) => {
+    const minutesOf = async (k: string) => {
       asked.push(k);
       return minutes.filter((m) => m.t >= dayStart(k) - 12 * 3600 && m.t < dayEnd(k));
     };
-    const beside = await summaries(days[0], "2026-03-11", undefined, handed);
+    const beside = await summaries(days[0], "2026-03-11", undefined, { first: days[0], minutesOf });
     expect(asked).toEqual(days.slice(0, 11));
     expect(beside.find((d) => d.key === "2026-03-05")?.workoutIds).toHaveLength(1);
     await putMany("minutes", minutes);
@@ -192,11 +191,11 @@ describe("a walk beside the writes of its days", () => {
 
   it("fails with the handed minutes' failure, keeping the days before it", async () => {
     await storeDays("2026-03-01", "2026-03-12");
-    const handed = (k: string) =>
+    const minutesOf = (k: string) =>
       k === "2026-03-06" ? Promise.reject(new Error("generator failed")) : dayMinutes(k);
-    await expect(summaries("2026-03-01", "2026-03-11", undefined, handed)).rejects.toThrow(
-      "generator failed",
-    );
+    await expect(
+      summaries("2026-03-01", "2026-03-11", undefined, { first: "2026-03-01", minutesOf }),
+    ).rejects.toThrow("generator failed");
     expect(await kvGet("day:2026-03-05", null)).not.toBeNull();
     expect(await kvGet("day:2026-03-06", null)).toBeNull();
   });

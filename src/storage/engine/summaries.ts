@@ -96,25 +96,36 @@ function laterKey(a: string, b: string): string {
 }
 
 /**
+ * A walk beside the writes of its days (the demo's first start): where the data begin, and each day's
+ * minutes as they are written, so that the walk reads no minutes.
+ */
+export interface WalkBeside {
+  /** The day of the first minute record. */
+  first: string;
+  /** The minutes of a day the walk recomputes: the records `dayMinutes` reads once they are stored. */
+  minutesOf(key: string): Promise<MinuteRecord[]>;
+}
+
+/**
  * The day summaries from `from` to `to` inclusive, oldest first. Walks from up to 31 days earlier so that
  * each day has its history; recomputes what isn't cached, has an old analysis version, was made with
  * other sleep corrections than the day's (and every day after such a one), or is yesterday or later,
- * each with the day's corrections. `onProgress` gets every day walked; `minutesOf`, where given, hands
- * the walk the minutes of a day it recomputes instead of their read (a walk beside the writes of its
- * days, handed what is being written: the same records, in the same order, as `dayMinutes` reads).
+ * each with the day's corrections. `onProgress` gets every day walked; `beside`, where given, tells the
+ * walk where the data begin and hands it the minutes of the days it recomputes.
  */
 export async function summaries(
   from: string,
   to: string,
   onProgress?: (key: string) => void,
-  minutesOf?: (key: string) => Promise<MinuteRecord[]>,
+  beside?: WalkBeside,
 ): Promise<CachedSummary[]> {
   // Day keys compare as text, so an end that isn't one could stop the walk late, or never.
   parseKey(from);
   parseKey(to);
+  if (beside) parseKey(beside.first);
   const walk = beginWalk();
   try {
-    return await walkDays(walk, from, to, onProgress, minutesOf);
+    return await walkDays(walk, from, to, onProgress, beside);
   } finally {
     endWalk(walk);
   }
@@ -125,15 +136,16 @@ async function walkDays(
   from: string,
   to: string,
   onProgress?: (key: string) => void,
-  handed?: (key: string) => Promise<MinuteRecord[]>,
+  beside?: WalkBeside,
 ): Promise<CachedSummary[]> {
   const settings = await getSettings();
-  const data = await dataBounds();
-  if (!data) return [];
+  // (Told, the bounds aren't read: on the device, that read would wait for the minutes' writes.)
+  const dataFirst = beside ? beside.first : (await dataBounds())?.first;
+  if (!dataFirst) return [];
   await consumeDirty();
 
   const recentFrom = addDays(dateKey(Math.floor(Date.now() / 1000)), -1);
-  const first = laterKey(data.first, addDays(from, -LEAD_IN_DAYS));
+  const first = laterKey(dataFirst, addDays(from, -LEAD_IN_DAYS));
   // The cached days in one read (one request on the account), taken before any is recomputed.
   const cached = await cachedDays(first, to);
   const stored = await sleepEditsOfDays(first, to);
@@ -145,7 +157,7 @@ async function walkDays(
   let editsChanged = false;
   // The minutes of the next day to recompute, read while this one is analysed.
   let ahead: { key: string; read: Promise<MinuteRecord[]> } | null = null;
-  const readDay = handed ?? dayMinutes;
+  const readDay = beside ? (k: string) => beside.minutesOf(k) : dayMinutes;
   const minutesOf = (k: string): Promise<MinuteRecord[]> => {
     const read = ahead?.key === k ? ahead.read : readDay(k);
     ahead = null;
