@@ -1,8 +1,37 @@
 // The work the page hands to its workers: pure functions of plain data, and the demo generator's writes
 // into the demo database; run in a worker or, where none can be started, here.
-import { analyzeDay } from "../analysis/index";
+import {
+  analyzeDay,
+  dayEnd,
+  dayStart,
+  type MinuteRecord,
+  type Settings,
+  type SleepEdit,
+} from "../analysis/index";
 import { demoDayKept, demoDayMinutes } from "../demo/index";
 import { writeInto } from "../storage/device";
+
+/** Demo days' minutes held for their analyses (in the analysis worker), by day key. */
+const held = new Map<string, readonly MinuteRecord[]>();
+/** The demo days' writes begun (in a demo worker). */
+const writes: Promise<void>[] = [];
+
+/**
+ * A demo day's minutes as the summaries read them (from 12 h before its midnight to its end), from the
+ * minutes of the day before it and its own, each in time order.
+ */
+export function demoWindow(
+  key: string,
+  earlier: readonly MinuteRecord[],
+  own: readonly MinuteRecord[],
+): MinuteRecord[] {
+  const from = dayStart(key) - 12 * 3600;
+  const to = dayEnd(key) - 1;
+  const out: MinuteRecord[] = [];
+  for (const m of earlier) if (m.t >= from && m.t <= to) out.push(m);
+  for (const m of own) if (m.t >= from && m.t <= to) out.push(m);
+  return out;
+}
 
 export const ANALYSIS_OPS = {
   /** One day's summary and heart-rate chart. */
@@ -13,15 +42,48 @@ export const ANALYSIS_OPS = {
     return { minutes, workout: day.workout };
   },
   /**
-   * One generated demo day written into the device database `db`: its minutes before `before` (Unix
-   * seconds, the time the demo was made) and, unless it is the `last` day, before the next day's (so that
-   * the days may be written in any order); answers with the minutes written and its planted workout.
+   * One generated demo day, its write into the device database `db` begun: its minutes before `before`
+   * (Unix seconds, the time the demo was made) and, unless it is the `last` day, before the next day's
+   * (so that the days may be written in any order). Answers with those minutes and its planted workout;
+   * `demoWritten` tells when the writes end.
    */
-  async storeDemoDay(db: string, key: string, seed: number, before: number, last: boolean) {
+  makeDemoDay(db: string, key: string, seed: number, before: number, last: boolean) {
     const { minutes, day } = demoDayKept(key, seed, last);
     const kept = minutes.filter((m) => m.t < before);
-    await writeInto(db, "minutes", kept);
+    const write = writeInto(db, "minutes", kept);
+    write.catch(() => {});
+    writes.push(write);
     return { minutes: kept, workout: day.workout };
+  },
+  /** Waits for the demo days' writes begun here; fails with the first that failed. */
+  async demoWritten() {
+    const begun = writes.splice(0);
+    await Promise.all(begun);
+  },
+  /** Keeps a generated demo day's minutes here for its analysis and the next day's. */
+  holdDemoMinutes(key: string, minutes: MinuteRecord[]) {
+    held.set(key, minutes);
+  },
+  /**
+   * Day `key`'s analysis from the held minutes of it and of `prev`, the day before (whose are then let
+   * go), or null when they are not held here.
+   */
+  analyzeHeld(
+    key: string,
+    prev: string | null,
+    history: Parameters<typeof analyzeDay>[2],
+    settings: Settings,
+    edits: readonly SleepEdit[],
+  ) {
+    const own = held.get(key);
+    const earlier = prev === null ? [] : held.get(prev);
+    if (!own || !earlier) return null;
+    if (prev !== null) held.delete(prev);
+    return analyzeDay(key, demoWindow(key, earlier, own), history, settings, edits);
+  },
+  /** Lets go of the held demo minutes. */
+  dropHeld() {
+    held.clear();
   },
 };
 

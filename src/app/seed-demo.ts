@@ -1,9 +1,10 @@
 // Fills an empty demo database with 21 generated days ending yesterday.
-import { addDays, dayEnd, dayStart, type MinuteRecord, parseKey } from "../analysis/index";
+import { addDays, dayStart, type MinuteRecord, parseKey } from "../analysis/index";
 import { demoDayList, type PlantedWorkout } from "../demo/index";
 import { DEMO_DB } from "../contract/index";
-import { demoWorker, startAnalysis, stopDemoWorkers } from "./analysis";
-import { all, count, dayMinutes, markDirty, put, summaries } from "./store";
+import { DEMO_WORKERS, demoWorker, runAnalysis, startAnalysis, stopDemoWorkers } from "./analysis";
+import { demoWindow } from "./analysis-ops";
+import { all, count, markDirty, put, summaries, type WalkBeside } from "./store";
 import { banner } from "./banner";
 import { esc, fmtDay, today } from "./format";
 
@@ -48,36 +49,50 @@ export async function seedDemo(): Promise<boolean> {
     startAnalysis();
     // The demo workers generate the days side by side and store them, each day's minutes up to where the
     // next day's begin, so that the writes may land in any order; the stale mark from the first day on is
-    // made here. Each answers with the minutes it stored: the summaries walk is handed them.
+    // made here. Each answers with its minutes before they are written: they are handed on to the
+    // analysis worker at once, where the summaries walk has each day analysed as they come.
+    const minutes: (MinuteRecord[] | null)[] = days.map(() => null);
     const made = days.map(({ key, seed }, i) =>
-      demoWorker(i)("storeDemoDay", DEMO_DB, key, seed, before, i === days.length - 1),
+      demoWorker(i)("makeDemoDay", DEMO_DB, key, seed, before, i === days.length - 1).then((day) => {
+        minutes[i] = day.minutes;
+        return day.workout;
+      }),
+    );
+    const held = made.map((day, i) =>
+      day.then(() => runAnalysis("holdDemoMinutes", days[i].key, minutes[i] ?? [])),
     );
     // A failure is told by the await that takes it.
-    for (const day of made) day.catch(() => {});
+    for (const p of [...made, ...held]) p.catch(() => {});
     const generated = made[0].then(() => measure("generate", mark));
     generated.catch(() => {});
     await markDirty(dayStart(days[0].key));
     const index = new Map(days.map((d, i) => [d.key, i]));
-    // A day's minutes: those from 12 h before its midnight, in the day and the one before it.
-    const minutesOf = async (key: string): Promise<MinuteRecord[]> => {
-      const i = index.get(key);
-      if (i === undefined) {
-        await Promise.all(made);
-        return dayMinutes(key);
-      }
-      const [earlier, own] = await Promise.all([i > 0 ? made[i - 1] : null, made[i]]);
-      const from = dayStart(key) - 12 * 3600;
-      const to = dayEnd(key) - 1;
-      const out: MinuteRecord[] = [];
-      for (const m of earlier?.minutes ?? []) if (m.t >= from && m.t <= to) out.push(m);
-      for (const m of own.minutes) if (m.t >= from && m.t <= to) out.push(m);
-      return out;
+    const analyse: WalkBeside["analyse"] = async (key, history, settings, edits) => {
+      const i = index.get(key) ?? -1;
+      if (i < 0) throw new Error(`${key} is not a demo day`);
+      await Promise.all([held[i], i > 0 ? held[i - 1] : null]);
+      const prev = i > 0 ? days[i - 1].key : null;
+      // Not held where a worker failed and the ops run here: the minutes go with the analysis.
+      const result =
+        (await runAnalysis("analyzeHeld", key, prev, history, settings, edits)) ??
+        (await runAnalysis(
+          "analyzeDay",
+          key,
+          demoWindow(key, (i > 0 ? minutes[i - 1] : null) ?? [], minutes[i] ?? []),
+          history,
+          settings,
+          edits,
+        ));
+      if (i > 0) minutes[i - 1] = null;
+      return result;
     };
     // Yesterday and today are left to the start's own recomputation.
-    await summaries(days[0].key, addDays(yesterday, -1), undefined, { first: days[0].key, minutesOf });
+    await summaries(days[0].key, addDays(yesterday, -1), undefined, { first: days[0].key, analyse });
     const planted: PlantedWorkout[] = [];
-    for (const { workout } of await Promise.all(made)) if (workout) planted.push(workout);
+    for (const workout of await Promise.all(made)) if (workout) planted.push(workout);
+    await Promise.all(Array.from({ length: DEMO_WORKERS }, (_, i) => demoWorker(i)("demoWritten")));
     stopDemoWorkers();
+    void runAnalysis("dropHeld").catch(() => {});
     mark = measure("store", await generated);
     const workouts = await all("workouts");
     for (const p of planted.slice(0, 4)) {

@@ -59,6 +59,7 @@ export {
   updateSync,
   useLocal,
   useRemote,
+  type WalkBeside,
   workoutFile,
   workoutsArchive,
 } from "../storage/index";

@@ -13,7 +13,7 @@ import { rpcServerFixture } from "../../../testing/storage/rpc-fixture";
 import { dayOfMinutes, minuteAt } from "../../../testing/storage/engine-fixtures";
 import { ingestMinutes } from "./ingest";
 import { updateSettings } from "./settings";
-import { cachedSummaries, dayMinutes, summaries } from "./summaries";
+import { analyzeInline, cachedSummaries, dayMinutes, summaries, type WalkBeside } from "./summaries";
 
 // Tests run in UTC; "now" is 2026-03-20 12:00.
 const TODAY = "2026-03-20";
@@ -170,18 +170,19 @@ describe("summaries", () => {
 });
 
 describe("a walk beside the writes of its days", () => {
-  it("takes each recomputed day's minutes as handed, in day order, and gives what a walk over them stored gives", async () => {
+  it("has each recomputed day analysed beside, in day order, and gives what a walk over the stored days gives", async () => {
     const days = keysFrom("2026-03-01", "2026-03-12");
     const minutes = days.flatMap((k) =>
       dayOfMinutes(dayStart(k), k === "2026-03-05" ? [{ from: dayStart(k) + 15 * 3600, minutes: 40 }] : []),
     );
-    // Nothing is stored yet: the walk is told where the data begin and handed every day's minutes.
+    // Nothing is stored yet: the walk is told where the data begin and has each day analysed from them.
     const asked: string[] = [];
-    const minutesOf = async (k: string) => {
+    const analyse: WalkBeside["analyse"] = (k, history, settings, edits) => {
       asked.push(k);
-      return minutes.filter((m) => m.t >= dayStart(k) - 12 * 3600 && m.t < dayEnd(k));
+      const own = minutes.filter((m) => m.t >= dayStart(k) - 12 * 3600 && m.t < dayEnd(k));
+      return analyzeInline(k, own, history, settings, edits);
     };
-    const beside = await summaries(days[0], "2026-03-11", undefined, { first: days[0], minutesOf });
+    const beside = await summaries(days[0], "2026-03-11", undefined, { first: days[0], analyse });
     expect(asked).toEqual(days.slice(0, 11));
     expect(beside.find((d) => d.key === "2026-03-05")?.workoutIds).toHaveLength(1);
     await putMany("minutes", minutes);
@@ -189,12 +190,14 @@ describe("a walk beside the writes of its days", () => {
     expect(beside).toEqual(await summaries(days[0], "2026-03-11"));
   });
 
-  it("fails with the handed minutes' failure, keeping the days before it", async () => {
+  it("fails with a day's failed analysis, keeping the days before it", async () => {
     await storeDays("2026-03-01", "2026-03-12");
-    const minutesOf = (k: string) =>
-      k === "2026-03-06" ? Promise.reject(new Error("generator failed")) : dayMinutes(k);
+    const analyse: WalkBeside["analyse"] = async (k, history, settings, edits) => {
+      if (k === "2026-03-06") throw new Error("generator failed");
+      return analyzeInline(k, await dayMinutes(k), history, settings, edits);
+    };
     await expect(
-      summaries("2026-03-01", "2026-03-11", undefined, { first: "2026-03-01", minutesOf }),
+      summaries("2026-03-01", "2026-03-11", undefined, { first: "2026-03-01", analyse }),
     ).rejects.toThrow("generator failed");
     expect(await kvGet("day:2026-03-05", null)).not.toBeNull();
     expect(await kvGet("day:2026-03-06", null)).toBeNull();

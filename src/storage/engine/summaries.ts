@@ -97,13 +97,18 @@ function laterKey(a: string, b: string): string {
 
 /**
  * A walk beside the writes of its days (the demo's first start): where the data begin, and each day's
- * minutes as they are written, so that the walk reads no minutes.
+ * analysis from its minutes as they are being written, so that the walk reads no minutes.
  */
 export interface WalkBeside {
   /** The day of the first minute record. */
   first: string;
-  /** The minutes of a day the walk recomputes: the records `dayMinutes` reads once they are stored. */
-  minutesOf(key: string): Promise<MinuteRecord[]>;
+  /** A recomputed day's analysis, from the minutes `dayMinutes` reads of it once they are stored. */
+  analyse(
+    key: string,
+    history: readonly HistoryDay[],
+    settings: Settings,
+    edits: readonly SleepEdit[],
+  ): Promise<{ summary: DaySummary; chart: HrChart }>;
 }
 
 /**
@@ -111,7 +116,7 @@ export interface WalkBeside {
  * each day has its history; recomputes what isn't cached, has an old analysis version, was made with
  * other sleep corrections than the day's (and every day after such a one), or is yesterday or later,
  * each with the day's corrections. `onProgress` gets every day walked; `beside`, where given, tells the
- * walk where the data begin and hands it the minutes of the days it recomputes.
+ * walk where the data begin and analyses the days it recomputes.
  */
 export async function summaries(
   from: string,
@@ -157,13 +162,12 @@ async function walkDays(
   let editsChanged = false;
   // The minutes of the next day to recompute, read while this one is analysed.
   let ahead: { key: string; read: Promise<MinuteRecord[]> } | null = null;
-  const readDay = beside ? (k: string) => beside.minutesOf(k) : dayMinutes;
   const minutesOf = (k: string): Promise<MinuteRecord[]> => {
-    const read = ahead?.key === k ? ahead.read : readDay(k);
+    const read = ahead?.key === k ? ahead.read : dayMinutes(k);
     ahead = null;
     const next = addDays(k, 1);
     if (next <= to && (next >= recentFrom || !cached.has(next))) {
-      ahead = { key: next, read: readDay(next) };
+      ahead = { key: next, read: dayMinutes(next) };
       // A read ahead that no day takes fails unheard.
       ahead.read.catch(() => {});
     }
@@ -185,14 +189,10 @@ async function walkDays(
       const edits = sleepEditsOf(k, stored.get(k));
       editsChanged ||= !!summary && JSON.stringify(summary.edits ?? []) !== JSON.stringify(edits);
       if (!isCurrentSummary(summary) || k >= recentFrom || editsChanged) {
-        const minutes = minutesOf(k);
-        const { summary: computed, chart } = await analysisOf(
-          k,
-          await minutes,
-          history.slice(-HISTORY_DAYS),
-          settings,
-          edits,
-        );
+        const before = history.slice(-HISTORY_DAYS);
+        const { summary: computed, chart } = beside
+          ? await beside.analyse(k, before, settings, edits)
+          : await analysisOf(k, await minutesOf(k), before, settings, edits);
         const { workouts: _detected, ...rest } = computed;
         const made: CachedSummary = { ...rest, workoutIds: [], cache: CACHE_VERSION, hrChart: chart };
         const day = k;
