@@ -13,8 +13,16 @@ import { writeInto } from "../storage/device";
 
 /** Demo days' minutes held for their analyses (in the analysis worker), by day key. */
 const held = new Map<string, readonly MinuteRecord[]>();
-/** The demo days' writes begun (in a demo worker). */
+/** The demo days' writes begun (in a demo worker), and those held back. */
 const writes: Promise<void>[] = [];
+const heldWrites: { db: string; minutes: MinuteRecord[] }[] = [];
+
+function beginWrite(db: string, minutes: readonly MinuteRecord[]): void {
+  const write = writeInto(db, "minutes", minutes);
+  // A failure is told by the op that waits for it.
+  write.catch(() => {});
+  writes.push(write);
+}
 
 /**
  * A demo day's minutes as the summaries read them (from 12 h before its midnight to its end), from the
@@ -42,23 +50,31 @@ export const ANALYSIS_OPS = {
     return { minutes, workout: day.workout };
   },
   /**
-   * One generated demo day, its write into the device database `db` begun: its minutes before `before`
-   * (Unix seconds, the time the demo was made) and, unless it is the `last` day, before the next day's
-   * (so that the days may be written in any order). Answers with those minutes and its planted workout;
-   * `demoWritten` tells when the writes end.
+   * One generated demo day for the device database `db`: its minutes before `before` (Unix seconds, the
+   * time the demo was made) and, unless it is the `last` day, before the next day's (so that the days may
+   * be written in any order). Their write begins at once, or, `held`, with `writeHeldDemoDays`. Answers
+   * with those minutes and the day's planted workout.
    */
-  makeDemoDay(db: string, key: string, seed: number, before: number, last: boolean) {
+  makeDemoDay(db: string, key: string, seed: number, before: number, last: boolean, held: boolean) {
     const { minutes, day } = demoDayKept(key, seed, last);
     const kept = minutes.filter((m) => m.t < before);
-    const write = writeInto(db, "minutes", kept);
-    write.catch(() => {});
-    writes.push(write);
+    if (held) heldWrites.push({ db, minutes: kept });
+    else beginWrite(db, kept);
     return { minutes: kept, workout: day.workout };
   },
   /** Waits for the demo days' writes begun here; fails with the first that failed. */
   async demoWritten() {
-    const begun = writes.splice(0);
-    await Promise.all(begun);
+    await Promise.all(writes.splice(0));
+  },
+  /**
+   * Begins the writes of the demo days held back here and waits for every write; fails as `demoWritten`.
+   * Answers with the number of days it began.
+   */
+  async writeHeldDemoDays() {
+    const held = heldWrites.splice(0);
+    for (const { db, minutes } of held) beginWrite(db, minutes);
+    await Promise.all(writes.splice(0));
+    return held.length;
   },
   /** Keeps a generated demo day's minutes here for its analysis and the next day's. */
   holdDemoMinutes(key: string, minutes: MinuteRecord[]) {

@@ -88,7 +88,7 @@ describe("the analysis worker's client", () => {
     vi.stubGlobal("navigator", { hardwareConcurrency: 5 });
     const { demoWorker, DEMO_WORKERS, stopDemoWorkers } = await freshClient();
     expect(DEMO_WORKERS).toBe(3);
-    const days = [1, 2, 3, 4].map((seed, i) => demoWorker(i)("makeDemoDay", "db", KEY, seed, 0, false));
+    const days = [1, 2, 3, 4].map((seed, i) => demoWorker(i)("makeDemoDay", "db", KEY, seed, 0, false, true));
     expect(FakeWorker.made.map((w) => w.sent.map((m) => m.args[2]))).toEqual([[1, 4], [2], [3]]);
     for (const w of FakeWorker.made)
       for (const m of w.sent) w.onmessage?.({ data: { id: m.id, result: { minutes: [], workout: null } } });

@@ -4,7 +4,7 @@ import { demoDayList, type PlantedWorkout } from "../demo/index";
 import { DEMO_DB } from "../contract/index";
 import { DEMO_WORKERS, demoWorker, runAnalysis, startAnalysis, stopDemoWorkers } from "./analysis";
 import { demoWindow } from "./analysis-ops";
-import { all, count, markDirty, put, summaries, type WalkBeside } from "./store";
+import { all, clear, count, del, kvGet, kvSet, markDirty, put, summaries, type WalkBeside } from "./store";
 import { banner } from "./banner";
 import { esc, fmtDay, today } from "./format";
 
@@ -28,9 +28,51 @@ export function openingDay(key: string): string {
   return `${fmtDay(key)}, ${date}`;
 }
 
-/** Generates and stores the demo days when the demo database has no minutes yet; true when it did. */
-export async function seedDemo(): Promise<boolean> {
-  if ((await count("minutes")) > 0) return false;
+/**
+ * The kv entry set while a fresh demo is being stored: found at a start, that start stores it anew (an
+ * earlier one was cut off before all its minutes were written).
+ */
+const STORING = "demoStoring";
+
+/** A demo just generated: its summaries and workouts stored, and some of its days' minutes still held. */
+export interface DemoSeed {
+  /** Writes the minutes held back; once done, the demo is stored whole. Run once. */
+  finish(): Promise<void>;
+}
+
+/** Runs `then` once the start has drawn its current figures (its `start:current` mark), or after 5 s. */
+export function afterStart(then: () => void): void {
+  let done = false;
+  let observer: PerformanceObserver | null = null;
+  const once = () => {
+    if (done) return;
+    done = true;
+    observer?.disconnect();
+    clearTimeout(timer);
+    then();
+  };
+  const timer = setTimeout(once, 5000);
+  try {
+    observer = new PerformanceObserver((list) => {
+      if (list.getEntriesByName("start:current").length > 0) once();
+    });
+    observer.observe({ type: "mark", buffered: true });
+  } catch {
+    // the timer's turn
+  }
+}
+
+/**
+ * Generates the demo days when the demo database has no minutes yet (or an earlier start was cut off
+ * storing them) and stores what the first drawing needs: every day's summary, the workouts, and the
+ * minutes of the first day and the last two (the bounds of the data and the start's recomputation of
+ * yesterday and today). The other days' minutes are held until `finish`, so that the start's reads
+ * don't wait behind their writes. Null when the demo was there.
+ */
+export async function seedDemo(): Promise<DemoSeed | null> {
+  const [storing, stored] = await Promise.all([kvGet<boolean | null>(STORING, null), count("minutes")]);
+  const cutOff = storing === true;
+  if (!cutOff && stored > 0) return null;
   const last = addDays(today(), -1);
   banner(
     `Generating 21 days of demo data… <span class="note">Opening on ${esc(openingDay(last))}</span>`,
@@ -47,17 +89,24 @@ export async function seedDemo(): Promise<boolean> {
     const days = demoDayList(yesterday, 21);
     const before = Date.now() / 1000;
     startAnalysis();
-    // The demo workers generate the days side by side and store them, each day's minutes up to where the
-    // next day's begin, so that the writes may land in any order; the stale mark from the first day on is
-    // made here. Each answers with its minutes before they are written: they are handed on to the
-    // analysis worker at once, where the summaries walk has each day analysed as they come.
+    if (cutOff) {
+      await clear("minutes");
+      await clear("workouts");
+    }
+    await kvSet(STORING, true);
+    // The demo workers generate the days side by side, each day's minutes up to where the next day's
+    // begin, so that the writes may land in any order; the stale mark from the first day on is made
+    // here. Each answers with its minutes before they are written: they are handed on to the analysis
+    // worker at once, where the summaries walk has each day analysed as they come.
     const minutes: (MinuteRecord[] | null)[] = days.map(() => null);
-    const made = days.map(({ key, seed }, i) =>
-      demoWorker(i)("makeDemoDay", DEMO_DB, key, seed, before, i === days.length - 1).then((day) => {
+    const made = days.map(({ key, seed }, i) => {
+      const lastDay = i === days.length - 1;
+      const held = i > 0 && i < days.length - 2;
+      return demoWorker(i)("makeDemoDay", DEMO_DB, key, seed, before, lastDay, held).then((day) => {
         minutes[i] = day.minutes;
         return day.workout;
-      }),
-    );
+      });
+    });
     const held = made.map((day, i) =>
       day.then(() => runAnalysis("holdDemoMinutes", days[i].key, minutes[i] ?? [])),
     );
@@ -90,8 +139,8 @@ export async function seedDemo(): Promise<boolean> {
     await summaries(days[0].key, addDays(yesterday, -1), undefined, { first: days[0].key, analyse });
     const planted: PlantedWorkout[] = [];
     for (const workout of await Promise.all(made)) if (workout) planted.push(workout);
-    await Promise.all(Array.from({ length: DEMO_WORKERS }, (_, i) => demoWorker(i)("demoWritten")));
-    stopDemoWorkers();
+    const lanes = Array.from({ length: DEMO_WORKERS }, (_, i) => demoWorker(i));
+    await Promise.all(lanes.map((lane) => lane("demoWritten")));
     void runAnalysis("dropHeld").catch(() => {});
     mark = measure("store", await generated);
     const workouts = await all("workouts");
@@ -103,8 +152,23 @@ export async function seedDemo(): Promise<boolean> {
       }
     }
     measure("summaries", mark);
+    let finished: Promise<void> | null = null;
+    return {
+      finish() {
+        finished ??= (async () => {
+          const from = performance.now();
+          const written = await Promise.all(lanes.map((lane) => lane("writeHeldDemoDays")));
+          stopDemoWorkers();
+          // (A worker lost since holds none: its days are stored at the next start, anew.)
+          if (written.reduce((a, b) => a + b, 0) !== days.length - 3)
+            throw new Error("a demo worker stopped before storing its days");
+          await del("kv", STORING);
+          measure("written", from);
+        })();
+        return finished;
+      },
+    };
   } finally {
     banner("", "", { key: "demo-data" });
   }
-  return true;
 }

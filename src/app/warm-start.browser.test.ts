@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { browserAvailable, freshContext } from "../../testing/app/browser";
+import { browserAvailable, demoStored, freshContext } from "../../testing/app/browser";
 import { browser, site, usePageSuite } from "../../testing/app/page-suite";
 
 const run = browserAvailable();
@@ -100,6 +100,7 @@ describe.runIf(run)("warm start", () => {
     const page = await context.newPage();
     await page.goto(`${site.url}?demo=1`);
     await page.waitForFunction(started, null, { timeout: 60_000 });
+    await demoStored(page);
     const yesterday = await page.evaluate(
       () => (window as unknown as { orvendel: { state: { day: string } } }).orvendel.state.day,
     );
@@ -122,6 +123,7 @@ describe.runIf(run)("warm start", () => {
     const page = await context.newPage();
     await page.goto(`${site.url}?demo=1`);
     await page.waitForFunction(started, null, { timeout: 60_000 });
+    await demoStored(page);
     await page.reload();
     await page.waitForFunction(started, null, { timeout: 60_000 });
     const { reads, drawn, chart } = await page.evaluate(() => ({
@@ -144,6 +146,7 @@ describe.runIf(run)("warm start", () => {
     const page = await context.newPage();
     await page.goto(`${site.url}?demo=1`);
     await page.waitForFunction(started, null, { timeout: 60_000 });
+    await demoStored(page);
     const yesterday = await page.evaluate(
       () => (window as unknown as { orvendel: { state: { day: string } } }).orvendel.state.day,
     );
