@@ -81,7 +81,6 @@ export async function seedDemo(): Promise<DemoSeed | null> {
       key: "demo-data",
     },
   );
-  await pause(30);
   try {
     let mark = performance.now();
     const now = today();
@@ -112,6 +111,8 @@ export async function seedDemo(): Promise<DemoSeed | null> {
     );
     // A failure is told by the await that takes it.
     for (const p of [...made, ...held]) p.catch(() => {});
+    // A moment for the banner to be drawn, while the workers begin.
+    await pause(30);
     const generated = made[0].then(() => measure("generate", mark));
     generated.catch(() => {});
     await markDirty(dayStart(days[0].key));
