@@ -4,7 +4,19 @@ import { demoDayList, type PlantedWorkout } from "../demo/index";
 import { DEMO_DB } from "../contract/index";
 import { DEMO_WORKERS, demoWorker, runAnalysis, startAnalysis, stopDemoWorkers } from "./analysis";
 import { demoWindow } from "./analysis-ops";
-import { all, clear, count, del, kvGet, kvSet, markDirty, put, summaries, type WalkBeside } from "./store";
+import {
+  all,
+  clear,
+  count,
+  del,
+  holdDayMinutes,
+  kvGet,
+  kvSet,
+  markDirty,
+  put,
+  summaries,
+  type WalkBeside,
+} from "./store";
 import { banner } from "./banner";
 import { esc, fmtDay, today } from "./format";
 
@@ -98,9 +110,11 @@ export async function seedDemo(): Promise<DemoSeed | null> {
     // here. Each answers with its minutes before they are written: they are handed on to the analysis
     // worker at once, where the summaries walk has each day analysed as they come.
     const minutes: (MinuteRecord[] | null)[] = days.map(() => null);
+    const isHeld = (i: number) => i > 0 && i < days.length - 2;
+    const heldDays = days.filter((_, i) => isHeld(i)).map((d) => d.key);
     const made = days.map(({ key, seed }, i) => {
       const lastDay = i === days.length - 1;
-      const held = i > 0 && i < days.length - 2;
+      const held = isHeld(i);
       return demoWorker(i)("makeDemoDay", DEMO_DB, key, seed, before, lastDay, held).then((day) => {
         minutes[i] = day.minutes;
         return day.workout;
@@ -154,21 +168,23 @@ export async function seedDemo(): Promise<DemoSeed | null> {
     }
     measure("summaries", mark);
     let finished: Promise<void> | null = null;
-    return {
-      finish() {
-        finished ??= (async () => {
-          const from = performance.now();
-          const written = await Promise.all(lanes.map((lane) => lane("writeHeldDemoDays")));
-          stopDemoWorkers();
-          // (A worker lost since holds none: its days are stored at the next start, anew.)
-          if (written.reduce((a, b) => a + b, 0) !== days.length - 3)
-            throw new Error("a demo worker stopped before storing its days");
-          await del("kv", STORING);
-          measure("written", from);
-        })();
-        return finished;
-      },
+    const finish = () => {
+      finished ??= (async () => {
+        const from = performance.now();
+        const written = await Promise.all(lanes.map((lane) => lane("writeHeldDemoDays")));
+        stopDemoWorkers();
+        // (A worker lost since holds none: its days are stored at the next start, anew.)
+        if (written.reduce((a, b) => a + b, 0) !== heldDays.length)
+          throw new Error("a demo worker stopped before storing its days");
+        holdDayMinutes(null);
+        await del("kv", STORING);
+        measure("written", from);
+      })();
+      return finished;
     };
+    // A summaries walk that reads the held days before `finish` has them written first.
+    holdDayMinutes({ days: heldDays, store: finish });
+    return { finish };
   } finally {
     banner("", "", { key: "demo-data" });
   }

@@ -19,6 +19,7 @@ export {
   examples,
   get,
   getSettings,
+  holdDayMinutes,
   ingestMinutes,
   keepSync,
   kvGet,

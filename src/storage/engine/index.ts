@@ -35,6 +35,7 @@ export {
   cachedSummaries,
   type DayAnalysis,
   dayMinutes,
+  holdDayMinutes,
   setDayAnalysis,
   summaries,
   type WalkBeside,

@@ -13,7 +13,14 @@ import { rpcServerFixture } from "../../../testing/storage/rpc-fixture";
 import { dayOfMinutes, minuteAt } from "../../../testing/storage/engine-fixtures";
 import { ingestMinutes } from "./ingest";
 import { updateSettings } from "./settings";
-import { analyzeInline, cachedSummaries, dayMinutes, summaries, type WalkBeside } from "./summaries";
+import {
+  analyzeInline,
+  cachedSummaries,
+  dayMinutes,
+  holdDayMinutes,
+  summaries,
+  type WalkBeside,
+} from "./summaries";
 
 // Tests run in UTC; "now" is 2026-03-20 12:00.
 const TODAY = "2026-03-20";
@@ -201,6 +208,36 @@ describe("a walk beside the writes of its days", () => {
     ).rejects.toThrow("generator failed");
     expect(await kvGet("day:2026-03-05", null)).not.toBeNull();
     expect(await kvGet("day:2026-03-06", null)).toBeNull();
+  });
+});
+
+describe("days whose minutes are held back", () => {
+  it("are stored before a walk reads them, once, and a walk that reads none leaves them held", async () => {
+    const days = keysFrom("2026-03-01", "2026-03-12");
+    const heldDays = days.slice(1, 9);
+    const minutes = days.flatMap((k) => dayOfMinutes(dayStart(k)));
+    const isHeld = (t: number) => t >= dayStart(heldDays[0]) && t < dayEnd(heldDays[heldDays.length - 1]);
+    await ingestMinutes(minutes.filter((m) => !isHeld(m.t)));
+    await summaries(days[0], "2026-03-12");
+    let stored = 0;
+    const store = async () => {
+      stored++;
+      await putMany(
+        "minutes",
+        minutes.filter((m) => isHeld(m.t)),
+      );
+      holdDayMinutes(null);
+    };
+    holdDayMinutes({ days: heldDays, store });
+    // The last days read only their own minutes.
+    await summaries("2026-03-11", "2026-03-12");
+    expect(stored).toBe(0);
+    // A walk over every day (a changed setting) has them stored first.
+    await updateSettings({ weightKg: 90 });
+    const all = await summaries(days[0], "2026-03-12");
+    expect(stored).toBe(1);
+    await kvDeletePrefix("day:");
+    expect(all).toEqual(await summaries(days[0], "2026-03-12"));
   });
 });
 

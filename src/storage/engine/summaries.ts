@@ -57,8 +57,20 @@ export function invalidateFrom(key: string): Promise<void> {
   return delRange("kv", "day:" + key, "day:\uffff");
 }
 
+/** Days whose minutes are held back from the store for a while (a demo just made), and what stores them. */
+let held: { days: ReadonlySet<string>; store: () => Promise<void>; storing?: Promise<void> } | null = null;
+
+/**
+ * Tells `dayMinutes` that the minutes of `days` are not stored yet: the first read that takes one of
+ * them runs `store` (which stores them), and every such read waits for it. Null once they are stored.
+ */
+export function holdDayMinutes(hold: { days: Iterable<string>; store: () => Promise<void> } | null): void {
+  held = hold && { days: new Set(hold.days), store: hold.store };
+}
+
 /** Minute records from 12 h before the day's local midnight to the day's last second (before the next). */
-export function dayMinutes(key: string): Promise<MinuteRecord[]> {
+export async function dayMinutes(key: string): Promise<MinuteRecord[]> {
+  if (held && (held.days.has(key) || held.days.has(addDays(key, -1)))) await (held.storing ??= held.store());
   return range("minutes", dayStart(key) - 12 * 3600, dayEnd(key) - 1);
 }
 
