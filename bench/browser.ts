@@ -453,6 +453,8 @@ try {
     console.log("\n## bench/browser.ts (Chromium, 390×844: demo mode, then signed in to the account server)");
     const first: Timings[] = [];
     const warm: Timings[] = [];
+    /** When each first start had stored every minute (the days' minutes the first drawing doesn't read come after it). */
+    const stored: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       const context = await freshContext(browser);
       await context.addInitScript(watchDials);
@@ -460,6 +462,16 @@ try {
       const page = await context.newPage();
       await page.goto(`${site.url}?demo=1`);
       first.push(await timings(page));
+      // The warm starts begin once the first has stored everything.
+      await page.waitForFunction(() => performance.getEntriesByName("demo:written").length > 0, null, {
+        timeout: 120_000,
+      });
+      stored.push(
+        await page.evaluate(() => {
+          const m = performance.getEntriesByName("demo:written")[0];
+          return m.startTime + m.duration;
+        }),
+      );
       for (let j = 0; j < WARM_RUNS; j++) {
         await page.reload();
         warm.push(await timings(page));
@@ -481,6 +493,7 @@ try {
       report(`  of which ${what}`, median(first.map((t) => t.phases[`demo:${phase}`] ?? 0)), "ms");
     }
 
+    report("first demo start to every minute stored", median(stored), "ms", `median of ${RUNS}`);
     reportLongest(
       "first demo start",
       Math.max(...first.map((t) => t.longestToDrawn)),

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { demoDayMinutes } from "../demo/index";
+import { analyzeDay, type DaySummary, DEFAULT_SETTINGS, dayEnd, dayStart } from "../analysis/index";
+import { demoDayKept, demoDayList, demoDayMinutes, demoMinutes } from "../demo/index";
 
 /** A stand-in for the module worker: keeps what it is sent; the test answers or fails it. */
 class FakeWorker {
@@ -81,5 +82,41 @@ describe("the analysis worker's client", () => {
     startAnalysis();
     FakeWorker.made[0].refuse = true;
     expect((await runAnalysis("demoDay", KEY, 5)).minutes).toEqual(demoDayMinutes(KEY, 5).minutes);
+  });
+
+  it("spreads the demo days over the demo workers, one after another round them, and ends them when asked", async () => {
+    vi.stubGlobal("navigator", { hardwareConcurrency: 5 });
+    const { demoWorker, DEMO_WORKERS, stopDemoWorkers } = await freshClient();
+    expect(DEMO_WORKERS).toBe(3);
+    const days = [1, 2, 3, 4].map((seed, i) => demoWorker(i)("makeDemoDay", "db", KEY, seed, 0, false, true));
+    expect(FakeWorker.made.map((w) => w.sent.map((m) => m.args[2]))).toEqual([[1, 4], [2], [3]]);
+    for (const w of FakeWorker.made)
+      for (const m of w.sent) w.onmessage?.({ data: { id: m.id, result: { minutes: [], workout: null } } });
+    await Promise.all(days);
+    stopDemoWorkers();
+    expect(FakeWorker.made.map((w) => w.terminated)).toEqual([true, true, true]);
+  });
+});
+
+describe("the demo days' analyses from held minutes", () => {
+  const days = demoDayList("2026-03-12", 3);
+  const stored = demoMinutes("2026-03-12", 3).minutes;
+  const read = (k: string) => stored.filter((m) => m.t >= dayStart(k) - 12 * 3600 && m.t < dayEnd(k));
+
+  it("gives each day the analysis of its minutes as stored, letting the day before go", async () => {
+    const { ANALYSIS_OPS } = await import("./analysis-ops");
+    for (const [i, { key, seed }] of days.entries())
+      ANALYSIS_OPS.holdDemoMinutes(key, demoDayKept(key, seed, i === days.length - 1).minutes);
+    const history: DaySummary[] = [];
+    for (const [i, { key }] of days.entries()) {
+      const prev = i > 0 ? days[i - 1].key : null;
+      const held = ANALYSIS_OPS.analyzeHeld(key, prev, history, DEFAULT_SETTINGS, []);
+      expect(held).toEqual(analyzeDay(key, read(key), history, DEFAULT_SETTINGS, []));
+      history.push(held!.summary);
+    }
+    // The first day's minutes were let go with the second's analysis.
+    expect(ANALYSIS_OPS.analyzeHeld(days[1].key, days[0].key, [], DEFAULT_SETTINGS, [])).toBeNull();
+    ANALYSIS_OPS.dropHeld();
+    expect(ANALYSIS_OPS.analyzeHeld(days[0].key, null, [], DEFAULT_SETTINGS, [])).toBeNull();
   });
 });

@@ -1,6 +1,6 @@
 // The page's way to its workers: each op answered by a module worker, off the main thread, or run here
 // where no worker can be started (tests in Node, a browser without module workers). The analysis worker
-// serves the summaries; the demo worker generates and stores the demo days beside it.
+// serves the summaries; the demo workers generate and store the demo days beside it, side by side.
 import type { DayAnalysis } from "../storage/index";
 import { ANALYSIS_OPS, type AnalysisAnswer, type AnalysisOp, type AnalysisOps } from "./analysis-ops";
 
@@ -22,7 +22,7 @@ export type OpRunner = <K extends AnalysisOp>(
 ) => Promise<Awaited<ReturnType<AnalysisOps[K]>>>;
 
 /** One worker, started on first use, with the ops that wait for its answers. */
-function workerLane(): { run: OpRunner; start: () => void } {
+function workerLane(): { run: OpRunner; start: () => void; stop: () => void } {
   let worker: Worker | null | undefined;
   let nextId = 0;
   const pending = new Map<number, Pending>();
@@ -83,17 +83,39 @@ function workerLane(): { run: OpRunner; start: () => void } {
       }
       ok(runHere(op, args) as Awaited<ReturnType<AnalysisOps[typeof op]>>);
     });
-  return { run, start: () => void started() };
+  /** Ends the worker (once nothing waits for it); a later op starts another. */
+  const stop = () => {
+    if (pending.size > 0) return;
+    worker?.terminate();
+    worker = undefined;
+  };
+  return { run, start: () => void started(), stop };
 }
 
 const analysis = workerLane();
-const demo = workerLane();
+
+/**
+ * Demo workers: as many as the cores leave beside the page and the analysis worker, at least one and at
+ * most four (the demo's days are written one at a time by the database, so more gain nothing).
+ */
+export const DEMO_WORKERS = Math.max(
+  1,
+  Math.min(4, (typeof navigator === "undefined" ? 0 : navigator.hardwareConcurrency || 0) - 2),
+);
+const demoLanes = Array.from({ length: DEMO_WORKERS }, workerLane);
 
 /** Runs `op` in the analysis worker, or here without one. */
 export const runAnalysis: OpRunner = analysis.run;
 
-/** Runs `op` in the demo worker, or here without one. */
-export const runInDemoWorker: OpRunner = demo.run;
+/** The runner of demo worker `i` (counted round the workers): runs its ops in turn, or here without it. */
+export function demoWorker(i: number): OpRunner {
+  return demoLanes[i % DEMO_WORKERS].run;
+}
+
+/** Ends the demo workers once the demo days are made. */
+export function stopDemoWorkers(): void {
+  for (const lane of demoLanes) lane.stop();
+}
 
 /** Starts the analysis worker ahead of its first op, so that loading it doesn't hold that op up. */
 export function startAnalysis(): void {

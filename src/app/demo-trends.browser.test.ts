@@ -3,7 +3,7 @@
 import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
 import { demoMinutes } from "../demo/index";
-import { browserAvailable, freshContext, openDemo } from "../../testing/app/browser";
+import { browserAvailable, demoStored, freshContext, openDemo } from "../../testing/app/browser";
 import { browser, site, usePageSuite } from "../../testing/app/page-suite";
 
 const run = browserAvailable();
@@ -103,6 +103,41 @@ describe.runIf(run)("demo mode's first start", () => {
       for (const w of workouts.filter((x) => x.start < p.end && x.end > p.start))
         expect(w.userSport).toBe(p.sport);
     }
+  });
+});
+
+describe.runIf(run)("a demo start cut off while storing the days", () => {
+  it("leaves its mark, and the next start stores the demo anew", async () => {
+    const context = await freshContext(browser);
+    const cut = await context.newPage();
+    await openDemo(cut, site.url);
+    const whole = await storedMinutesAndWorkouts(cut);
+    // What a start closed before its held minutes were written leaves: the mark, days without minutes.
+    await cut.evaluate(async () => {
+      const db = await new Promise<IDBDatabase>((ok, fail) => {
+        const req = indexedDB.open("navro-demo");
+        req.onsuccess = () => ok(req.result);
+        req.onerror = () => fail(req.error);
+      });
+      const tx = db.transaction(["minutes", "kv"], "readwrite");
+      const minutes = tx.objectStore("minutes");
+      const keys = await new Promise<IDBValidKey[]>((ok) => {
+        const req = minutes.getAllKeys();
+        req.onsuccess = () => ok(req.result);
+      });
+      minutes.delete(IDBKeyRange.bound(keys[1440], keys[keys.length - 3000]));
+      tx.objectStore("kv").put({ k: "demoStoring", v: true });
+      await new Promise((ok) => {
+        tx.oncomplete = ok;
+      });
+      db.close();
+    });
+    expect((await storedMinutesAndWorkouts(cut)).minutes).toBeLessThan(whole.minutes);
+    await cut.reload();
+    await cut.getByText("Generating 21 days of demo data…").waitFor();
+    await demoStored(cut);
+    expect(await storedMinutesAndWorkouts(cut)).toEqual(whole);
+    await context.close();
   });
 });
 

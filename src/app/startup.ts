@@ -19,7 +19,7 @@ import { log, logAdded, logLines } from "./log";
 import { go } from "./navigation";
 import { isView, onRoute, redraw, showDayTitles, watchScreens } from "./router";
 import { SCREENS } from "./screens";
-import { seedDemo } from "./seed-demo";
+import { afterStart, seedDemo } from "./seed-demo";
 import { pageWorker } from "./service-worker";
 import { bindExports } from "./exports";
 import { shareLabelled } from "./share";
@@ -370,8 +370,17 @@ export async function main(): Promise<void> {
   dropReadsAhead();
   if (DEMO) {
     try {
-      // Reads started before the demo data were generated saw none of them.
-      if (await seedDemo()) dropHomeAhead();
+      const seeded = await seedDemo();
+      if (seeded) {
+        // Reads started before the demo data were generated saw none of them.
+        dropHomeAhead();
+        // The minutes held back are written once the start has drawn, so that its reads don't wait.
+        afterStart(() => {
+          seeded
+            .finish()
+            .catch((err) => report({ log: "demo data", tell: "Could not store the demo data" }, err));
+        });
+      }
     } catch (err) {
       report({ log: "demo data", tell: "Could not generate the demo data" }, err);
     }

@@ -4,6 +4,7 @@ import { demoMinutes } from "../demo/index";
 import {
   type AccountServer,
   browserAvailable,
+  demoStored,
   freshContext,
   startAccountServer,
 } from "../../testing/app/browser";
@@ -107,6 +108,7 @@ describe.runIf(run)("warm start", () => {
     const page = await context.newPage();
     await page.goto(`${site.url}?demo=1`);
     await page.waitForFunction(started, null, { timeout: 60_000 });
+    await demoStored(page);
     const yesterday = await page.evaluate(
       () => (window as unknown as { orvendel: { state: { day: string } } }).orvendel.state.day,
     );
@@ -129,6 +131,7 @@ describe.runIf(run)("warm start", () => {
     const page = await context.newPage();
     await page.goto(`${site.url}?demo=1`);
     await page.waitForFunction(started, null, { timeout: 60_000 });
+    await demoStored(page);
     await page.reload();
     await page.waitForFunction(started, null, { timeout: 60_000 });
     const { reads, drawn, chart } = await page.evaluate(() => ({
@@ -151,6 +154,7 @@ describe.runIf(run)("warm start", () => {
     const page = await context.newPage();
     await page.goto(`${site.url}?demo=1`);
     await page.waitForFunction(started, null, { timeout: 60_000 });
+    await demoStored(page);
     const yesterday = await page.evaluate(
       () => (window as unknown as { orvendel: { state: { day: string } } }).orvendel.state.day,
     );

@@ -306,6 +306,22 @@ export function demoDayMinutes(key: string, seed: number): { minutes: MinuteReco
 }
 
 /**
+ * One demo day's minute records as `demoMinutes` keeps them: up to where the next day's begin, unless
+ * it is the `last` (a clock change can make two days overlap; the later day's minutes are kept). The days
+ * of a list so cut share no minute, so they may be stored in any order.
+ */
+export function demoDayKept(
+  key: string,
+  seed: number,
+  last: boolean,
+): { minutes: MinuteRecord[]; day: DemoDay } {
+  const gen = demoDayMinutes(key, seed);
+  if (last) return gen;
+  const until = Math.floor(dayStart(addDays(key, 1)) / MIN) * MIN;
+  return { minutes: gen.minutes.filter((m) => m.t < until), day: gen.day };
+}
+
+/**
  * The `days` demo days ending on `endKey`, oldest first, each with its seed. Generated one by one and
  * stored in this order (`demoDayMinutes`), they give what `demoMinutes` gives.
  */

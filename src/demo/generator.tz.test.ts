@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { addDays, dateKey, dayEnd, dayStart } from "../analysis/index";
-import { demoDaySeconds, demoMinutes } from "./generator";
+import { addDays, dateKey, dayEnd, dayStart, type MinuteRecord } from "../analysis/index";
+import { demoDayKept, demoDayList, demoDaySeconds, demoMinutes } from "./generator";
 
 // Runs under UTC, New York and Lord Howe; the keys below include each zone's clock changes.
 describe("demo days in local time", () => {
@@ -33,6 +33,24 @@ describe("demo days in local time", () => {
       // every local day is covered from its midnight on, and the later day wins an overlap
       for (const d of days) expect(minutes.find((m) => m.t === d.d0)).toBeDefined();
       expect(minutes.filter((m) => m.n !== 60)).toEqual([]);
+    },
+  );
+});
+
+describe("demo days cut where the next begins", () => {
+  it.each(["2024-03-12", "2024-11-05", "2024-04-09", "2024-10-08", "2024-06-05"])(
+    "share no minute and, stored last day first, give the run of days ending %s",
+    (end) => {
+      const list = demoDayList(end, 4);
+      const stored = new Map<number, MinuteRecord>();
+      for (const [i, { key, seed }] of [...list.entries()].reverse()) {
+        for (const m of demoDayKept(key, seed, i === list.length - 1).minutes) {
+          expect(stored.has(m.t)).toBe(false);
+          stored.set(m.t, m);
+        }
+      }
+      const inOrder = [...stored.values()].sort((a, b) => a.t - b.t);
+      expect(inOrder).toEqual(demoMinutes(end, 4).minutes);
     },
   );
 });

@@ -5,6 +5,7 @@ export {
   type DemoMinutesResult,
   type DemoSecond,
   type DemoStage,
+  demoDayKept,
   demoDayList,
   demoDayMinutes,
   demoDaySeconds,

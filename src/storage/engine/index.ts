@@ -14,6 +14,7 @@ export {
   exportAll,
   ingest,
   ingestMinutes,
+  markDirty,
   pruneSeconds,
   RAW_DAYS,
   READ_SPAN,
@@ -34,8 +35,10 @@ export {
   cachedSummaries,
   type DayAnalysis,
   dayMinutes,
+  holdDayMinutes,
   setDayAnalysis,
   summaries,
+  type WalkBeside,
 } from "./summaries";
 export { saveSleepEdits, sleepEdits } from "./sleep-edits";
 export {

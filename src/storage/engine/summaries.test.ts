@@ -1,12 +1,26 @@
 import "fake-indexeddb/auto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ANALYSIS_VERSION, addDays, CACHE_VERSION, dayStart, HR_CHART_LEAD } from "../../analysis/index";
+import {
+  ANALYSIS_VERSION,
+  addDays,
+  CACHE_VERSION,
+  dayEnd,
+  dayStart,
+  HR_CHART_LEAD,
+} from "../../analysis/index";
 import { all, get, kvDeletePrefix, kvGet, kvSet, put, putMany, useLocal, useRemote } from "../db";
 import { rpcServerFixture } from "../../../testing/storage/rpc-fixture";
 import { dayOfMinutes, minuteAt } from "../../../testing/storage/engine-fixtures";
 import { ingestMinutes } from "./ingest";
 import { updateSettings } from "./settings";
-import { cachedSummaries, dayMinutes, summaries } from "./summaries";
+import {
+  analyzeInline,
+  cachedSummaries,
+  dayMinutes,
+  holdDayMinutes,
+  summaries,
+  type WalkBeside,
+} from "./summaries";
 
 // Tests run in UTC; "now" is 2026-03-20 12:00.
 const TODAY = "2026-03-20";
@@ -163,24 +177,67 @@ describe("summaries", () => {
 });
 
 describe("a walk beside the writes of its days", () => {
-  it("reads each day only once it is ready, and gives what a walk over the stored days gives", async () => {
+  it("has each recomputed day analysed beside, in day order, and gives what a walk over the stored days gives", async () => {
     const days = keysFrom("2026-03-01", "2026-03-12");
-    const ofDay = (k: string) =>
-      dayOfMinutes(dayStart(k), k === "2026-03-05" ? [{ from: dayStart(k) + 15 * 3600, minutes: 40 }] : []);
-    // The first day is stored with its stale mark; each later one only when the walk says it waits for it.
-    await ingestMinutes(ofDay(days[0]));
+    const minutes = days.flatMap((k) =>
+      dayOfMinutes(dayStart(k), k === "2026-03-05" ? [{ from: dayStart(k) + 15 * 3600, minutes: 40 }] : []),
+    );
+    // Nothing is stored yet: the walk is told where the data begin and has each day analysed from them.
     const asked: string[] = [];
-    const dayReady = async (k: string) => {
+    const analyse: WalkBeside["analyse"] = (k, history, settings, edits) => {
       asked.push(k);
-      const next = addDays(k, 1);
-      if (days.includes(next) && !(await get("minutes", dayStart(next))))
-        await putMany("minutes", ofDay(next));
+      const own = minutes.filter((m) => m.t >= dayStart(k) - 12 * 3600 && m.t < dayEnd(k));
+      return analyzeInline(k, own, history, settings, edits);
     };
-    const beside = await summaries(days[0], "2026-03-11", undefined, dayReady);
-    expect(asked.slice(0, 3)).toEqual(days.slice(0, 3));
+    const beside = await summaries(days[0], "2026-03-11", undefined, { first: days[0], analyse });
+    expect(asked).toEqual(days.slice(0, 11));
     expect(beside.find((d) => d.key === "2026-03-05")?.workoutIds).toHaveLength(1);
+    await putMany("minutes", minutes);
     await kvDeletePrefix("day:");
     expect(beside).toEqual(await summaries(days[0], "2026-03-11"));
+  });
+
+  it("fails with a day's failed analysis, keeping the days before it", async () => {
+    await storeDays("2026-03-01", "2026-03-12");
+    const analyse: WalkBeside["analyse"] = async (k, history, settings, edits) => {
+      if (k === "2026-03-06") throw new Error("generator failed");
+      return analyzeInline(k, await dayMinutes(k), history, settings, edits);
+    };
+    await expect(
+      summaries("2026-03-01", "2026-03-11", undefined, { first: "2026-03-01", analyse }),
+    ).rejects.toThrow("generator failed");
+    expect(await kvGet("day:2026-03-05", null)).not.toBeNull();
+    expect(await kvGet("day:2026-03-06", null)).toBeNull();
+  });
+});
+
+describe("days whose minutes are held back", () => {
+  it("are stored before a walk reads them, once, and a walk that reads none leaves them held", async () => {
+    const days = keysFrom("2026-03-01", "2026-03-12");
+    const heldDays = days.slice(1, 9);
+    const minutes = days.flatMap((k) => dayOfMinutes(dayStart(k)));
+    const isHeld = (t: number) => t >= dayStart(heldDays[0]) && t < dayEnd(heldDays[heldDays.length - 1]);
+    await ingestMinutes(minutes.filter((m) => !isHeld(m.t)));
+    await summaries(days[0], "2026-03-12");
+    let stored = 0;
+    const store = async () => {
+      stored++;
+      await putMany(
+        "minutes",
+        minutes.filter((m) => isHeld(m.t)),
+      );
+      holdDayMinutes(null);
+    };
+    holdDayMinutes({ days: heldDays, store });
+    // The last days read only their own minutes.
+    await summaries("2026-03-11", "2026-03-12");
+    expect(stored).toBe(0);
+    // A walk over every day (a changed setting) has them stored first.
+    await updateSettings({ weightKg: 90 });
+    const all = await summaries(days[0], "2026-03-12");
+    expect(stored).toBe(1);
+    await kvDeletePrefix("day:");
+    expect(all).toEqual(await summaries(days[0], "2026-03-12"));
   });
 });
 

@@ -9,6 +9,7 @@ import {
   dateKey,
   dayEnd,
   dayStart,
+  type HistoryDay,
   type HrChart,
   isCurrentSummary,
   type MinuteRecord,
@@ -35,7 +36,7 @@ export type CachedSummary = CachedDaySummary;
 export type DayAnalysis = (
   key: string,
   minutes: readonly MinuteRecord[],
-  history: readonly CachedSummary[],
+  history: readonly HistoryDay[],
   settings: Settings,
   edits?: readonly SleepEdit[],
 ) => Promise<{ summary: DaySummary; chart: HrChart }>;
@@ -56,8 +57,20 @@ export function invalidateFrom(key: string): Promise<void> {
   return delRange("kv", "day:" + key, "day:\uffff");
 }
 
+/** Days whose minutes are held back from the store for a while (a demo just made), and what stores them. */
+let held: { days: ReadonlySet<string>; store: () => Promise<void>; storing?: Promise<void> } | null = null;
+
+/**
+ * Tells `dayMinutes` that the minutes of `days` are not stored yet: the first read that takes one of
+ * them runs `store` (which stores them), and every such read waits for it. Null once they are stored.
+ */
+export function holdDayMinutes(hold: { days: Iterable<string>; store: () => Promise<void> } | null): void {
+  held = hold && { days: new Set(hold.days), store: hold.store };
+}
+
 /** Minute records from 12 h before the day's local midnight to the day's last second (before the next). */
-export function dayMinutes(key: string): Promise<MinuteRecord[]> {
+export async function dayMinutes(key: string): Promise<MinuteRecord[]> {
+  if (held && (held.days.has(key) || held.days.has(addDays(key, -1)))) await (held.storing ??= held.store());
   return range("minutes", dayStart(key) - 12 * 3600, dayEnd(key) - 1);
 }
 
@@ -95,24 +108,41 @@ function laterKey(a: string, b: string): string {
 }
 
 /**
+ * A walk beside the writes of its days (the demo's first start): where the data begin, and each day's
+ * analysis from its minutes as they are being written, so that the walk reads no minutes.
+ */
+export interface WalkBeside {
+  /** The day of the first minute record. */
+  first: string;
+  /** A recomputed day's analysis, from the minutes `dayMinutes` reads of it once they are stored. */
+  analyse(
+    key: string,
+    history: readonly HistoryDay[],
+    settings: Settings,
+    edits: readonly SleepEdit[],
+  ): Promise<{ summary: DaySummary; chart: HrChart }>;
+}
+
+/**
  * The day summaries from `from` to `to` inclusive, oldest first. Walks from up to 31 days earlier so that
  * each day has its history; recomputes what isn't cached, has an old analysis version, was made with
  * other sleep corrections than the day's (and every day after such a one), or is yesterday or later,
- * each with the day's corrections. `onProgress` gets every day walked; `dayReady`, where given, is
- * awaited before a day's minutes are read (a walk beside the writes of its days).
+ * each with the day's corrections. `onProgress` gets every day walked; `beside`, where given, tells the
+ * walk where the data begin and analyses the days it recomputes.
  */
 export async function summaries(
   from: string,
   to: string,
   onProgress?: (key: string) => void,
-  dayReady?: (key: string) => Promise<void>,
+  beside?: WalkBeside,
 ): Promise<CachedSummary[]> {
   // Day keys compare as text, so an end that isn't one could stop the walk late, or never.
   parseKey(from);
   parseKey(to);
+  if (beside) parseKey(beside.first);
   const walk = beginWalk();
   try {
-    return await walkDays(walk, from, to, onProgress, dayReady);
+    return await walkDays(walk, from, to, onProgress, beside);
   } finally {
     endWalk(walk);
   }
@@ -123,63 +153,85 @@ async function walkDays(
   from: string,
   to: string,
   onProgress?: (key: string) => void,
-  dayReady?: (key: string) => Promise<void>,
+  beside?: WalkBeside,
 ): Promise<CachedSummary[]> {
   const settings = await getSettings();
-  const data = await dataBounds();
-  if (!data) return [];
+  // (Told, the bounds aren't read: on the device, that read would wait for the minutes' writes.)
+  const dataFirst = beside ? beside.first : (await dataBounds())?.first;
+  if (!dataFirst) return [];
   await consumeDirty();
 
   const recentFrom = addDays(dateKey(Math.floor(Date.now() / 1000)), -1);
-  const first = laterKey(data.first, addDays(from, -LEAD_IN_DAYS));
+  const first = laterKey(dataFirst, addDays(from, -LEAD_IN_DAYS));
   // The cached days in one read (one request on the account), taken before any is recomputed.
   const cached = await cachedDays(first, to);
   const stored = await sleepEditsOfDays(first, to);
-  const history: CachedSummary[] = [];
+  // What each later day is handed of the days before it: the fields its analysis reads.
+  const history: HistoryDay[] = [];
   const result: CachedSummary[] = [];
   // Once a day's corrections differ from those its cached summary was made with (restored, or made on
   // another copy of the app), it and every later day are recomputed: they read it as history.
   let editsChanged = false;
   // The minutes of the next day to recompute, read while this one is analysed.
   let ahead: { key: string; read: Promise<MinuteRecord[]> } | null = null;
-  const readDay = (k: string) => (dayReady ? dayReady(k).then(() => dayMinutes(k)) : dayMinutes(k));
   const minutesOf = (k: string): Promise<MinuteRecord[]> => {
-    const read = ahead?.key === k ? ahead.read : readDay(k);
+    const read = ahead?.key === k ? ahead.read : dayMinutes(k);
     ahead = null;
     const next = addDays(k, 1);
     if (next <= to && (next >= recentFrom || !cached.has(next))) {
-      ahead = { key: next, read: readDay(next) };
+      ahead = { key: next, read: dayMinutes(next) };
       // A read ahead that no day takes fails unheard.
       ahead.read.catch(() => {});
     }
     return read;
   };
-  for (let k = first; k <= to; k = addDays(k, 1)) {
-    // From a stale mark made during the walk on, the cache as it stands now.
-    let summary: CachedSummary | null | undefined =
-      walk.staleFrom !== null && k >= walk.staleFrom
-        ? await kvGet<CachedSummary | null>("day:" + k, null)
-        : cached.get(k);
-    const edits = sleepEditsOf(k, stored.get(k));
-    editsChanged ||= !!summary && JSON.stringify(summary.edits ?? []) !== JSON.stringify(edits);
-    if (!isCurrentSummary(summary) || k >= recentFrom || editsChanged) {
-      const minutes = minutesOf(k);
-      const { summary: computed, chart } = await analysisOf(
-        k,
-        await minutes,
-        history.slice(-HISTORY_DAYS),
-        settings,
-        edits,
-      );
-      const workoutIds = await syncWorkouts(computed, settings);
-      const { workouts: _detected, ...rest } = computed;
-      summary = { ...rest, workoutIds, cache: CACHE_VERSION, hrChart: chart };
-      // A stale mark or a settings change since the walk began makes this summary out of date: not kept.
-      if (walk.staleFrom === null || k < walk.staleFrom) await kvSet("day:" + k, summary);
+  // A recomputed day's workouts and cache entry are written while the next day is analysed, in day
+  // order (a day's workouts are matched against those the day before kept).
+  let saved: Promise<void> = Promise.resolve();
+  let failed = null as { err: unknown } | null;
+  try {
+    for (let k = first; k <= to; k = addDays(k, 1)) {
+      if (failed) throw failed.err;
+      // From a stale mark made during the walk on, the cache as it stands now.
+      let summary: CachedSummary | null | undefined;
+      if (walk.staleFrom !== null && k >= walk.staleFrom) {
+        await saved;
+        summary = await kvGet<CachedSummary | null>("day:" + k, null);
+      } else summary = cached.get(k);
+      const edits = sleepEditsOf(k, stored.get(k));
+      editsChanged ||= !!summary && JSON.stringify(summary.edits ?? []) !== JSON.stringify(edits);
+      if (!isCurrentSummary(summary) || k >= recentFrom || editsChanged) {
+        const before = history.slice(-HISTORY_DAYS);
+        const { summary: computed, chart } = beside
+          ? await beside.analyse(k, before, settings, edits)
+          : await analysisOf(k, await minutesOf(k), before, settings, edits);
+        const { workouts: _detected, ...rest } = computed;
+        const made: CachedSummary = { ...rest, workoutIds: [], cache: CACHE_VERSION, hrChart: chart };
+        const day = k;
+        saved = saved.then(async () => {
+          made.workoutIds = await syncWorkouts(computed, settings);
+          // A stale mark or a settings change since the walk began makes this summary out of date: not kept.
+          if (walk.staleFrom === null || day < walk.staleFrom) await kvSet("day:" + day, made);
+        });
+        // A failed write ends the walk at the next day, or at its end.
+        saved.catch((err) => {
+          failed ??= { err };
+        });
+        summary = made;
+      }
+      history.push(historyOf(summary));
+      if (k >= from) result.push(summary);
+      onProgress?.(k);
     }
-    history.push(summary);
-    if (k >= from) result.push(summary);
-    onProgress?.(k);
+  } finally {
+    // Nothing of the walk's is written after it ends.
+    await saved.catch(() => {});
   }
+  await saved;
   return result;
+}
+
+/** What a day's analysis reads of an earlier day's summary. */
+function historyOf(s: CachedSummary): HistoryDay {
+  return { sleep: s.sleep, strain: s.strain, markers: s.markers };
 }
