@@ -68,12 +68,14 @@ export function get<S extends StoreName>(store: S, key: KeyOf<S>): Promise<Recor
 }
 
 export function range<S extends StoreName>(store: S, from: KeyOf<S>, to: KeyOf<S>): Promise<RecordOf<S>[]> {
+  const stored = heldIn(store, from, to);
+  if (stored) return stored.then(() => active.range(store, from, to));
   return readAhead({ op: "range", store, from, to }) ?? active.range(store, from, to);
 }
 
 /** Every record of a store; for `seconds` and `minutes`, whose size grows with the days kept, use `range`. */
 export function all<S extends StoreName>(store: S): Promise<RecordOf<S>[]> {
-  return active.all(store);
+  return afterHeld(store, () => active.all(store));
 }
 
 export function del<S extends StoreName>(store: S, key: KeyOf<S>): Promise<void> {
@@ -91,12 +93,61 @@ export function clear(store: StoreName): Promise<void> {
   return serialWorkouts(store, () => active.clear(store));
 }
 
-export function bounds<S extends StoreName>(store: S): Promise<[KeyOf<S>, KeyOf<S>] | null> {
+export async function bounds<S extends StoreName>(store: S): Promise<[KeyOf<S>, KeyOf<S>] | null> {
+  const stored = await active.bounds(store);
+  // Held minutes inside what is stored leave the bounds as they are.
+  const hold = store === "minutes" ? held : null;
+  const [lo, hi] = (stored ?? []) as number[];
+  if (!hold || (stored && hold.spans.every(([a, b]) => lo <= a && b <= hi))) return stored;
+  await heldIn(store);
   return active.bounds(store);
 }
 
 export function count(store: StoreName): Promise<number> {
-  return active.count(store);
+  return afterHeld(store, () => active.count(store));
+}
+
+// ---- Minutes not stored yet ----
+
+interface HeldMinutes {
+  /** Spans of minute times, `[first, last]`, whose records are not stored yet. */
+  spans: readonly (readonly [number, number])[];
+  store: () => Promise<void>;
+  storing?: Promise<void>;
+}
+
+let held: HeldMinutes | null = null;
+
+/**
+ * Tells the reads of `minutes` that the records of `spans` are not stored yet (a demo just made): the
+ * first read that may see one of them, or the whole store, runs `store`, and every such read waits for it.
+ * Null once they are stored.
+ */
+export function holdMinutes(hold: Omit<HeldMinutes, "storing"> | null): void {
+  held = hold && { spans: hold.spans, store: hold.store };
+}
+
+/** What a read of `store` from `from` to `to` (all of it without them) waits for, if anything. */
+function heldIn(store: StoreName, from?: unknown, to?: unknown): Promise<void> | undefined {
+  const hold = held;
+  if (store !== "minutes" || !hold) return undefined;
+  if (
+    typeof from === "number" &&
+    typeof to === "number" &&
+    !hold.spans.some(([a, b]) => a <= to && from <= b)
+  )
+    return undefined;
+  hold.storing ??= hold.store().catch((err) => {
+    // The next read tries again.
+    hold.storing = undefined;
+    throw err;
+  });
+  return hold.storing;
+}
+
+function afterHeld<T>(store: StoreName, read: () => Promise<T>): Promise<T> {
+  const stored = heldIn(store);
+  return stored ? stored.then(read) : read();
 }
 
 /**

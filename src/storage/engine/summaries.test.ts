@@ -8,10 +8,23 @@ import {
   dayStart,
   HR_CHART_LEAD,
 } from "../../analysis/index";
-import { all, get, kvDeletePrefix, kvGet, kvSet, put, putMany, useLocal, useRemote } from "../db";
+import {
+  all,
+  bounds,
+  count,
+  get,
+  kvDeletePrefix,
+  kvGet,
+  kvSet,
+  put,
+  putMany,
+  range,
+  useLocal,
+  useRemote,
+} from "../db";
 import { rpcServerFixture } from "../../../testing/storage/rpc-fixture";
 import { dayOfMinutes, minuteAt } from "../../../testing/storage/engine-fixtures";
-import { ingestMinutes } from "./ingest";
+import { allMinutes, ingestMinutes } from "./ingest";
 import { updateSettings } from "./settings";
 import {
   analyzeInline,
@@ -238,6 +251,72 @@ describe("days whose minutes are held back", () => {
     expect(stored).toBe(1);
     await kvDeletePrefix("day:");
     expect(all).toEqual(await summaries(days[0], "2026-03-12"));
+  });
+});
+
+describe("every read of the minutes that may see held days", () => {
+  const days = ["2026-03-01", "2026-03-02", "2026-03-03"];
+  const minutes = days.flatMap((k) => dayOfMinutes(dayStart(k)));
+  it.each<{ read: string; run: () => Promise<unknown>; whole: unknown; held?: string; stores: number }>([
+    { read: "the export's", run: async () => (await allMinutes()).length, whole: minutes.length, stores: 1 },
+    { read: "a count", run: () => count("minutes"), whole: minutes.length, stores: 1 },
+    {
+      read: "the bounds, held days at an end",
+      run: async () => (await bounds("minutes"))?.[1],
+      whole: minutes[minutes.length - 1].t,
+      held: days[2],
+      stores: 1,
+    },
+    {
+      read: "the bounds, held days inside",
+      run: async () => (await bounds("minutes"))?.[0],
+      whole: minutes[0].t,
+      stores: 0,
+    },
+    {
+      read: "a range over a held day",
+      run: async () => (await range("minutes", dayStart(days[1]), dayStart(days[1]) + 59)).length,
+      whole: 1,
+      stores: 1,
+    },
+    {
+      read: "a range of the other days only",
+      run: async () => (await range("minutes", dayStart(days[2]), dayEnd(days[2]) - 1)).length,
+      whole: minutes.filter((m) => m.t >= dayStart(days[2])).length,
+      stores: 0,
+    },
+  ])("$read sees them stored first, or leaves them held", async ({ run, whole, held = days[1], stores }) => {
+    const isHeld = (t: number) => t >= dayStart(held) && t < dayEnd(held);
+    await ingestMinutes(minutes.filter((m) => !isHeld(m.t)));
+    let stored = 0;
+    holdDayMinutes({
+      days: [held],
+      store: async () => {
+        stored++;
+        await putMany(
+          "minutes",
+          minutes.filter((m) => isHeld(m.t)),
+        );
+        holdDayMinutes(null);
+      },
+    });
+    expect(await run()).toBe(whole);
+    expect(stored).toBe(stores);
+    holdDayMinutes(null);
+  });
+
+  it("a failed store fails the read, and the next read tries again", async () => {
+    let tries = 0;
+    holdDayMinutes({
+      days: [days[1]],
+      store: async () => {
+        if (++tries === 1) throw new Error("worker lost");
+        holdDayMinutes(null);
+      },
+    });
+    await expect(count("minutes")).rejects.toThrow("worker lost");
+    expect(await count("minutes")).toBe(0);
+    expect(tries).toBe(2);
   });
 });
 

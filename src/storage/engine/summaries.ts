@@ -18,7 +18,7 @@ import {
   type SleepEdit,
   sleepEditsOf,
 } from "../../analysis/index";
-import { delRange, kvGet, kvSet, range } from "../db";
+import { delRange, holdMinutes, kvGet, kvSet, range } from "../db";
 import { beginWalk, dataBounds, endWalk, type Walk, withDirtyMark } from "./ingest";
 import { getSettings } from "./settings";
 import { sleepEditsOfDays } from "./sleep-edits";
@@ -57,20 +57,21 @@ export function invalidateFrom(key: string): Promise<void> {
   return delRange("kv", "day:" + key, "day:\uffff");
 }
 
-/** Days whose minutes are held back from the store for a while (a demo just made), and what stores them. */
-let held: { days: ReadonlySet<string>; store: () => Promise<void>; storing?: Promise<void> } | null = null;
-
 /**
- * Tells `dayMinutes` that the minutes of `days` are not stored yet: the first read that takes one of
- * them runs `store` (which stores them), and every such read waits for it. Null once they are stored.
+ * Tells the reads of `minutes` that the minutes of `days` are not stored yet: the first read that may
+ * see one of them runs `store` (which stores them), and every such read waits for it. Null once stored.
  */
 export function holdDayMinutes(hold: { days: Iterable<string>; store: () => Promise<void> } | null): void {
-  held = hold && { days: new Set(hold.days), store: hold.store };
+  holdMinutes(
+    hold && {
+      spans: [...hold.days].map((key) => [dayStart(key), dayEnd(key) - 1] as const),
+      store: hold.store,
+    },
+  );
 }
 
 /** Minute records from 12 h before the day's local midnight to the day's last second (before the next). */
-export async function dayMinutes(key: string): Promise<MinuteRecord[]> {
-  if (held && (held.days.has(key) || held.days.has(addDays(key, -1)))) await (held.storing ??= held.store());
+export function dayMinutes(key: string): Promise<MinuteRecord[]> {
   return range("minutes", dayStart(key) - 12 * 3600, dayEnd(key) - 1);
 }
 
