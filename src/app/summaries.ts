@@ -69,8 +69,10 @@ export function summariesDiffer(
 
 /** Reads the settings and the summaries again; the screens showing them redraw. */
 export async function refresh(force = false): Promise<void> {
-  const settings = await getSettings();
-  const sums = force || !state.sums ? await readSummaries() : state.sums;
+  const [settings, sums] = await Promise.all([
+    getSettings(),
+    force || !state.sums ? readSummaries() : state.sums,
+  ]);
   if (sums.size > 0) clearBanner(["nodata"]);
   update({ settings, sums });
 }

@@ -156,17 +156,18 @@ async function walkDays(
   onProgress?: (key: string) => void,
   beside?: WalkBeside,
 ): Promise<CachedSummary[]> {
-  const settings = await getSettings();
-  // (Told, the bounds aren't read: on the device, that read would wait for the minutes' writes.)
-  const dataFirst = beside ? beside.first : (await dataBounds())?.first;
+  const [settings, dataFirst] = await Promise.all([
+    getSettings(),
+    // (Told, the bounds aren't read: on the device, that read would wait for the minutes' writes.)
+    beside ? beside.first : dataBounds().then((b) => b?.first),
+  ]);
   if (!dataFirst) return [];
   await consumeDirty();
 
   const recentFrom = addDays(dateKey(Math.floor(Date.now() / 1000)), -1);
   const first = laterKey(dataFirst, addDays(from, -LEAD_IN_DAYS));
   // The cached days in one read (one request on the account), taken before any is recomputed.
-  const cached = await cachedDays(first, to);
-  const stored = await sleepEditsOfDays(first, to);
+  const [cached, stored] = await Promise.all([cachedDays(first, to), sleepEditsOfDays(first, to)]);
   // What each later day is handed of the days before it: the fields its analysis reads.
   const history: HistoryDay[] = [];
   const result: CachedSummary[] = [];
