@@ -86,9 +86,11 @@ export async function examples(): Promise<LabelledExample[]> {
 export async function syncWorkouts(day: DetectedDay, settings: Settings): Promise<number[]> {
   const d0 = dayStart(day.key);
   const d1 = dayEnd(day.key);
-  const existing: Workout[] = await range("workouts", d0 - LOOK_BACK, d1);
-  const deleted = await deletedWorkouts(d0 - LOOK_BACK, d1);
-  const known = await examples();
+  const [existing, deleted, known] = await Promise.all([
+    range("workouts", d0 - LOOK_BACK, d1) as Promise<Workout[]>,
+    deletedWorkouts(d0 - LOOK_BACK, d1),
+    examples(),
+  ]);
   const kept: number[] = [];
 
   for (const found of day.workouts) {
