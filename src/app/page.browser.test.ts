@@ -4,6 +4,7 @@ import {
   type AccountServer,
   browserAvailable,
   freshContext,
+  openDemo,
   startAccountServer,
   putDeviceMinute,
 } from "../../testing/app/browser";
@@ -38,9 +39,8 @@ describe.runIf(run)("demo mode", () => {
 
   beforeAll(async () => {
     ({ page, errors } = await freshPage());
-    await page.goto(`${site.url}?demo=1`);
-    await page.getByText("Generating 21 days of demo data…").waitFor();
-    await page.waitForSelector("#chart-hr svg path.line", { timeout: 60_000 });
+    // Every minute stored, so that the second start below finds a whole demo.
+    await openDemo(page, site.url);
   });
 
   it("generates the days and fills Home for yesterday", async () => {
