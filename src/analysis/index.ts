@@ -1,5 +1,5 @@
 export { clamp, MIN, mean, median, quantile, round, sd } from "./math";
-export { addDays, atHour, dateKey, dayEnd, dayStart, parseKey } from "./time";
+export { addDays, analysisSpan, atHour, dateKey, dayEnd, dayStart, parseKey } from "./time";
 export { ageFrom, bmr, DEFAULT_SETTINGS, maxHrOf, type Settings, type Sex } from "./settings";
 export {
   aggregateMinutes,

@@ -52,6 +52,11 @@ export function dayEnd(key: string): number {
   return dayStart(addDays(key, 1));
 }
 
+/** The minutes a day's analysis reads, `[first, last]` seconds: from 12 h before its midnight to its end. */
+export function analysisSpan(key: string): [number, number] {
+  return [dayStart(key) - 12 * 3600, dayEnd(key) - 1];
+}
+
 /** The key `n` days later (negative `n` goes back), counted from local noon. */
 export function addDays(key: string, n: number): string {
   const { y, m, d } = parseKey(key);

@@ -1,9 +1,8 @@
 // The work the page hands to its workers: pure functions of plain data, and the demo generator's writes
 // into the demo database; run in a worker or, where none can be started, here.
 import {
+  analysisSpan,
   analyzeDay,
-  dayEnd,
-  dayStart,
   type MinuteRecord,
   type Settings,
   type SleepEdit,
@@ -33,8 +32,7 @@ export function demoWindow(
   earlier: readonly MinuteRecord[],
   own: readonly MinuteRecord[],
 ): MinuteRecord[] {
-  const from = dayStart(key) - 12 * 3600;
-  const to = dayEnd(key) - 1;
+  const [from, to] = analysisSpan(key);
   const out: MinuteRecord[] = [];
   for (const m of earlier) if (m.t >= from && m.t <= to) out.push(m);
   for (const m of own) if (m.t >= from && m.t <= to) out.push(m);

@@ -1,6 +1,5 @@
 // The header's connection chip and the phone action bar: what they show about the strap and its sync.
-import { defaultCentral } from "../strap/index";
-import { strap } from "./link";
+import { canConnect, strap } from "./link";
 import { statusLine, syncText } from "./sync-texts";
 import { esc } from "./format";
 import { icon } from "./icons";
@@ -9,7 +8,7 @@ import { state } from "./state";
 
 /** The action bar belongs to browsers with a Bluetooth central, outside demo mode and the Android shell. */
 export function actionBarWanted(): boolean {
-  return !DEMO && !NATIVE && defaultCentral() !== null;
+  return !DEMO && !NATIVE && canConnect();
 }
 
 /** While a download runs, the chip and the action bar are redrawn at most this often, ms. */

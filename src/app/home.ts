@@ -16,9 +16,8 @@ import { renderLive } from "./live";
 import { renderMarkers } from "./markers-card";
 import { range } from "./store";
 import { banner } from "./banner";
-import { strap } from "./link";
-import { DEMO, NATIVE } from "./flags";
-import { defaultCentral } from "../strap/index";
+import { canConnect, strap } from "./link";
+import { DEMO } from "./flags";
 import { esc, fmtInt, has, pct, recStatus, today } from "./format";
 import { state, type Summary } from "./state";
 import { bindWorkoutRows, type WorkoutView, workoutRow } from "./workout-row";
@@ -196,11 +195,6 @@ let drawing = 0;
 function setTitle(id: string, text: string): void {
   const title = document.getElementById(id);
   if (title) title.textContent = text;
-}
-
-/** Whether this page can reach a strap at all: Web Bluetooth, the app's own, or the simulated strap. */
-function canConnect(): boolean {
-  return NATIVE || defaultCentral() !== null;
 }
 
 export async function renderHome(): Promise<void> {

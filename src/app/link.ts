@@ -1,9 +1,15 @@
 // The page's one strap link and what it tells the log.
-import { Strap } from "../strap/index";
+import { defaultCentral, Strap } from "../strap/index";
+import { NATIVE } from "./flags";
 import { log } from "./log";
 import { state, update } from "./state";
 
 export const strap = new Strap();
+
+/** Whether this page can reach a strap at all: Web Bluetooth, the app's own, or the simulated strap. */
+export function canConnect(): boolean {
+  return NATIVE || defaultCentral() !== null;
+}
 
 /** Writes the link's messages, commands, responses, events, frames and console lines to the log. */
 export function wireLinkLog(link: Strap): void {

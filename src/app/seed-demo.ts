@@ -52,28 +52,6 @@ export interface DemoSeed {
   finish(): Promise<void>;
 }
 
-/** Runs `then` once the start has drawn its current figures (its `start:current` mark), or after 5 s. */
-export function afterStart(then: () => void): void {
-  let done = false;
-  let observer: PerformanceObserver | null = null;
-  const once = () => {
-    if (done) return;
-    done = true;
-    observer?.disconnect();
-    clearTimeout(timer);
-    then();
-  };
-  const timer = setTimeout(once, 5000);
-  try {
-    observer = new PerformanceObserver((list) => {
-      if (list.getEntriesByName("start:current").length > 0) once();
-    });
-    observer.observe({ type: "mark", buffered: true });
-  } catch {
-    // the timer's turn
-  }
-}
-
 /**
  * Generates the demo days when the demo database has no minutes yet (or an earlier start was cut off
  * storing them) and stores what the first drawing needs: every day's summary, the workouts, and the

@@ -1,6 +1,5 @@
 // Start-up (`main`, in order): theme, controls, version check, storage choice and sign-in, demo data,
 // first drawing; plus the shell's timers and the page's lifecycle.
-import { defaultCentral } from "../strap/index";
 import { addDays } from "../analysis/index";
 import { type ReadAhead, THEME_SETTING } from "../contract/index";
 import { bindAccount } from "./account-card";
@@ -13,13 +12,13 @@ import { report } from "./failure";
 import { DEMO, NATIVE } from "./flags";
 import { deviceLabel, today } from "./format";
 import { dropHomeAhead, homeRead, readHomeAhead } from "./home";
-import { strap, wireLinkLog } from "./link";
+import { canConnect, strap, wireLinkLog } from "./link";
 import { unsavedWorkouts, wireLive } from "./live";
 import { log, logAdded, logLines } from "./log";
 import { go } from "./navigation";
 import { isView, onRoute, redraw, showDayTitles, watchScreens } from "./router";
 import { SCREENS } from "./screens";
-import { afterStart, seedDemo } from "./seed-demo";
+import { seedDemo } from "./seed-demo";
 import { pageWorker } from "./service-worker";
 import { bindExports } from "./exports";
 import { shareLabelled } from "./share";
@@ -224,7 +223,7 @@ function browserWarning(): void {
     return;
   }
   // The central the page will connect with: the simulated strap's counts.
-  if (defaultCentral() === null && !NATIVE && !DEMO) {
+  if (!canConnect() && !DEMO) {
     if (/iPhone|iPad|iPod/.test(navigator.userAgent)) {
       banner(
         "iPhone browsers can't use Bluetooth. You can view your data here, but to connect your strap, install the free <b>Bluefy – Web BLE Browser</b> app from the App Store and open this site in it.",
@@ -368,18 +367,23 @@ export async function main(): Promise<void> {
   if (firstView() === "home") readHomeAhead(state.day);
   // Each of these reads took its answer read ahead as it began; what no read took is not kept.
   dropReadsAhead();
+  // A demo just generated holds some minutes back: written once the start has drawn its current figures
+  // (below), so that its reads don't wait behind them, or after 5 s should it not get there.
+  let writeHeldDemo: (() => void) | null = null;
   if (DEMO) {
     try {
       const seeded = await seedDemo();
       if (seeded) {
         // Reads started before the demo data were generated saw none of them.
         dropHomeAhead();
-        // The minutes held back are written once the start has drawn, so that its reads don't wait.
-        afterStart(() => {
+        const timer = setTimeout(() => writeHeldDemo?.(), 5000);
+        writeHeldDemo = () => {
+          writeHeldDemo = null;
+          clearTimeout(timer);
           seeded
             .finish()
             .catch((err) => report({ log: "demo data", tell: "Could not store the demo data" }, err));
-        });
+        };
       }
     } catch (err) {
       report({ log: "demo data", tell: "Could not generate the demo data" }, err);
@@ -408,6 +412,7 @@ export async function main(): Promise<void> {
   dropHomeAhead();
   watchScreens();
   performance.mark("start:current");
+  writeHeldDemo?.();
   void shareLabelled();
   void drainLeftovers();
   void connection.autoConnect();

@@ -2,6 +2,7 @@
 // their inputs change; and the minute records of one day.
 import {
   addDays,
+  analysisSpan,
   analyzeDay,
   CACHE_VERSION,
   type CachedDaySummary,
@@ -72,7 +73,8 @@ export function holdDayMinutes(hold: { days: Iterable<string>; store: () => Prom
 
 /** Minute records from 12 h before the day's local midnight to the day's last second (before the next). */
 export function dayMinutes(key: string): Promise<MinuteRecord[]> {
-  return range("minutes", dayStart(key) - 12 * 3600, dayEnd(key) - 1);
+  const [from, to] = analysisSpan(key);
+  return range("minutes", from, to);
 }
 
 /** Takes the stale mark: drops the summaries from that day on and clears it. */
